@@ -1,0 +1,143 @@
+/**
+ * Where things live and what the machine is: the store file, the managed binaries, the
+ * manifest URL, platform and architecture keys and a node's validator IPC endpoint.
+ */
+import path from 'node:path';
+import { type Env, getBinBaseUrl, getEnv } from './config.js';
+
+export interface AppEnvOptions {
+  isPackaged: boolean;
+  appPath: string;
+  userData: string;
+  version: string;
+}
+
+export type PlatformKey = 'linux' | 'mac' | 'win';
+export type ArchKey = 'arm64' | 'x64';
+
+/** The machine facts `AppEnv` reads; injectable so one host can answer for every platform. */
+export interface MachineFacts {
+  platform: string;
+  arch: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export const MANAGED_BINARY_NAMES = {
+  coordinatorBeacon: 'coordinator-beacon-mainnet',
+  validator: 'verifier-mainnet',
+  coordinatorValidator: 'coordinator-validator-mainnet',
+} as const;
+export type ManagedBinary = keyof typeof MANAGED_BINARY_NAMES;
+export const MANAGED_BINARIES = Object.keys(MANAGED_BINARY_NAMES) as ManagedBinary[];
+
+const PLATFORM_KEYS: Readonly<Record<string, PlatformKey>> = {
+  aix: 'linux',
+  freebsd: 'linux',
+  linux: 'linux',
+  openbsd: 'linux',
+  android: 'linux',
+  darwin: 'mac',
+  sunos: 'mac',
+  win32: 'win',
+};
+
+/** The platform key of an operating-system identifier, or undefined for an unknown one. */
+export function platformKeyOf(platform: string): PlatformKey | undefined {
+  return Object.hasOwn(PLATFORM_KEYS, platform) ? PLATFORM_KEYS[platform] : undefined;
+}
+
+export function archKeyOf(arch: string): ArchKey | undefined {
+  return arch === 'arm64' || arch === 'x64' ? arch : undefined;
+}
+
+export function currentMachine(): MachineFacts {
+  return { platform: process.platform, arch: process.arch, env: process.env };
+}
+
+export class AppEnv {
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly userData: string;
+  readonly version: string;
+  readonly mainDB: string;
+  readonly binariesDir: string;
+
+  constructor(
+    options: AppEnvOptions,
+    private readonly machine: MachineFacts = currentMachine(),
+    private readonly config: Env = getEnv(),
+  ) {
+    this.isPackaged = options.isPackaged;
+    this.appPath = options.appPath;
+    this.userData = options.userData;
+    this.version = options.version;
+    this.mainDB = path.join(options.userData, 'cvn.db');
+    this.binariesDir = path.join(options.userData, 'bin');
+  }
+
+  /** The record a monitor thread receives to build its own `AppEnv`. */
+  toOptions(): AppEnvOptions {
+    return {
+      isPackaged: this.isPackaged,
+      appPath: this.appPath,
+      userData: this.userData,
+      version: this.version,
+    };
+  }
+
+  getMainDBPath(): string {
+    return this.mainDB;
+  }
+
+  getBinariesPath(): string {
+    return this.binariesDir;
+  }
+
+  getPlatform(): PlatformKey | undefined {
+    return platformKeyOf(this.machine.platform);
+  }
+
+  getArch(): ArchKey | undefined {
+    return archKeyOf(this.machine.arch);
+  }
+
+  getManagedBinaryBaseUrl(): string {
+    return getBinBaseUrl(this.config);
+  }
+
+  getManagedBinaryManifestUrl(): string {
+    return `${this.getManagedBinaryBaseUrl()}latest.json`;
+  }
+
+  getManagedBinaryFilename(baseName: string): string {
+    return this.getPlatform() === 'win' ? `${baseName}.exe` : baseName;
+  }
+
+  /** Absolute path of one managed binary; one set of binaries serves every network. */
+  getManagedBinaryPath(binary: ManagedBinary): string {
+    return path.join(this.binariesDir, this.getManagedBinaryFilename(MANAGED_BINARY_NAMES[binary]));
+  }
+
+  getCoordinatorBeaconBinPath(_network?: string): string {
+    return this.getManagedBinaryPath('coordinatorBeacon');
+  }
+
+  getValidatorBinPath(_network?: string): string {
+    return this.getManagedBinaryPath('validator');
+  }
+
+  getCoordinatorValidatorBinPath(_network?: string): string {
+    return this.getManagedBinaryPath('coordinatorValidator');
+  }
+
+  /** The validator IPC endpoint of a node: a named pipe on Windows, else a socket file. */
+  getValidatorSocket(nodeId: number): string {
+    if (!Number.isSafeInteger(nodeId) || nodeId < 0) throw new Error(`Invalid node id: ${nodeId}`);
+    const name = `cvn-${nodeId}.ipc`;
+    const platform = this.getPlatform();
+    if (platform === 'win') return `\\\\.\\pipe\\${name}`;
+    const runtimeDir = this.machine.env.XDG_RUNTIME_DIR;
+    const dir = platform === 'linux' && runtimeDir ? runtimeDir : '/tmp';
+    return path.join(dir, name);
+  }
+}

@@ -1,0 +1,160 @@
+import type { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Child, ChildStartError } from './child.js';
+
+const work = mkdtempSync(path.join(tmpdir(), 'cvn-child-'));
+const children: Child[] = [];
+
+/** A small Node program run as the child: `node <script>`. */
+function script(name: string, source: string): string {
+  const file = path.join(work, `${name}.mjs`);
+  writeFileSync(file, source);
+  return file;
+}
+
+function makeChild(scriptPath: string, logName: string, options = {}): Child {
+  const child = new Child(process.execPath, [scriptPath], path.join(work, 'logs'), logName, options);
+  children.push(child);
+  return child;
+}
+
+function readLog(logName: string): string {
+  return readFileSync(path.join(work, 'logs', logName), 'utf8');
+}
+
+const waitFor = (emitter: EventEmitter, event: string) =>
+  new Promise<unknown[]>((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args)));
+
+const talker = script(
+  'talker',
+  `
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  process.on('SIGTERM', () => { process.stdout.write('bye\\n'); process.exit(0); });
+  process.stdout.write('out-1\\n');
+  await sleep(30);
+  process.stderr.write('err-1\\n');
+  await sleep(30);
+  process.stdout.write('out-2\\n');
+  setInterval(() => {}, 1000);
+  `,
+);
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => child.stop()));
+});
+
+describe('Child', () => {
+  it('starts, reports its pid, and writes both pipes into one log in order of arrival', async () => {
+    const child = makeChild(talker, 'talker.log');
+    const started = waitFor(child, 'start');
+    await expect(child.start()).resolves.toBe('success');
+    const [pid] = await started;
+    expect(pid).toBe(child.getPid());
+    expect(child.isRunning()).toBe(true);
+    await vi.waitFor(() => expect(readLog('talker.log')).toContain('out-2'));
+    expect(readLog('talker.log')).toBe('out-1\nerr-1\nout-2\n');
+  });
+
+  it('stop terminates the process, emits "stop" and keeps the output written just before exit', async () => {
+    const child = makeChild(talker, 'stopping.log');
+    await child.start();
+    await vi.waitFor(() => expect(readLog('stopping.log')).toContain('out-2'));
+    const stopped = waitFor(child, 'stop');
+    await expect(child.stop()).resolves.toBe('success');
+    await stopped;
+    expect(child.isRunning()).toBe(false);
+    expect(child.getPid()).toBeUndefined();
+    await vi.waitFor(() => expect(readLog('stopping.log')).toMatch(/bye\n$/));
+  });
+
+  it('a process killed from outside emits "stop"; the next start appends to the same log', async () => {
+    const child = makeChild(talker, 'killed.log');
+    await child.start();
+    await vi.waitFor(() => expect(readLog('killed.log')).toContain('out-2'));
+    const stopped = waitFor(child, 'stop');
+    process.kill(child.getPid()!, 'SIGKILL');
+    await stopped;
+    expect(child.isRunning()).toBe(false);
+    await child.start();
+    await vi.waitFor(() => expect(readLog('killed.log').match(/out-2/g)).toHaveLength(2));
+  });
+
+  it('kills a process that ignores the termination signal after the grace period', async () => {
+    const stubborn = script(
+      'stubborn',
+      `process.on('SIGTERM', () => {}); process.stdout.write('ready\\n'); setInterval(() => {}, 1000);`,
+    );
+    const child = makeChild(stubborn, 'stubborn.log', { stopGraceMs: 300 });
+    await child.start();
+    await vi.waitFor(() => expect(readLog('stubborn.log')).toContain('ready'));
+    const began = Date.now();
+    await expect(child.stop()).resolves.toBe('success');
+    expect(Date.now() - began).toBeGreaterThanOrEqual(250);
+    expect(child.isRunning()).toBe(false);
+  });
+
+  it('a process that exits at once still starts, then reports "stop"', async () => {
+    const quick = script('quick', `process.stdout.write('done\\n');`);
+    const child = makeChild(quick, 'quick.log');
+    const stopped = waitFor(child, 'stop');
+    await expect(child.start()).resolves.toBe('success');
+    await stopped;
+    expect(child.isRunning()).toBe(false);
+  });
+
+  it('a missing binary fails the start without "start" or "stop"', async () => {
+    const child = new Child(
+      path.join(work, 'no-such-binary'),
+      ['--x'],
+      path.join(work, 'logs'),
+      'missing.log',
+    );
+    const events: string[] = [];
+    child.on('start', () => events.push('start'));
+    child.on('stop', () => events.push('stop'));
+    const error = await child.start().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChildStartError);
+    expect(error).toMatchObject({ reason: 'child-null', result: 'fail' });
+    expect(child.isRunning()).toBe(false);
+    await expect(child.stop()).resolves.toBe('success');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
+  });
+
+  it('stop of a child never started succeeds at once and emits nothing', async () => {
+    const child = makeChild(talker, 'idle.log');
+    const onStop = vi.fn();
+    child.on('stop', onStop);
+    await expect(child.stop()).resolves.toBe('success');
+    expect(onStop).not.toHaveBeenCalled();
+  });
+
+  it('fails after the eleventh poll when the process never gets a pid', async () => {
+    vi.useFakeTimers();
+    try {
+      const fakeProcess = Object.assign(new EventEmitter(), { pid: undefined, kill: () => true });
+      const spawnProcess = (() => fakeProcess) as unknown as typeof spawn;
+      const child = new Child('/bin/never', [], path.join(work, 'logs'), 'never.log', { spawnProcess });
+      let settled: unknown;
+      child.start().then(
+        (value) => {
+          settled = value;
+        },
+        (error: unknown) => {
+          settled = error;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(10 * 500);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(settled).toBeInstanceOf(ChildStartError);
+      expect(settled).toMatchObject({ reason: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

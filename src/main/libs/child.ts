@@ -1,0 +1,178 @@
+/**
+ * One long-running node binary: spawned without a shell, its output written to a
+ * rotating log, its start and end reported as events, stopped on request.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { createStream, type RotatingFileStream } from 'rotating-file-stream';
+import { StatusResult as Result, type StatusResult } from './enums.js';
+import { type Logger, serviceLogger } from './logger.js';
+
+/** Rotation of a process log: at 1000 MB or daily, gzip, 20 rotated files. */
+export const PROCESS_LOG_ROTATION = {
+  size: '1000M',
+  interval: '1d',
+  compress: 'gzip',
+  maxFiles: 20,
+} as const;
+
+export const START_POLL_INTERVAL_MS = 500;
+export const START_POLL_LIMIT = 10;
+/** How long `stop` waits after the termination signal before it kills the process. */
+export const DEFAULT_STOP_GRACE_MS = 30_000;
+
+export interface ChildOptions {
+  stopGraceMs?: number;
+  logger?: Logger;
+  /** Replaces `spawn` (tests of the start poll). */
+  spawnProcess?: typeof spawn;
+}
+
+export type ChildEvents = {
+  start: [pid: number];
+  stop: [];
+};
+
+/** The start of a process failed; `result` is the status the caller records. */
+export class ChildStartError extends Error {
+  readonly result: StatusResult = Result.fail;
+
+  constructor(
+    readonly binPath: string,
+    readonly reason: 'child-null' | 'timeout',
+  ) {
+    super(`Process did not start: ${binPath} (${reason})`);
+    this.name = 'ChildStartError';
+  }
+}
+
+export class Child extends EventEmitter<ChildEvents> {
+  child: ChildProcess | undefined;
+  startedAt: number | undefined;
+  private stopping: Promise<StatusResult> | undefined;
+  private readonly stopGraceMs: number;
+  private readonly log: Logger;
+  private readonly spawnProcess: typeof spawn;
+
+  constructor(
+    readonly binPath: string,
+    readonly args: readonly string[],
+    readonly logPath: string,
+    readonly logName: string,
+    options: ChildOptions = {},
+  ) {
+    super();
+    this.stopGraceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
+    this.log = options.logger ?? serviceLogger;
+    this.spawnProcess = options.spawnProcess ?? spawn;
+    this.log.debug('child:constructed', { binPath, argsCount: args.length, logName });
+  }
+
+  isRunning(): boolean {
+    return this.child !== undefined;
+  }
+
+  getPid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Resolves "success" once the process has a pid; rejects with `ChildStartError` otherwise. */
+  start(): Promise<StatusResult> {
+    const { binPath, logName } = this;
+    this.log.debug('child:start-requested', { binPath, argsCount: this.args.length, logName });
+    const writer = this.openLogWriter();
+    const proc = this.spawnProcess(binPath, [...this.args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    });
+    this.child = proc;
+    this.startedAt = Date.now();
+    this.attach(proc, writer);
+    if (proc.pid !== undefined) return Promise.resolve(Result.success);
+    return this.pollForPid(proc);
+  }
+
+  /** Sends the termination signal and resolves once the process has closed. */
+  stop(): Promise<StatusResult> {
+    const proc = this.child;
+    if (!proc) return Promise.resolve(Result.success);
+    if (this.stopping) return this.stopping;
+    this.stopping = new Promise<StatusResult>((resolve) => {
+      const killTimer = setTimeout(() => proc.kill('SIGKILL'), this.stopGraceMs);
+      proc.once('close', (code) => {
+        clearTimeout(killTimer);
+        this.stopping = undefined;
+        this.log.info('child:stop-complete', { binPath: this.binPath, code });
+        resolve(Result.success);
+      });
+      this.log.debug('child:stop-requested', { binPath: this.binPath, pid: proc.pid });
+      proc.kill('SIGTERM');
+    });
+    return this.stopping;
+  }
+
+  private openLogWriter(): RotatingFileStream {
+    mkdirSync(this.logPath, { recursive: true });
+    const writer = createStream(this.logName, { path: this.logPath, ...PROCESS_LOG_ROTATION });
+    writer.on('error', (error) => this.log.error('child:log-write-failed', { logName: this.logName, error }));
+    return writer;
+  }
+
+  private attach(proc: ChildProcess, writer: RotatingFileStream): void {
+    let spawned = false;
+    // Both pipes feed one writer, which ends only once the process has closed, so the
+    // last lines a process prints before it exits still reach the log.
+    proc.stdout?.pipe(writer, { end: false });
+    proc.stderr?.pipe(writer, { end: false });
+    proc.once('spawn', () => {
+      spawned = true;
+      this.log.info('child:spawned', { binPath: this.binPath, pid: proc.pid });
+      if (proc.pid !== undefined) this.emit('start', proc.pid);
+    });
+    proc.on('error', (error) => {
+      if (spawned) {
+        this.log.warn('child:process-error', { binPath: this.binPath, error });
+        return;
+      }
+      // A spawn that failed (missing or not executable binary): no "start", and the
+      // close that follows must not report a "stop" either.
+      this.log.debug('child:spawn-error', { binPath: this.binPath, error });
+      if (this.child === proc) this.dropHandle();
+    });
+    proc.once('close', (code, signal) => {
+      if (spawned) {
+        const uptimeMs = this.startedAt === undefined ? 0 : Date.now() - this.startedAt;
+        this.log.info('child:closed', { binPath: this.binPath, code, signal, uptimeMs });
+      }
+      if (this.child === proc) this.dropHandle();
+      if (spawned) this.emit('stop');
+      writer.end();
+    });
+  }
+
+  private dropHandle(): void {
+    this.child = undefined;
+    this.startedAt = undefined;
+  }
+
+  private pollForPid(proc: ChildProcess): Promise<StatusResult> {
+    return new Promise((resolve, reject) => {
+      let polls = 0;
+      const timer = setInterval(() => {
+        if (this.child !== proc) {
+          clearInterval(timer);
+          this.log.error('child:start-failed', { binPath: this.binPath, reason: 'child-null' });
+          reject(new ChildStartError(this.binPath, 'child-null'));
+        } else if (proc.pid !== undefined) {
+          clearInterval(timer);
+          resolve(Result.success);
+        } else if (++polls > START_POLL_LIMIT) {
+          clearInterval(timer);
+          this.log.error('child:start-timeout', { binPath: this.binPath });
+          reject(new ChildStartError(this.binPath, 'timeout'));
+        }
+      }, START_POLL_INTERVAL_MS);
+    });
+  }
+}

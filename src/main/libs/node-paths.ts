@@ -1,0 +1,75 @@
+/**
+ * The layout of one local node's data directory. Pure functions of `locationDir`;
+ * a relative directory is resolved against the working directory.
+ */
+import path from 'node:path';
+
+export const COORDINATOR_DIR = 'coordinator';
+export const VALIDATOR_DIR = 'crvd';
+export const LOGS_DIR = 'logs';
+export const SNAPSHOT_FILE = 'snapshot.tar';
+
+/** The entries a node owns in its data directory; nothing else there is ever removed. */
+export const NODE_OWNED_ENTRIES = [COORDINATOR_DIR, VALIDATOR_DIR, LOGS_DIR, SNAPSHOT_FILE] as const;
+
+/**
+ * Refuses a file name that could leave its folder: empty, "." or "..", or holding a
+ * separator of any platform, a drive colon or a NUL.
+ */
+export function assertPlainFileName(name: string): string {
+  if (typeof name !== 'string' || name.length === 0 || name === '.' || name === '..') {
+    throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
+  }
+  if (/[/\\:\0]/.test(name)) throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+export function getLocationPath(locationDir: string): string {
+  return path.resolve(locationDir);
+}
+
+export function getCoordinatorPath(locationDir: string): string {
+  return path.resolve(locationDir, COORDINATOR_DIR);
+}
+
+export function getCoordinatorWalletPath(locationDir: string): string {
+  return path.resolve(locationDir, COORDINATOR_DIR, 'wallet');
+}
+
+export function getCoordinatorKeysPath(locationDir: string): string {
+  return path.resolve(locationDir, COORDINATOR_DIR, 'wallet', 'keys');
+}
+
+export function getCoordinatorKeyPath(locationDir: string, name: string): string {
+  return path.resolve(getCoordinatorKeysPath(locationDir), assertPlainFileName(name));
+}
+
+export function getCoordinatorWalletPasswordPath(locationDir: string): string {
+  return path.resolve(getCoordinatorWalletPath(locationDir), 'password.txt');
+}
+
+export function getValidatorPath(locationDir: string): string {
+  return path.resolve(locationDir, VALIDATOR_DIR);
+}
+
+/** The keystore directory, or one key file in it when a name is given. */
+export function getValidatorKeystorePath(locationDir: string, name?: string): string {
+  const dir = path.resolve(locationDir, VALIDATOR_DIR, 'keystore');
+  return name === undefined ? dir : path.resolve(dir, assertPlainFileName(name));
+}
+
+export function getValidatorPasswordPath(locationDir: string): string {
+  return path.resolve(locationDir, VALIDATOR_DIR, 'password.txt');
+}
+
+export function getValidatorNodeKeyPath(locationDir: string): string {
+  return path.resolve(locationDir, VALIDATOR_DIR, VALIDATOR_DIR, 'nodekey');
+}
+
+export function getLogPath(locationDir: string): string {
+  return path.resolve(locationDir, LOGS_DIR);
+}
+
+export function getSnapshotPath(locationDir: string): string {
+  return path.resolve(locationDir, SNAPSHOT_FILE);
+}
