@@ -122,3 +122,11 @@ export async function freePorts(count: number): Promise<number[]> {
   await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
   return ports;
 }
+
+/** Tests read answers field by field; a loose type keeps their assertions short. */
+// biome-ignore lint/suspicious/noExplicitAny: answers under test are checked by the assertions themselves
+export type LooseJson = any;
+
+export async function readJson(response: Response | Promise<Response>): Promise<LooseJson> {
+  return (await response).json();
+}

@@ -27,14 +27,21 @@ export const DEVNET_CA_KEY_ENV = 'CVN_DEVNET_CA_KEY';
 
 const DAY_MS = 86_400_000;
 
-export async function createCertificateAuthority(): Promise<CertificateAuthority> {
+/** P-256 keys: quick to make, so each devnet instance gets its own server key. */
+function keyOptions(validDays: number) {
   const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: 'Corvane devnet test authority' }], {
+  return {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: new Date(now - DAY_MS),
-    notAfterDate: new Date(now + 365 * DAY_MS),
+    notAfterDate: new Date(now + validDays * DAY_MS),
+  } as const;
+}
+
+export async function createCertificateAuthority(): Promise<CertificateAuthority> {
+  const pems = await generate([{ name: 'commonName', value: 'Corvane devnet test authority' }], {
+    ...keyOptions(365),
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
@@ -45,13 +52,8 @@ export async function createCertificateAuthority(): Promise<CertificateAuthority
 
 /** A server certificate for the loopback address, signed by the authority. */
 export async function createLeafCertificate(ca: CertificateAuthority): Promise<LeafCertificate> {
-  const now = Date.now();
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY_MS),
-    notAfterDate: new Date(now + 30 * DAY_MS),
+    ...keyOptions(30),
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
