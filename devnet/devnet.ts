@@ -11,8 +11,6 @@ import path from 'node:path';
 import type { Env } from '../src/main/libs/config.js';
 import { NETWORKS, type Network } from '../src/main/libs/enums.js';
 import { Chain, type ChainOptions } from './chain/chain.js';
-import type { ChainCodec } from './chain/codec.js';
-import { createNetworkCodec } from './chain/network-codec.js';
 import { NodeConditionsRegistry } from './chain/node-conditions.js';
 import type { ChainEconomics, ChainTiming } from './chain/params.js';
 import { controlHandler } from './control/control-server.js';
@@ -67,7 +65,6 @@ export interface DevnetOptions {
   binariesVersion?: string;
   /** Export CVN_DEVNET_URL into this process's environment for the stand-ins it starts (default true). */
   exportEnvironment?: boolean;
-  codec?: ChainCodec;
   now?: () => number;
 }
 
@@ -139,7 +136,6 @@ export class Devnet {
     const ca = await this.authority();
     const tls = await createLeafCertificate(ca);
     const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
-    const codec = options.codec ?? createNetworkCodec();
 
     for (const network of NETWORKS) {
       const settings = options.networks?.[network] ?? (options.networks ? false : {});
@@ -151,7 +147,7 @@ export class Devnet {
         ...(settings.accounts ? { accounts: settings.accounts } : {}),
         ...(options.now ? { now: options.now } : {}),
       };
-      const chain = new Chain(network, codec, chainOptions);
+      const chain = new Chain(network, chainOptions);
       const count = settings.endpoints ?? settings.ports?.length ?? DEFAULT_ENDPOINTS[network];
       const endpoints: DevnetServer[] = [];
       for (let index = 0; index < count; index += 1) {

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Chain } from './chain.js';
-import { createNetworkCodec } from './network-codec.js';
 import { FAR_FUTURE, stakeGwei } from './params.js';
 
 /** A chain on a clock that only moves when the test moves it. */
 function chainAt(network: 'mainnet' | 'testnet8' = 'mainnet') {
   const now = 1_700_000_000_000;
-  return new Chain(network, createNetworkCodec(), {
+  return new Chain(network, {
     now: () => now,
     timing: { slotMs: 1000, slotsPerEpoch: 4, epochsPerEra: 4, startEra: 10 },
     economics: { rewardGweiPerEpoch: 100n, rewardWeiPerEra: 7n },

@@ -6,9 +6,14 @@
  * moment (transaction inclusion, era rewards) is applied in order whenever the chain is
  * read past that moment.
  */
+
+import {
+  type DepositContractCall,
+  decodeDepositContractCall,
+  verifyDepositRecord,
+} from '../../src/crv/index.js';
 import type { Network } from '../../src/main/libs/enums.js';
 import { type Advance, ChainClock, type EraInfo } from './clock.js';
-import { bareHex, type ChainCodec, type ContractCall, prefixedHex, type SignedTransaction } from './codec.js';
 import {
   type ChainEconomics,
   type ChainTiming,
@@ -23,6 +28,7 @@ import {
   TRANSFER_GAS,
   WEI_PER_GWEI,
 } from './params.js';
+import { decodeSignedTransaction, type SignedTransaction } from './transactions.js';
 
 export type { EraInfo } from './clock.js';
 
@@ -107,7 +113,7 @@ export interface TransactionReceipt {
   gasPrice: bigint;
   status: 'success' | 'reverted';
   /** The contract function called, when the transaction called the deposit contract. */
-  call?: ContractCall['name'];
+  call?: DepositContractCall['functionName'];
   revertReason?: string;
 }
 
@@ -165,7 +171,6 @@ export class Chain {
 
   constructor(
     readonly network: Network,
-    private readonly codec: ChainCodec,
     options: ChainOptions = {},
   ) {
     this.chainId = NETWORK_PARAMS[network].chainId;
@@ -289,7 +294,7 @@ export class Chain {
     this.sync();
     let tx: SignedTransaction;
     try {
-      tx = await this.codec.decodeTransaction(raw);
+      tx = await decodeSignedTransaction(raw);
     } catch (error) {
       throw new ChainError(`invalid transaction: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -405,7 +410,7 @@ export class Chain {
         receipt.gasUsed = CONTRACT_CALL_GAS;
         if (tx.gas < CONTRACT_CALL_GAS) throw new RevertError('out of gas');
         const call = this.decodeCall(tx.data);
-        receipt.call = call.name;
+        receipt.call = call.functionName;
         this.checkContractCall(call, tx.from, tx.value);
         sender.balance -= tx.value;
         this.applyContractCall(call, slot);
@@ -424,17 +429,17 @@ export class Chain {
     this.included.push(tx);
   }
 
-  private decodeCall(data: string): ContractCall {
+  private decodeCall(data: string): DepositContractCall {
     try {
-      return this.codec.decodeContractCall(data);
+      return decodeDepositContractCall(data);
     } catch (error) {
       throw new RevertError(`unknown call data (${error instanceof Error ? error.message : String(error)})`);
     }
   }
 
   /** Throws a revert when the contract would refuse the call. */
-  private checkContractCall(call: ContractCall, from: string, value: bigint): void {
-    switch (call.name) {
+  private checkContractCall(call: DepositContractCall, from: string, value: bigint): void {
+    switch (call.functionName) {
       case 'deposit':
         this.checkDeposit(call, value);
         return;
@@ -467,7 +472,7 @@ export class Chain {
     }
   }
 
-  private checkDeposit(call: Extract<ContractCall, { name: 'deposit' }>, value: bigint): void {
+  private checkDeposit(call: Extract<DepositContractCall, { functionName: 'deposit' }>, value: bigint): void {
     const stake = stakeWei(this.network);
     if (value !== stake) throw new RevertError(`deposit value must be ${stake} wei`);
     if (this.validatorsByPubkey.has(prefixedHex(call.pubkey)))
@@ -475,30 +480,25 @@ export class Chain {
     if (this.validatorsByAddress.has(normalizeAddress(call.creatorAddress))) {
       throw new RevertError('creator address already has a validator');
     }
-    if (call.delegatingStake !== '') parseDelegatingStake(call.delegatingStake);
-    const valid = this.codec.verifyDeposit(
-      {
-        pubkey: bareHex(call.pubkey),
-        creator_address: bareHex(call.creatorAddress),
-        withdrawal_address: bareHex(call.withdrawalAddress),
-        signature: bareHex(call.signature),
-        amount: Number(stakeGwei(this.network)),
-      },
-      this.network,
-    );
-    if (!valid) throw new RevertError('invalid deposit signature');
+    const record = {
+      pubkey: call.pubkey,
+      creator_address: call.creatorAddress,
+      withdrawal_address: call.withdrawalAddress,
+      signature: call.signature,
+      amount: stakeGwei(this.network),
+    };
+    if (!verifyDepositRecord(record, this.network)) throw new RevertError('invalid deposit signature');
   }
 
-  private applyContractCall(call: ContractCall, slot: number): void {
+  private applyContractCall(call: DepositContractCall, slot: number): void {
     const era = this.clock.eraOfSlot(slot);
-    switch (call.name) {
+    switch (call.functionName) {
       case 'deposit':
         this.register({
           pubkey: call.pubkey,
           creatorAddress: call.creatorAddress,
           withdrawalAddress: call.withdrawalAddress,
-          delegatingStake:
-            call.delegatingStake === '' ? undefined : parseDelegatingStake(call.delegatingStake),
+          delegatingStake: call.delegatingStake ?? undefined,
           depositEra: era,
         });
         return;
@@ -653,24 +653,21 @@ export function isAddress(value: unknown): value is string {
   return typeof value === 'string' && /^0x[0-9a-fA-F]{40}$/.test(value);
 }
 
+/** Hex text without "0x", lower case. */
+export function bareHex(value: string): string {
+  return (value.startsWith('0x') || value.startsWith('0X') ? value.slice(2) : value).toLowerCase();
+}
+
+/** Hex text with "0x", lower case. */
+export function prefixedHex(value: string): string {
+  return `0x${bareHex(value)}`;
+}
+
 export function normalizeAddress(address: string): string {
   const hex = prefixedHex(address);
   if (!/^0x[0-9a-f]{40}$/.test(hex))
     throw new ChainError(`invalid address ${JSON.stringify(address)}`, -32602);
   return hex;
-}
-
-function parseDelegatingStake(text: string): DelegatingStake {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new RevertError('delegating stake is not JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new RevertError('delegating stake is not a record');
-  }
-  return value as DelegatingStake;
 }
 
 /** The addresses a delegating-stake record allows to sign an exit or a withdrawal. */

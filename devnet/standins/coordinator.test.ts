@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Child } from '../../src/main/libs/child.js';
@@ -155,7 +155,7 @@ describe('coordinator beacon stand-in', () => {
 });
 
 describe('coordinator validator stand-in (client)', () => {
-  it('waits for a wallet, then reports the chain state of its validators', async () => {
+  it('waits for a wallet when none has been imported yet', async () => {
     const node = await beaconNode('mainnet');
     await startBeacon(node);
     const walletDir = path.join(node.loc, 'coordinator', 'wallet');
@@ -175,6 +175,11 @@ describe('coordinator validator stand-in (client)', () => {
       (entry) => entry.kind === 'coordinatorValidator' && entry.pid === child.getPid(),
     );
     expect(record.argv).toEqual(args);
+    const logFile = path.join(node.loc, 'logs', 'coordinator-validator-mainnet.log');
+    await expect
+      .poll(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''))
+      .toMatch(/No wallet found/);
+    // Without a wallet it keeps waiting instead of exiting.
     expect(child.isRunning()).toBe(true);
   });
 

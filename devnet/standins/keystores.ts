@@ -5,18 +5,28 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { bls12_381 } from '@noble/curves/bls12-381.js';
+import { accountFromPrivateKey, decryptEip2335Keystore, decryptV3Keystore } from '../../src/crv/index.js';
 import type { WalletAccount } from './wallet.js';
 
-/** Decrypts one v3 key store; answers its account address ("0x", lower case). */
-type V3Decryptor = (keystore: unknown, password: string) => Promise<string>;
-/** Decrypts one EIP-2335 key store; answers its public key and derivation path. */
-type Eip2335Decryptor = (keystore: unknown, password: string) => Promise<WalletAccount>;
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
-const unavailable = async (): Promise<never> => {
-  throw new Error('key store decryption is not available in this build');
-};
-const decryptV3: V3Decryptor = unavailable;
-const decryptEip2335: Eip2335Decryptor = unavailable;
+/** Decrypts one v3 key store; answers its account address ("0x", lower case). */
+async function decryptV3(keystore: unknown, password: string): Promise<string> {
+  const privateKey = await decryptV3Keystore(keystore, password);
+  return accountFromPrivateKey(hex(privateKey)).address.toLowerCase();
+}
+
+/** Decrypts one EIP-2335 key store; its public key must be that of the decrypted secret. */
+async function decryptEip2335(keystore: unknown, password: string): Promise<WalletAccount> {
+  const secret = await decryptEip2335Keystore(keystore, password);
+  const pubkey = `0x${hex(bls12_381.longSignatures.getPublicKey(secret).toBytes(true))}`;
+  const document = keystore as { pubkey?: unknown; path?: unknown };
+  const stated =
+    typeof document.pubkey === 'string' ? `0x${document.pubkey.replace(/^0x/i, '').toLowerCase()}` : '';
+  if (stated !== pubkey) throw new Error('the key store public key is not that of its secret key');
+  return { pubkey, path: typeof document.path === 'string' ? document.path : '' };
+}
 
 /**
  * Unlocks every key store of the directory, taken in name order, with the password on

@@ -37,7 +37,9 @@ describe('trust in the devnet authority', () => {
   it('does not trust a certificate from another authority', async () => {
     const { createServer } = await import('node:https');
     const stranger = await createLeafCertificate(await createCertificateAuthority());
-    const server = createServer({ cert: stranger.certPem, key: stranger.keyPem }, (_request, response) => response.end('x'));
+    const server = createServer({ cert: stranger.certPem, key: stranger.keyPem }, (_request, response) =>
+      response.end('x'),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await expect(fetch(`https://127.0.0.1:${port}/`)).rejects.toThrow();
