@@ -3,7 +3,7 @@
  * by id. Answers are written losslessly, so 64-bit values given as bigints (the
  * far-future era) appear as exact JSON numbers.
  */
-import { stringify } from 'lossless-json';
+import { stringifyJson } from '../../src/crv/index.js';
 import type { BatchShape, FaultAction } from '../http/faults.js';
 
 export type RpcHandler = (params: unknown[]) => unknown | Promise<unknown>;
@@ -101,7 +101,7 @@ function reshape(answers: RpcResponse[], shape: BatchShape): unknown {
 }
 
 function write(value: unknown): string {
-  return stringify(value) ?? 'null';
+  return stringifyJson(value);
 }
 
 /** Parameter readers that fail the call with "invalid params". */

@@ -4,7 +4,16 @@
  * files it was bundled from has changed.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../../src/main/libs/app-env.js';
@@ -68,7 +77,22 @@ async function buildOrReuse(cacheDir: string): Promise<BuiltStandins> {
   const inputHashes: Record<string, string> = {};
   for (const input of inputs) inputHashes[input] = hashFile(path.join(PROJECT_ROOT, input));
   writeAtomic(indexFile, JSON.stringify({ inputs: inputHashes, fingerprint } satisfies BuildIndex));
+  pruneOldBuilds(root, fingerprint);
   return describe(dir, fingerprint);
+}
+
+/** Builds older than a day are left by earlier checkouts; a running test may still use a recent one. */
+function pruneOldBuilds(root: string, current: string): void {
+  const cutoff = Date.now() - 86_400_000;
+  for (const name of readdirSync(root)) {
+    if (name === current || name === 'index.json') continue;
+    const dir = path.join(root, name);
+    try {
+      if (statSync(dir).mtimeMs < cutoff) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Removed by another process meanwhile.
+    }
+  }
 }
 
 function describe(dir: string, fingerprint: string): BuiltStandins {

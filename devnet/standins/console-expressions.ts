@@ -3,7 +3,7 @@
  * JSON-RPC calls; the expression is never evaluated. An expression wrapped in
  * JSON.stringify(...) prints its value as a quoted JSON text, as the console does.
  */
-import { isLosslessNumber, stringify } from 'lossless-json';
+import { stringifyJson } from '../../src/crv/index.js';
 
 export interface ConsoleCall {
   method: string;
@@ -96,7 +96,7 @@ function hexToBigInt(result: unknown): unknown {
 
 /** What the console prints for a value: a quoted JSON text when wrapped, else the value. */
 export function formatConsoleValue(value: unknown, json: boolean): string {
-  if (json) return JSON.stringify(stringify(value) ?? 'undefined');
+  if (json) return JSON.stringify(value === undefined ? 'undefined' : stringifyJson(value));
   return formatPlain(value, 0);
 }
 
@@ -104,7 +104,6 @@ function formatPlain(value: unknown, depth: number): string {
   if (value === null) return 'null';
   if (value === undefined) return 'undefined';
   if (typeof value === 'bigint') return value.toString();
-  if (isLosslessNumber(value)) return value.toString();
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value !== 'object') return String(value);
   const pad = '  '.repeat(depth + 1);

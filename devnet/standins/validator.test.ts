@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '../../src/crv/index.js';
 import type { Child } from '../../src/main/libs/child.js';
 import { FAR_FUTURE } from '../chain/params.js';
 import { Devnet } from '../devnet.js';
@@ -85,6 +86,21 @@ describe('validator stand-in', () => {
 
     const nodeKey = path.join(loc, 'crvd', 'crvd', 'nodekey');
     expect(readFileSync(nodeKey, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("answers the network client library's IPC client, single calls and batches", async () => {
+    const { endpoint } = await startValidator();
+    const client = createClient(endpoint)!;
+    expect(client.kind).toBe('ipc');
+    expect(await client.crv.getEra()).toMatchObject({ number: devnet.chain('mainnet').currentEra() });
+    expect(await client.eth.syncing()).toBe(false);
+    const outcomes = await client.batch([
+      { method: 'admin_peers' },
+      { method: 'crv_info' },
+      { method: 'crv_validator_GetInfo', params: [`0x${'9a'.repeat(20)}`, 'latest'] },
+    ]);
+    expect(outcomes).toHaveLength(3);
+    expect(outcomes.map((outcome) => Object.keys(outcome))).toEqual([['result'], ['result'], ['result']]);
   });
 
   it('keeps an existing node key, records its run and removes its endpoint on SIGTERM', async () => {

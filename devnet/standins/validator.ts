@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { parse } from 'lossless-json';
+import { parseJson } from '../../src/crv/index.js';
 import {
   ABSOLUTE_PATH_PATTERN,
   type FlagSpec,
@@ -100,7 +100,7 @@ async function attach(args: readonly string[]): Promise<void> {
   } catch (error) {
     fatal(`Unable to attach to remote node: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const answer = parse(answerText) as { result?: unknown; error?: { message?: string } };
+  const answer = parseJson(answerText) as { result?: unknown; error?: { message?: string } };
   if (answer.error) {
     // The console prints a failed expression's error and still ends normally.
     process.stdout.write(`Error: ${answer.error.message ?? 'unknown error'}\n`);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, NO_ANSWER_CODE } from '../../src/crv/index.js';
 import { Devnet } from '../devnet.js';
 import { readJson } from '../test-helpers.js';
 
@@ -72,6 +73,26 @@ describe('public JSON-RPC endpoint', () => {
       call('eth_chainId', [], 2),
     ]);
     expect((JSON.parse(text) as { id: unknown }[]).map((answer) => answer.id)).toEqual(ids);
+  });
+
+  it("lets the library's client match a reordered or incomplete batch answer by id", async () => {
+    const client = createClient(rpc)!;
+    devnet.chain('mainnet').fund(address, 7n);
+    devnet.faults.add({ server: 'rpc:mainnet:0', times: 1, action: { kind: 'batch', shape: 'shuffle' } });
+    const shuffled = await client.batch([
+      { method: 'eth_getBalance', params: [address, 'latest'] },
+      { method: 'eth_chainId' },
+      { method: 'crv_validator_GetDepositAddress' },
+    ]);
+    expect(shuffled.map((outcome) => outcome.result)).toEqual([
+      expect.stringMatching(/^0x[0-9a-f]+$/),
+      '0xc1c',
+      devnet.chain('mainnet').depositAddress,
+    ]);
+    devnet.faults.add({ server: 'rpc:mainnet:0', times: 1, action: { kind: 'batch', shape: 'drop-last' } });
+    const dropped = await client.batch([{ method: 'eth_chainId' }, { method: 'eth_gasPrice' }]);
+    expect(dropped[0]?.result).toBe('0xc1c');
+    expect(dropped[1]?.error?.code).toBe(NO_ANSWER_CODE);
   });
 
   it('answers the far-future era as an exact JSON number and an unknown validator as null', async () => {
