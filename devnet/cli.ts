@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { NETWORKS, type Network } from '../src/main/libs/enums.js';
 import { WEI_PER_COIN } from './chain/params.js';
-import { Devnet } from './devnet.js';
+import { DEFAULT_PORTS, Devnet } from './devnet.js';
 import { formatEntry } from './http/request-log.js';
 import { PROJECT_ROOT } from './standins/build.js';
 import {
@@ -18,12 +18,6 @@ import {
   createCertificateAuthority,
   writeCertificateAuthority,
 } from './tls/certificates.js';
-
-export const DEFAULT_PORTS = {
-  storage: 28600,
-  control: 28650,
-  rpc: { mainnet: [28545, 28546, 28547], testnet8: [28548], testnet9: [28549] } as Record<Network, number[]>,
-};
 
 const HELP = `Commands:
   status                    chain heads, eras and validators per network

@@ -69,6 +69,15 @@ export interface DevnetOptions {
 }
 
 const DEFAULT_ENDPOINTS: Readonly<Record<Network, number>> = { mainnet: 3, testnet8: 1, testnet9: 1 };
+
+/** The ports of `npm run devnet`, which the bundled default configuration points at. */
+export const DEFAULT_PORTS = {
+  storage: 28600,
+  control: 28650,
+  rpc: { mainnet: [28545, 28546, 28547], testnet8: [28548], testnet9: [28549] } as Readonly<
+    Record<Network, number[]>
+  >,
+};
 const DEFAULT_SNAPSHOT_BYTES = 256 * 1024;
 
 const BOOTNODES: Readonly<Record<Network, { coordinator: string; validator: string }>> = {
