@@ -1,0 +1,262 @@
+/**
+ * JSON-RPC 2.0 over HTTP(S) (`fetch`) and over a local IPC endpoint (a Unix socket or a
+ * Windows named pipe, one JSON text per message followed by "\n"). Every exchange has a
+ * time-out; answers are parsed losslessly and matched to their calls by `id`.
+ *
+ * Errors name the endpoint by its origin only: endpoint URLs may carry credentials or
+ * keys in their user part, path or query.
+ */
+import { createConnection } from 'node:net';
+import { parseJson, stringifyJson } from './json.js';
+
+export type TransportEvent = 'connect' | 'error' | 'end';
+
+export interface TransportOptions {
+  timeoutMs: number;
+  /** Told when an IPC connection opens, fails or is ended by the other side. */
+  onEvent?: (event: TransportEvent, endpoint: string) => void;
+}
+
+export interface RpcCall {
+  method: string;
+  params?: readonly unknown[];
+}
+
+export interface RpcErrorObject {
+  code: number;
+  message: string;
+  data?: unknown;
+}
+
+/** One answer of a batch: its result, or its error. */
+export type RpcOutcome =
+  { result: unknown; error?: undefined } | { error: RpcErrorObject; result?: undefined };
+
+/** Code of the outcome of a batch call the endpoint did not answer. */
+export const NO_ANSWER_CODE = -32603;
+const MAX_ANSWER_CHARS = 64 * 1024 * 1024;
+
+/** The endpoint could not be reached or did not answer with JSON-RPC. */
+export class RpcEndpointError extends Error {
+  constructor(
+    readonly endpoint: string,
+    reason: string,
+  ) {
+    super(`JSON-RPC endpoint ${endpoint} failed: ${reason}`);
+    this.name = 'RpcEndpointError';
+  }
+}
+
+/** The endpoint answered the call with a JSON-RPC error. */
+export class RpcResponseError extends Error {
+  readonly code: number;
+  readonly data: unknown;
+  constructor(
+    readonly method: string,
+    error: RpcErrorObject,
+  ) {
+    super(`${method} failed: ${error.message.slice(0, 300)} (code ${error.code})`);
+    this.name = 'RpcResponseError';
+    this.code = error.code;
+    this.data = error.data;
+  }
+}
+
+export function isIpcEndpoint(endpoint: string): boolean {
+  return endpoint.includes('.ipc');
+}
+
+/**
+ * How an endpoint may appear in a message or a log: the origin (scheme, host, port) of a
+ * URL, an IPC path as it is, any other text unchanged.
+ */
+export function endpointLabel(endpoint: string): string {
+  if (isIpcEndpoint(endpoint)) return endpoint;
+  try {
+    const url = new URL(endpoint);
+    return url.origin === 'null' ? endpoint : url.origin;
+  } catch {
+    return endpoint;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readErrorObject(value: unknown): RpcErrorObject {
+  if (!isRecord(value)) return { code: NO_ANSWER_CODE, message: 'malformed error' };
+  return {
+    code: typeof value.code === 'number' ? value.code : Number(value.code ?? NO_ANSWER_CODE),
+    message: typeof value.message === 'string' ? value.message : 'RPC error',
+    data: value.data,
+  };
+}
+
+/** Sends one JSON text and answers the parsed JSON of the reply. */
+type Exchange = (body: string) => Promise<unknown>;
+
+export class RpcTransport {
+  readonly label: string;
+
+  constructor(
+    readonly kind: 'http' | 'ipc',
+    endpoint: string,
+    private readonly exchange: Exchange,
+  ) {
+    this.label = endpointLabel(endpoint);
+  }
+
+  /** One call; its result, or a `RpcResponseError` for an error answer. */
+  async request(method: string, params: readonly unknown[] = []): Promise<unknown> {
+    const id = 1;
+    const answer = await this.exchange(stringifyJson({ jsonrpc: '2.0', id, method, params }));
+    if (!isRecord(answer))
+      throw new RpcEndpointError(this.label, `answer to ${method} is not a JSON-RPC response`);
+    if (answer.error !== undefined && answer.error !== null) {
+      throw new RpcResponseError(method, readErrorObject(answer.error));
+    }
+    if (answer.id !== id) throw new RpcEndpointError(this.label, `answer to ${method} carries another id`);
+    return answer.result;
+  }
+
+  /** Several calls in one message; one outcome per call, in call order, matched by `id`. */
+  async batch(calls: readonly RpcCall[]): Promise<RpcOutcome[]> {
+    if (calls.length === 0) return [];
+    const body = calls.map((call, id) => ({
+      jsonrpc: '2.0',
+      id,
+      method: call.method,
+      params: call.params ?? [],
+    }));
+    const answer = await this.exchange(stringifyJson(body));
+    if (!Array.isArray(answer)) throw new RpcEndpointError(this.label, 'answer to a batch is not a list');
+    const outcomes: (RpcOutcome | undefined)[] = new Array(calls.length).fill(undefined);
+    for (const entry of answer) {
+      if (!isRecord(entry)) continue;
+      const id =
+        typeof entry.id === 'number' ? entry.id : typeof entry.id === 'string' ? Number(entry.id) : -1;
+      if (!Number.isInteger(id) || id < 0 || id >= calls.length || outcomes[id] !== undefined) continue;
+      outcomes[id] =
+        entry.error !== undefined && entry.error !== null
+          ? { error: readErrorObject(entry.error) }
+          : { result: entry.result };
+    }
+    return outcomes.map(
+      (outcome) =>
+        outcome ?? { error: { code: NO_ANSWER_CODE, message: 'the endpoint gave no answer to this call' } },
+    );
+  }
+}
+
+function parseAnswer(label: string, text: string): unknown {
+  try {
+    return parseJson(text);
+  } catch {
+    throw new RpcEndpointError(label, 'answer is not JSON');
+  }
+}
+
+function describeFetchFailure(error: unknown, timeoutMs: number): string {
+  const name = (error as { name?: string }).name;
+  if (name === 'TimeoutError' || name === 'AbortError') return `no answer within ${timeoutMs} ms`;
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  return typeof cause?.code === 'string' ? `request failed (${cause.code})` : 'request failed';
+}
+
+function httpExchange(endpoint: string, options: TransportOptions): Exchange {
+  const url = new URL(endpoint);
+  const label = endpointLabel(endpoint);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // fetch refuses URLs with credentials; they travel as Basic authentication instead.
+  if (url.username || url.password) {
+    const user = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    headers.Authorization = `Basic ${Buffer.from(user).toString('base64')}`;
+    url.username = '';
+    url.password = '';
+  }
+  const target = url.toString();
+  return async (body) => {
+    const signal = AbortSignal.timeout(options.timeoutMs);
+    let text: string;
+    try {
+      const response = await fetch(target, { method: 'POST', headers, body, signal });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new RpcEndpointError(label, `HTTP ${response.status}`);
+      }
+      text = await response.text();
+    } catch (error) {
+      if (error instanceof RpcEndpointError) throw error;
+      throw new RpcEndpointError(label, describeFetchFailure(error, options.timeoutMs));
+    }
+    return parseAnswer(label, text);
+  };
+}
+
+function ipcExchange(path: string, options: TransportOptions): Exchange {
+  const label = endpointLabel(path);
+  const tell = (event: TransportEvent) => options.onEvent?.(event, path);
+  return (body) =>
+    new Promise((resolve, reject) => {
+      const socket = createConnection(path);
+      let buffer = '';
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        outcome();
+      };
+      const fail = (reason: string) => finish(() => reject(new RpcEndpointError(label, reason)));
+      const answerWith = (text: string) => {
+        try {
+          const value = parseAnswer(label, text);
+          finish(() => resolve(value));
+        } catch (error) {
+          finish(() => reject(error));
+        }
+      };
+      const timer = setTimeout(() => fail(`no answer within ${options.timeoutMs} ms`), options.timeoutMs);
+      socket.setEncoding('utf8');
+      socket.on('connect', () => {
+        tell('connect');
+        socket.write(`${body}\n`);
+      });
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        const end = buffer.indexOf('\n');
+        if (end >= 0) answerWith(buffer.slice(0, end));
+        else if (buffer.length > MAX_ANSWER_CHARS) fail('answer is too large');
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        tell('error');
+        fail(error.code ? `connection failed (${error.code})` : 'connection failed');
+      });
+      socket.on('end', () => {
+        tell('end');
+        // A peer that closes right after its answer may leave out the final line feed.
+        if (buffer.trim().length > 0) answerWith(buffer);
+        else fail('connection closed before an answer');
+      });
+      socket.on('close', () => fail('connection closed before an answer'));
+    });
+}
+
+/**
+ * A transport for an endpoint: IPC when the text contains ".ipc", HTTP for http(s) URLs,
+ * otherwise none (no usable provider).
+ */
+export function createTransport(endpoint: string, options: TransportOptions): RpcTransport | null {
+  if (!(options.timeoutMs > 0)) throw new Error('a positive time-out is required');
+  if (isIpcEndpoint(endpoint)) return new RpcTransport('ipc', endpoint, ipcExchange(endpoint, options));
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return new RpcTransport('http', endpoint, httpExchange(endpoint, options));
+}
