@@ -41,12 +41,13 @@ export function runStandin(
   devnet: Devnet,
   binary: ManagedBinary,
   args: readonly string[],
+  env: Record<string, string> = {},
 ): Promise<RunResult> {
   return new Promise((resolve) => {
     execFile(
       standinPath(devnet, binary),
       [...args],
-      { env: { ...process.env, ...devnet.environment() }, timeout: 30_000 },
+      { env: { ...process.env, ...devnet.environment(), ...env }, timeout: 30_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
         resolve({ code, stdout, stderr });

@@ -86,6 +86,9 @@ function recordRun(context: ControlContext, request: DevnetRequest): RecordAnswe
     ...(typeof body.nodeKey === 'string' ? { nodeKey: body.nodeKey } : {}),
     ...(body.details ? { details: body.details } : {}),
   });
+  // A node whose validator starts again catches up from the start again.
+  if (record.kind === 'validator' && record.mode === 'run' && record.nodeKey)
+    context.conditions.forget(record.nodeKey);
   const refusal = refusalOf(context, record);
   return { id: record.id, settings: context.records.settings, ...(refusal ? { refusal } : {}) };
 }

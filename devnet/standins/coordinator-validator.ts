@@ -64,12 +64,10 @@ async function main(): Promise<void> {
 
 async function importAccounts(args: readonly string[]): Promise<void> {
   const flags = parseFlags(args.slice(2), IMPORT_FLAGS);
-  const record = await recordRun({
-    kind: 'coordinatorValidator',
-    mode: 'accounts-import',
-    argv: [...args],
-    pid: process.pid,
-  });
+  const record = await recordRun(
+    { kind: 'coordinatorValidator', mode: 'accounts-import', argv: [...args], pid: process.pid },
+    { required: false },
+  );
   const walletDir = requiredValue(flags, 'wallet-dir');
   const keysDir = requiredValue(flags, 'keys-dir');
   const walletPassword = readPasswordFile(requiredValue(flags, 'wallet-password-file'), 'wallet password');

@@ -153,6 +153,14 @@ describe('account import', () => {
     expect(result.stderr).toMatch(/public key is not that of its secret/);
   });
 
+  it('imports without the network: the import needs nothing from it', async () => {
+    const result = await runStandin(devnet, 'coordinatorValidator', importArgs(nodeWithKeys()), {
+      CVN_DEVNET_URL: 'http://127.0.0.1:9',
+    });
+    expect(result.code).toBe(0);
+    expect(IMPORTED.exec(result.stdout)?.[1]).toBe('2');
+  });
+
   it('imports an empty keys directory as zero accounts', async () => {
     const result = await runStandin(devnet, 'coordinatorValidator', importArgs(nodeWithKeys([])));
     expect(result.code).toBe(0);

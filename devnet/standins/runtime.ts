@@ -86,13 +86,22 @@ export function controlRequest(
   });
 }
 
-/** Records this run with the network; without a control URL only short runs may go on. */
-export async function recordRun(record: RecordRequest): Promise<RecordAnswer> {
+/**
+ * Records this run with the network. A short run (a console query, an import) that needs
+ * nothing else from the network goes on with the default settings when it cannot be
+ * recorded; a node cannot run without the network.
+ */
+export async function recordRun(record: RecordRequest, { required = true } = {}): Promise<RecordAnswer> {
   if (!controlUrl()) return { settings: DEFAULT_SETTINGS };
-  const response = await controlRequest('POST', '/standins/records', JSON.stringify(record));
-  if (response.status !== 200)
-    throw new Error(`the network did not record this run: HTTP ${response.status}`);
-  return JSON.parse(response.text) as RecordAnswer;
+  try {
+    const response = await controlRequest('POST', '/standins/records', JSON.stringify(record));
+    if (response.status !== 200)
+      throw new Error(`the network did not record this run: HTTP ${response.status}`);
+    return JSON.parse(response.text) as RecordAnswer;
+  } catch (error) {
+    if (required) throw error;
+    return { settings: DEFAULT_SETTINGS };
+  }
 }
 
 export async function reportExit(id: string | undefined, code: number, signal?: string): Promise<void> {

@@ -145,6 +145,40 @@ describe('validator stand-in', () => {
     expect(missing.stderr).toMatch(/Unable to attach/);
   });
 
+  it('answers with an error while the network cannot be reached, and again once it can', async () => {
+    const { endpoint } = await startValidator();
+    const outage = devnet.faults.add({ server: 'control', path: '/node/rpc', action: { kind: 'cut' } });
+    const failed = await attach(endpoint, 'admin.peers.length');
+    expect(failed.code).toBe(0);
+    expect(failed.stdout).toMatch(/^Error: network unavailable/);
+    outage.remove();
+    expect((await attach(endpoint, 'admin.peers.length')).stdout).toMatch(/^\d+\n$/);
+  });
+
+  it('syncs when it starts, and again after a restart', async () => {
+    devnet.nodes.setSyncCatchUp({ initialDistance: 100, slotsPerSecond: 1 });
+    try {
+      const node = await startValidator();
+      const distance = async () => {
+        const syncing = JSON.parse(
+          JSON.parse((await attach(node.endpoint, 'JSON.stringify(eth.syncing)')).stdout),
+        );
+        return syncing.currentSlot - syncing.finalizedSlot;
+      };
+      expect(await distance()).toBeGreaterThan(90);
+      devnet.nodes.setSyncCatchUp({ initialDistance: 100, slotsPerSecond: 1_000_000 });
+      expect(await attach(node.endpoint, 'eth.syncing')).toMatchObject({ stdout: 'false\n' });
+      await node.child.stop();
+      const again = await startStandin(devnet, 'validator', node.args, path.join(node.loc, 'logs'));
+      children.push(again);
+      await waitForEndpoint(node.endpoint);
+      devnet.nodes.setSyncCatchUp({ initialDistance: 100, slotsPerSecond: 1 });
+      expect(await distance()).toBeGreaterThan(90);
+    } finally {
+      devnet.nodes.setSyncCatchUp({ initialDistance: 0, slotsPerSecond: 1 });
+    }
+  });
+
   it('refuses an expression it does not know instead of guessing', async () => {
     const { endpoint } = await startValidator();
     const result = await attach(endpoint, 'personal.listAccounts');

@@ -78,13 +78,10 @@ async function attach(args: readonly string[]): Promise<void> {
       `expected --verbosity <n> --exec <expression> attach <endpoint>, got ${JSON.stringify(args)}`,
     );
   }
-  await recordRun({
-    kind: 'validator',
-    mode: 'attach',
-    argv: [...args],
-    pid: process.pid,
-    nodeKey: endpoint,
-  });
+  await recordRun(
+    { kind: 'validator', mode: 'attach', argv: [...args], pid: process.pid, nodeKey: endpoint },
+    { required: false },
+  );
   let call: ReturnType<typeof parseConsoleExpression>;
   try {
     call = parseConsoleExpression(expression);
@@ -139,8 +136,14 @@ async function runNode(args: readonly string[]): Promise<void> {
     [Number(requiredValue(flags, 'port'))],
   );
   const server = await serveIpc(ipcpath, async (line) => {
-    const response = await controlRequest('POST', '/node/rpc', line, { 'x-devnet-process': record.id ?? '' });
-    return response.text.trim();
+    try {
+      const response = await controlRequest('POST', '/node/rpc', line, {
+        'x-devnet-process': record.id ?? '',
+      });
+      return response.text.trim();
+    } catch (error) {
+      return unavailableAnswer(line, error);
+    }
   });
   log('info', 'Started Corvane validator node', { network, datadir, accounts: accounts.length });
   log('info', 'IPC endpoint opened', { url: ipcpath });
@@ -149,6 +152,23 @@ async function runNode(args: readonly string[]): Promise<void> {
     await ports.release();
     await reportExit(record.id, 0, signal);
   });
+}
+
+/** The node still answers when the network cannot be reached: with an error for each call. */
+function unavailableAnswer(line: string, error: unknown): string {
+  const message = `network unavailable: ${error instanceof Error ? error.message : String(error)}`;
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } });
+  }
+  const answer = (call: unknown) => ({
+    jsonrpc: '2.0',
+    id: typeof call === 'object' && call !== null && 'id' in call ? (call as { id: unknown }).id : null,
+    error: { code: -32000, message },
+  });
+  return JSON.stringify(Array.isArray(request) ? request.map(answer) : answer(request));
 }
 
 /** A node key is 32 random bytes in hex, created once and kept. */
