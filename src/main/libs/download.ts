@@ -3,10 +3,10 @@
  * destination and renamed only when complete, and a small JSON document.
  */
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { getFollowingRedirects, isSuccessStatus, readBody, withTimeLimit } from './http-client.js';
+import { replaceViaTempFile } from './private-files.js';
 
 export const DOWNLOAD_REDIRECTS = 5;
 /** A transfer that sees no data for this long fails instead of hanging. */
@@ -56,17 +56,18 @@ export async function downloadToFileAtomic(
       callback(null, chunk);
     },
   });
-  const temp = `${destination}.tmp`;
-  try {
-    await pipeline(response, counter, createWriteStream(temp, { flush: true }));
-    if (total > 0 && received !== total) {
-      throw new Error(`Download ended after ${received} of ${total} bytes downloading ${finalUrl}`);
-    }
-    await rename(temp, destination);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  // A fixed temporary name: a transfer cut short by a crash is overwritten by the next one
+  // instead of leaving a large stray file behind.
+  await replaceViaTempFile(
+    destination,
+    async (temp) => {
+      await pipeline(response, counter, createWriteStream(temp, { flush: true }));
+      if (total > 0 && received !== total) {
+        throw new Error(`Download ended after ${received} of ${total} bytes downloading ${finalUrl}`);
+      }
+    },
+    `${destination}.tmp`,
+  );
 }
 
 /**

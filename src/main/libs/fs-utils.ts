@@ -13,7 +13,6 @@ import {
   mkdir,
   mkdtemp,
   readFile,
-  rename,
   rm,
   unlink,
 } from 'node:fs/promises';
@@ -21,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getErrorMessage } from './errors.js';
 import { serviceLogger } from './logger.js';
-import { createPrivateFileExclusive, PRIVATE_FILE_MODE, tempPathBeside } from './private-files.js';
+import { createPrivateFileExclusive, PRIVATE_FILE_MODE, replaceViaTempFile } from './private-files.js';
 import { elapsedMs } from './time.js';
 
 const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
@@ -174,15 +173,8 @@ export async function createTempDir(prefix: string): Promise<string> {
  * Copies `source` over `target`. The copy is made beside the target and renamed over it,
  * so the target is either the old file or the whole new one, never a partial copy.
  */
-export async function copyFileReplace(source: string, target: string): Promise<void> {
-  const temp = tempPathBeside(target);
-  try {
-    await copyFile(source, temp);
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+export function copyFileReplace(source: string, target: string): Promise<void> {
+  return replaceViaTempFile(target, (temp) => copyFile(source, temp));
 }
 
 /** Makes the file executable (0755), except on Windows where there is nothing to do. */

@@ -24,10 +24,18 @@ export interface KeyDeletionResult {
   status: boolean;
 }
 
-/** The directory's entries in name order (listing order differs between systems). */
-async function listByName(dirPath: string): Promise<string[]> {
-  const names = await readdir(dirPath);
-  return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+/**
+ * The directory's entries in name order (listing order differs between systems), or
+ * undefined, logged as `failureEvent`, when it cannot be listed.
+ */
+async function listByName(dirPath: string, failureEvent: string): Promise<string[] | undefined> {
+  try {
+    const names = await readdir(dirPath);
+    return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch (error) {
+    serviceLogger.error(failureEvent, { dirPath, error: getErrorMessage(error) });
+    return undefined;
+  }
 }
 
 function pubkeyOf(text: string): unknown {
@@ -46,16 +54,8 @@ export async function deleteFilesByCoordinatorPublicKeys(
 ): Promise<KeyDeletionResult[]> {
   const startedAt = Date.now();
   const results: KeyDeletionResult[] = [];
-  let names: string[];
-  try {
-    names = await listByName(dirPath);
-  } catch (error) {
-    serviceLogger.error('fs:delete-coordinator-files:read-dir-failed', {
-      dirPath,
-      error: getErrorMessage(error),
-    });
-    return results;
-  }
+  const names = await listByName(dirPath, 'fs:delete-coordinator-files:read-dir-failed');
+  if (!names) return results;
   for (const name of names) {
     const file = path.join(dirPath, name);
     let match: WorkerKeyRef | undefined;
@@ -102,13 +102,8 @@ export async function deleteFilesByValidatorPublicKeys(
 ): Promise<KeyDeletionResult[]> {
   const startedAt = Date.now();
   const results: KeyDeletionResult[] = [];
-  let names: string[];
-  try {
-    names = await listByName(dirPath);
-  } catch (error) {
-    serviceLogger.error('fs:delete-validator-files:failed', { dirPath, error: getErrorMessage(error) });
-    return results;
-  }
+  const names = await listByName(dirPath, 'fs:delete-validator-files:failed');
+  if (!names) return results;
   const removed = new Set<number>();
   for (const ref of refs) {
     const address = ref.validatorAddress;

@@ -1,7 +1,8 @@
 /**
- * Files that must never be seen half-written or by another account (password files):
- * created owner-only (0600), rewritten through a temporary file in the same folder that is
- * flushed and then renamed over the original. Their content is never logged.
+ * Files that must never be seen half-written, and files that no other account may read
+ * (password files). A replacement is written to a temporary file in the target's folder
+ * and renamed over the target, so the target is always either the old file or the whole
+ * new one. Private files are owner-only (0600); their content is never logged.
  */
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
@@ -16,17 +17,18 @@ export function tempPathBeside(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${suffix}.tmp`);
 }
 
-/** Replaces `target` with `content` as a whole, owner-only; on failure the target is untouched. */
-export async function writePrivateFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
-  const temp = tempPathBeside(target);
+/**
+ * Has `write` fill a temporary file beside `target` (`temp`, a unique name unless given),
+ * then renames it over the target. On failure the temporary file is removed and the target
+ * is left as it was.
+ */
+export async function replaceViaTempFile(
+  target: string,
+  write: (temp: string) => Promise<void>,
+  temp = tempPathBeside(target),
+): Promise<void> {
   try {
-    const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await write(temp);
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true });
@@ -34,19 +36,26 @@ export async function writePrivateFileAtomic(target: string, content: string | U
   }
 }
 
-/**
- * Creates `target` owner-only with `content`; fails with EEXIST when anything is already
- * there, so an existing file (or a planted link) is never written through.
- */
-export async function createPrivateFileExclusive(
-  target: string,
-  content: string | Uint8Array,
-): Promise<void> {
-  const handle = await open(target, 'wx', PRIVATE_FILE_MODE);
+/** Writes `content` to a new owner-only file, flushed to disk; fails when anything is at the path. */
+async function writeNewPrivateFile(file: string, content: string | Uint8Array): Promise<void> {
+  const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content);
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/** Replaces `target` with `content` as a whole, owner-only; on failure the target is untouched. */
+export function writePrivateFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
+  return replaceViaTempFile(target, (temp) => writeNewPrivateFile(temp, content));
+}
+
+/**
+ * Creates `target` owner-only with `content`; fails with EEXIST when anything is already
+ * there, so an existing file (or a planted link) is never written through.
+ */
+export function createPrivateFileExclusive(target: string, content: string | Uint8Array): Promise<void> {
+  return writeNewPrivateFile(target, content);
 }

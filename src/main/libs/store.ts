@@ -19,7 +19,7 @@ export const STORE_BUSY_TIMEOUT_MS = 5000;
  */
 export function getMain(dbPath: string): StoreConnection {
   mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath, { timeout: STORE_BUSY_TIMEOUT_MS });
+  const db = new Database(dbPath);
   db.pragma(`busy_timeout = ${STORE_BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   return db;

@@ -6,9 +6,18 @@ import { getDefaultPorts } from '../libs/config.js';
 import { DownloadStatus } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
-import { SQL_NOW, type StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
-import { placeholders, type SqlValue, StatementCache, toSqlValue, updateColumns } from './sql.js';
+import {
+  clearTable,
+  importPlaceholders,
+  importRecords,
+  placeholders,
+  type SqlValue,
+  StatementCache,
+  toSqlValue,
+  updateColumns,
+} from './sql.js';
 
 /** One row of `nodes`, fields in table order. */
 export interface NodeRecord {
@@ -267,15 +276,7 @@ export class NodeModel {
 
   clearAll(): boolean {
     if (!this.statements) return false;
-    const startedAt = Date.now();
-    try {
-      const { changes } = this.statements.get('DELETE FROM nodes').run();
-      serviceLogger.debug('node-model:clear-all', { changes, durationMs: elapsedMs(startedAt) });
-      return true;
-    } catch (error) {
-      serviceLogger.error('node-model:clear-all-failed', { error: getErrorMessage(error) });
-      return false;
-    }
+    return clearTable(this.statements, 'nodes', 'node-model');
   }
 
   /**
@@ -285,22 +286,11 @@ export class NodeModel {
    */
   insertManyForImport(records: readonly NodeImportRecord[]): boolean {
     if (!this.statements) return false;
-    const startedAt = Date.now();
-    const count = Array.isArray(records) ? records.length : 0;
-    try {
-      const sql = `INSERT INTO nodes (${IMPORT_COLUMNS.join(', ')}) VALUES (${IMPORT_COLUMNS.map((column) =>
-        column === 'createdAt' || column === 'updatedAt' ? `COALESCE(?, ${SQL_NOW})` : '?',
-      ).join(', ')})`;
-      const statement = this.statements.get(sql);
-      for (const record of records) {
-        statement.run(...IMPORT_COLUMNS.map((column) => importValue(record, column)));
-      }
-      serviceLogger.debug('node-model:insert-many-import', { count, durationMs: elapsedMs(startedAt) });
-      return true;
-    } catch (error) {
-      serviceLogger.error('node-model:insert-many-import-failed', { count, error: getErrorMessage(error) });
-      return false;
-    }
+    const statements = this.statements;
+    const sql = `INSERT INTO nodes (${IMPORT_COLUMNS.join(', ')}) VALUES (${importPlaceholders(IMPORT_COLUMNS)})`;
+    return importRecords('node-model', records, (record) => {
+      statements.get(sql).run(...IMPORT_COLUMNS.map((column) => importValue(record, column)));
+    });
   }
 
   /** Sets every node's `workersCount` to its number of worker rows. */

@@ -4,7 +4,10 @@
  * allow-list first.
  */
 import type { Statement } from 'better-sqlite3';
-import type { StoreConnection } from '../libs/store.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { serviceLogger } from '../libs/logger.js';
+import { SQL_NOW, type StoreConnection } from '../libs/store.js';
+import { elapsedMs } from '../libs/time.js';
 
 export type SqlValue = number | string | bigint | Buffer | null;
 
@@ -59,4 +62,46 @@ export function updateColumns(
   const sql = `UPDATE ${table} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`;
   const values = keys.map((key) => toSqlValue(record[key]));
   return statements.get(sql).run(...values, toSqlValue(id)).changes > 0;
+}
+
+/** Placeholders of an import insert: a missing timestamp takes the current time. */
+export function importPlaceholders(columns: readonly string[]): string {
+  return columns
+    .map((column) => (column === 'createdAt' || column === 'updatedAt' ? `COALESCE(?, ${SQL_NOW})` : '?'))
+    .join(', ');
+}
+
+/** Deletes every row of `table`, logging "<area>:clear-all" or "<area>:clear-all-failed". */
+export function clearTable(statements: StatementCache, table: 'nodes' | 'workers', area: string): boolean {
+  const startedAt = Date.now();
+  try {
+    const { changes } = statements.get(`DELETE FROM ${table}`).run();
+    serviceLogger.debug(`${area}:clear-all`, { changes, durationMs: elapsedMs(startedAt) });
+    return true;
+  } catch (error) {
+    serviceLogger.error(`${area}:clear-all-failed`, { error: getErrorMessage(error) });
+    return false;
+  }
+}
+
+/**
+ * Inserts backup records one after another with `insertOne`, logging
+ * "<area>:insert-many-import" or, at the first refused record, "<area>:insert-many-import-failed".
+ * The rows inserted before a refusal stay unless the caller's transaction is rolled back.
+ */
+export function importRecords<T>(
+  area: string,
+  records: readonly T[],
+  insertOne: (record: T) => void,
+): boolean {
+  const startedAt = Date.now();
+  const count = Array.isArray(records) ? records.length : 0;
+  try {
+    for (const record of records) insertOne(record);
+    serviceLogger.debug(`${area}:insert-many-import`, { count, durationMs: elapsedMs(startedAt) });
+    return true;
+  } catch (error) {
+    serviceLogger.error(`${area}:insert-many-import-failed`, { count, error: getErrorMessage(error) });
+    return false;
+  }
 }

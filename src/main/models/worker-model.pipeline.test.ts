@@ -211,7 +211,7 @@ beforeAll(async () => {
 
 function randomOptions(): WorkerQueryOptions {
   const filters: NonNullable<WorkerQueryOptions['filters']> = {};
-  if (rand() < 0.5) filters.nodeId = someOf([...nodeIds, 999]);
+  if (rand() < 0.5) filters.nodeId = someOf([...nodeIds, 999, String(nodeIds[1]) as unknown as number]);
   if (rand() < 0.6) filters.status = someOf([...WORKER_STATUS_LABELS, 'Bogus']);
   if (rand() < 0.5) filters.rewardMin = pick([-10, 0, 1, 5, 3200, 31999]);
   if (rand() < 0.4) filters.rewardMax = pick([0, 2, 10, 3205, 32010]);

@@ -8,10 +8,19 @@
  */
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
-import { SQL_NOW, type StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
-import { placeholders, type SqlValue, StatementCache, toSqlValue, updateColumns } from './sql.js';
+import {
+  clearTable,
+  importPlaceholders,
+  importRecords,
+  placeholders,
+  type SqlValue,
+  StatementCache,
+  toSqlValue,
+  updateColumns,
+} from './sql.js';
 import {
   type ActiveFilters,
   activeFilters,
@@ -81,13 +90,8 @@ const IMPORT_FALLBACKS: readonly (readonly [keyof WorkerImportRecord, SqlValue |
   ['validatorIndex', null],
 ];
 
-const IMPORT_SQL = `INSERT INTO workers (${[...IMPORT_FALLBACKS.map(([column]) => column), 'delegate'].join(', ')})
-  VALUES (${[
-    ...IMPORT_FALLBACKS.map(([column]) =>
-      column === 'createdAt' || column === 'updatedAt' ? `COALESCE(?, ${SQL_NOW})` : '?',
-    ),
-    '?',
-  ].join(', ')})`;
+const IMPORT_COLUMNS = [...IMPORT_FALLBACKS.map(([column]) => column), 'delegate'];
+const IMPORT_SQL = `INSERT INTO workers (${IMPORT_COLUMNS.join(', ')}) VALUES (${importPlaceholders(IMPORT_COLUMNS)})`;
 
 const INSERT_SQL = `INSERT INTO workers (nodeId, coordinatorPublicKey, validatorAddress, withdrawalAddress, signature, delegate)
   VALUES (?, ?, ?, ?, ?, ?)`;
@@ -324,15 +328,7 @@ export class WorkerModel {
 
   clearAll(): boolean {
     if (!this.statements) return false;
-    const startedAt = Date.now();
-    try {
-      const { changes } = this.statements.get('DELETE FROM workers').run();
-      serviceLogger.debug('worker-model:clear-all', { changes, durationMs: elapsedMs(startedAt) });
-      return true;
-    } catch (error) {
-      serviceLogger.error('worker-model:clear-all-failed', { error: getErrorMessage(error) });
-      return false;
-    }
+    return clearTable(this.statements, 'workers', 'worker-model');
   }
 
   /**
@@ -342,25 +338,17 @@ export class WorkerModel {
    */
   insertManyForImport(records: readonly WorkerImportRecord[]): boolean {
     if (!this.statements) return false;
-    const startedAt = Date.now();
-    const count = Array.isArray(records) ? records.length : 0;
-    try {
-      const insert = this.statements.get(IMPORT_SQL);
-      const renumber = this.statements.get('UPDATE workers SET number = ? WHERE id = ?');
-      for (const record of records) {
-        const values = IMPORT_FALLBACKS.map(([column, fallback]) => {
-          const value = record[column];
-          return value === undefined || value === null ? (fallback ?? null) : toSqlValue(value);
-        });
-        const { lastInsertRowid } = insert.run(...values, delegateText(record.delegate));
-        renumber.run(toSqlValue(record.number ?? 0), lastInsertRowid);
-      }
-      serviceLogger.debug('worker-model:insert-many-import', { count, durationMs: elapsedMs(startedAt) });
-      return true;
-    } catch (error) {
-      serviceLogger.error('worker-model:insert-many-import-failed', { count, error: getErrorMessage(error) });
-      return false;
-    }
+    const statements = this.statements;
+    return importRecords('worker-model', records, (record) => {
+      const values = IMPORT_FALLBACKS.map(([column, fallback]) => {
+        const value = record[column];
+        return value === undefined || value === null ? (fallback ?? null) : toSqlValue(value);
+      });
+      const { lastInsertRowid } = statements.get(IMPORT_SQL).run(...values, delegateText(record.delegate));
+      statements
+        .get('UPDATE workers SET number = ? WHERE id = ?')
+        .run(toSqlValue(record.number ?? 0), lastInsertRowid);
+    });
   }
 
   /** Writes the given status columns (only those of `WORKER_UPDATE_COLUMNS`). */
