@@ -236,7 +236,10 @@ describe('worker queries against the plain reading of the rules', () => {
       if (rows.length > 0) nonEmpty += 1;
       expect(rows, label).toEqual(reference.getAll(options));
       expect(model.getCount(options), label).toBe(reference.getCount(options));
-      expect(model.getStats(options), label).toStrictEqual(reference.getStats(options));
+      // As text too: the same keys in the same order and the same totals to the last bit.
+      expect(JSON.stringify(model.getStats(options)), label).toBe(
+        JSON.stringify(reference.getStats(options)),
+      );
       const nodeId = pick(nodeIds);
       expect(model.getByNodeId(nodeId, options), label).toEqual(reference.getByNodeId(nodeId, options));
     }

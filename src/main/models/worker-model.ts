@@ -306,9 +306,9 @@ export class WorkerModel {
       // The statistics function applies the label and reward filters itself.
       const selection = this.selectionOf(filters, options?.nodeId);
       const scope = new QueryScope(this.knownNodes(), filters);
-      // The ordered subquery feeds the aggregate in ascending id, the order the total is summed in.
-      const sql = `SELECT ${WORKER_STATS_SQL_FUNCTION}(${WORKER_FUNCTION_ARGUMENTS}) FROM (
-        SELECT ${WORKER_FUNCTION_ARGUMENTS} FROM workers${whereOf(selection)} ORDER BY id)`;
+      // The total is summed in ascending id: a scan of the table itself (NOT INDEXED) visits
+      // the rows in id order, without the cost of sorting or of a subquery.
+      const sql = `SELECT ${WORKER_STATS_SQL_FUNCTION}(${WORKER_FUNCTION_ARGUMENTS}) FROM workers NOT INDEXED${whereOf(selection)}`;
       runInScope(this.db, scope, () =>
         this.statements!.get(sql)
           .pluck(true)
