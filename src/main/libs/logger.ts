@@ -39,7 +39,7 @@ const SEVERITY: Readonly<Record<LogLevel, number>> = { debug: 20, info: 30, warn
 /** Context keys that could hold a secret; their values never reach a log line. */
 const SECRET_KEY = /pass(word|phrase)?|mnemonic|phrase|private|secret|keystore|seed|^key$/i;
 /** Keys that only name where a secret lives, or how many there are, stay readable. */
-const NOT_SECRET = /(Path|Dir|File|Count|Name|Length)$/;
+const NOT_SECRET = /(Path|Dir|File|Count|Name|Length|Removed)$/;
 const REDACTED = '[redacted]';
 const MAX_DEPTH = 4;
 

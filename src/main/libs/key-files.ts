@@ -1,0 +1,147 @@
+/**
+ * Removal of validators' key files from a node's folders: the coordinator wallet's key
+ * files (found by their public key) and the validator keystore files (found by address)
+ * with their lines of the validator password file.
+ */
+import { readdir, readFile, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { getErrorMessage } from './errors.js';
+import { serviceLogger } from './logger.js';
+import { writePrivateFileAtomic } from './private-files.js';
+import { elapsedMs } from './time.js';
+
+/** One validator whose key files are to be removed. */
+export interface WorkerKeyRef {
+  id: number;
+  coordinatorPublicKey: string;
+  /** Hexadecimal, without "0x". */
+  validatorAddress: string;
+}
+
+/** `status` is false only when a key file of that validator was found and could not be removed. */
+export interface KeyDeletionResult {
+  id: number;
+  status: boolean;
+}
+
+/**
+ * The directory's entries in name order (listing order differs between systems), or
+ * undefined, logged as `failureEvent`, when it cannot be listed.
+ */
+async function listByName(dirPath: string, failureEvent: string): Promise<string[] | undefined> {
+  try {
+    const names = await readdir(dirPath);
+    return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch (error) {
+    serviceLogger.error(failureEvent, { dirPath, error: getErrorMessage(error) });
+    return undefined;
+  }
+}
+
+function pubkeyOf(text: string): unknown {
+  const parsed: unknown = JSON.parse(text);
+  return typeof parsed === 'object' && parsed !== null ? (parsed as { pubkey?: unknown }).pubkey : undefined;
+}
+
+/**
+ * Removes each coordinator key file whose `pubkey` is one of the requested keys. Answers
+ * the results of matched files first (in name order), then true for every requested
+ * validator whose file is not in the directory.
+ */
+export async function deleteFilesByCoordinatorPublicKeys(
+  dirPath: string,
+  refs: readonly WorkerKeyRef[],
+): Promise<KeyDeletionResult[]> {
+  const startedAt = Date.now();
+  const results: KeyDeletionResult[] = [];
+  const names = await listByName(dirPath, 'fs:delete-coordinator-files:read-dir-failed');
+  if (!names) return results;
+  for (const name of names) {
+    const file = path.join(dirPath, name);
+    let match: WorkerKeyRef | undefined;
+    try {
+      const pubkey = pubkeyOf(await readFile(file, 'utf8'));
+      match = refs.find((ref) => ref.coordinatorPublicKey === pubkey);
+      if (!match) continue;
+      await unlink(file);
+      results.push({ id: match.id, status: true });
+    } catch (error) {
+      if (match) results.push({ id: match.id, status: false });
+      serviceLogger.error('fs:delete-coordinator-files:process-file-failed', {
+        file,
+        error: getErrorMessage(error),
+      });
+    }
+  }
+  const answered = new Set(results.map((result) => result.id));
+  for (const ref of refs) {
+    if (!answered.has(ref.id)) {
+      results.push({ id: ref.id, status: true });
+      answered.add(ref.id);
+    }
+  }
+  serviceLogger.debug('fs:delete-coordinator-files:completed', {
+    dirPath,
+    requested: refs.length,
+    processed: results.length,
+    durationMs: elapsedMs(startedAt),
+  });
+  return results;
+}
+
+/**
+ * Removes the keystore file of each requested validator (the first file, in name order,
+ * whose name contains its address) and then the password lines of the removed files: the
+ * password file holds one line per key file in the key files' name order. Answers one
+ * result per requested validator, in request order.
+ */
+export async function deleteFilesByValidatorPublicKeys(
+  dirPath: string,
+  refs: readonly WorkerKeyRef[],
+  passwordFile: string,
+): Promise<KeyDeletionResult[]> {
+  const startedAt = Date.now();
+  const results: KeyDeletionResult[] = [];
+  const names = await listByName(dirPath, 'fs:delete-validator-files:failed');
+  if (!names) return results;
+  const removed = new Set<number>();
+  for (const ref of refs) {
+    const address = ref.validatorAddress;
+    const position = address
+      ? names.findIndex((name, index) => !removed.has(index) && name.includes(address))
+      : -1;
+    if (position < 0) {
+      results.push({ id: ref.id, status: true });
+      continue;
+    }
+    const file = path.join(dirPath, names[position] as string);
+    try {
+      await unlink(file);
+      removed.add(position);
+      results.push({ id: ref.id, status: true });
+    } catch (error) {
+      serviceLogger.error('fs:delete-validator-files:delete-file-failed', {
+        file,
+        error: getErrorMessage(error),
+      });
+      results.push({ id: ref.id, status: false });
+    }
+  }
+  if (removed.size > 0) {
+    try {
+      const lines = (await readFile(passwordFile, 'utf8')).split('\n');
+      const kept = lines.filter((_line, index) => !removed.has(index));
+      await writePrivateFileAtomic(passwordFile, kept.join('\n'));
+    } catch (error) {
+      serviceLogger.error('fs:delete-validator-files:failed', { dirPath, error: getErrorMessage(error) });
+    }
+  }
+  serviceLogger.debug('fs:delete-validator-files:completed', {
+    dirPath,
+    requested: refs.length,
+    processed: results.length,
+    passwordEntriesRemoved: removed.size,
+    durationMs: elapsedMs(startedAt),
+  });
+  return results;
+}

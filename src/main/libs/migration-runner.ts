@@ -1,0 +1,175 @@
+/**
+ * Brings `cvn.db` up to date at start-up. The runner applies the registered migrations
+ * that the `migrations` table does not list yet, one at a time in title order, recording
+ * each as soon as it has been applied; the first failure stops the run.
+ */
+import { type MigrationRegistry, migrations } from '../migrations/index.js';
+import type { MigrationModule } from '../migrations/migration.js';
+import { getErrorMessage } from './errors.js';
+import { serviceLogger } from './logger.js';
+import { getMain, type StoreConnection } from './store.js';
+import { elapsedMs } from './time.js';
+
+/** One row of the `migrations` table. */
+export interface AppliedMigration {
+  id: number;
+  title: string;
+  timestamp: number | null;
+}
+
+export interface MigrationState {
+  lastRun?: string;
+  migrations: AppliedMigration[];
+}
+
+/** A registered migration as the runner tracks it; `timestamp` is set once it is applied. */
+export interface LoadedMigration {
+  title: string;
+  module: MigrationModule;
+  timestamp: number | null;
+  applied: boolean;
+}
+
+/** What the runner hands its state store: the last applied title and every migration by title. */
+export interface MigrationSet {
+  lastRun: string | undefined;
+  map: ReadonlyMap<string, LoadedMigration>;
+}
+
+export interface MigrationStateStore {
+  load(callback: (error: unknown, state?: MigrationState) => void): void;
+  save(set: MigrationSet, callback: (error?: unknown) => void): void;
+}
+
+/** The state store on the `migrations` table, with a connection of its own. */
+export class SQLiteStore implements MigrationStateStore {
+  private readonly db: StoreConnection;
+
+  constructor(dbPath: string) {
+    this.db = getMain(dbPath);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS migrations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        title TEXT NOT NULL,
+        timestamp INTEGER
+      );
+    `);
+  }
+
+  load(callback: (error: unknown, state?: MigrationState) => void): void {
+    let rows: AppliedMigration[];
+    try {
+      rows = this.db
+        .prepare('SELECT id, title, timestamp FROM migrations ORDER BY id')
+        .all() as AppliedMigration[];
+    } catch (error) {
+      callback(error);
+      return;
+    }
+    if (rows.length === 0) {
+      callback(null, { migrations: [] });
+      return;
+    }
+    for (const row of rows) serviceLogger.debug('load-migration', { title: row.title });
+    callback(null, { lastRun: rows[rows.length - 1]?.title, migrations: rows });
+  }
+
+  save(set: MigrationSet, callback: (error?: unknown) => void): void {
+    const migration = set.lastRun === undefined ? undefined : set.map.get(set.lastRun);
+    if (!migration) {
+      callback();
+      return;
+    }
+    try {
+      this.db
+        .prepare('INSERT INTO migrations (title, timestamp) VALUES (?, ?)')
+        .run(migration.title, migration.timestamp);
+    } catch (error) {
+      callback(error);
+      return;
+    }
+    serviceLogger.debug('save-migration', { title: migration.title });
+    callback();
+  }
+}
+
+export class MigrationRunner {
+  private loaded: LoadedMigration[] = [];
+  private lastRun: string | undefined;
+
+  constructor(
+    private readonly registry: MigrationRegistry,
+    private readonly store: MigrationStateStore,
+  ) {}
+
+  /** Every registered migration, applied or not, in title order. */
+  get migrations(): readonly LoadedMigration[] {
+    return this.loaded;
+  }
+
+  async load(): Promise<void> {
+    const state = await new Promise<MigrationState>((resolve, reject) =>
+      this.store.load((error, loadedState) =>
+        error ? reject(error) : resolve(loadedState ?? { migrations: [] }),
+      ),
+    );
+    const recorded = new Map(state.migrations.map((row) => [row.title, row]));
+    this.lastRun = state.lastRun;
+    this.loaded = Object.keys(this.registry)
+      .sort()
+      .map((title) => ({
+        title,
+        module: this.registry[title] as MigrationModule,
+        timestamp: recorded.get(title)?.timestamp ?? null,
+        applied: recorded.has(title),
+      }));
+    const unknown = state.migrations.filter((row) => !(row.title in this.registry)).map((row) => row.title);
+    // A store written by a later version of the app: its extra migrations are left as they are.
+    if (unknown.length > 0) serviceLogger.warn('migrations:unknown-recorded', { titles: unknown });
+  }
+
+  async up(): Promise<void> {
+    const map = new Map(this.loaded.map((migration) => [migration.title, migration]));
+    for (const migration of this.loaded) {
+      if (migration.applied) continue;
+      await new Promise<void>((resolve, reject) =>
+        migration.module.up((error) => (error ? reject(error) : resolve())),
+      );
+      migration.applied = true;
+      migration.timestamp = Date.now();
+      this.lastRun = migration.title;
+      await new Promise<void>((resolve, reject) =>
+        this.store.save({ lastRun: this.lastRun, map }, (error) => (error ? reject(error) : resolve())),
+      );
+    }
+  }
+}
+
+/**
+ * Applies every pending migration to the store at `dbPath`. Resolves true, or rejects with
+ * the error of the migration (or state store) that failed.
+ */
+export async function runMigrations(
+  dbPath: string,
+  registry: MigrationRegistry = migrations(dbPath),
+): Promise<true> {
+  const startedAt = Date.now();
+  serviceLogger.info('migrations:start');
+  let runner: MigrationRunner;
+  try {
+    runner = new MigrationRunner(registry, new SQLiteStore(dbPath));
+    await runner.load();
+  } catch (error) {
+    serviceLogger.error('Migration loading error:', { error: getErrorMessage(error) });
+    throw error;
+  }
+  serviceLogger.debug('migrations:loaded', { pendingCount: runner.migrations.length });
+  try {
+    await runner.up();
+  } catch (error) {
+    serviceLogger.error('Migration error:', { error: getErrorMessage(error) });
+    throw error;
+  }
+  serviceLogger.info('migrations:completed', { durationMs: elapsedMs(startedAt) });
+  return true;
+}

@@ -1,0 +1,61 @@
+/**
+ * Files that must never be seen half-written, and files that no other account may read
+ * (password files). A replacement is written to a temporary file in the target's folder
+ * and renamed over the target, so the target is always either the old file or the whole
+ * new one. Private files are owner-only (0600); their content is never logged.
+ */
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** A temporary name beside `target`, so that renaming it over the target is atomic. */
+export function tempPathBeside(target: string): string {
+  const suffix = `${process.pid}-${randomBytes(6).toString('hex')}`;
+  return path.join(path.dirname(target), `.${path.basename(target)}.${suffix}.tmp`);
+}
+
+/**
+ * Has `write` fill a temporary file beside `target` (`temp`, a unique name unless given),
+ * then renames it over the target. On failure the temporary file is removed and the target
+ * is left as it was.
+ */
+export async function replaceViaTempFile(
+  target: string,
+  write: (temp: string) => Promise<void>,
+  temp = tempPathBeside(target),
+): Promise<void> {
+  try {
+    await write(temp);
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Writes `content` to a new owner-only file, flushed to disk; fails when anything is at the path. */
+async function writeNewPrivateFile(file: string, content: string | Uint8Array): Promise<void> {
+  const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Replaces `target` with `content` as a whole, owner-only; on failure the target is untouched. */
+export function writePrivateFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
+  return replaceViaTempFile(target, (temp) => writeNewPrivateFile(temp, content));
+}
+
+/**
+ * Creates `target` owner-only with `content`; fails with EEXIST when anything is already
+ * there, so an existing file (or a planted link) is never written through.
+ */
+export function createPrivateFileExclusive(target: string, content: string | Uint8Array): Promise<void> {
+  return writeNewPrivateFile(target, content);
+}

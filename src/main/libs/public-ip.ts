@@ -1,0 +1,34 @@
+/** This machine's public address, as the configured echo service sees it. */
+import { isIP } from 'node:net';
+import { getPublicIpUrl } from './config.js';
+import { getErrorMessage } from './errors.js';
+import { httpGet, isSuccessStatus, readBody, withTimeLimit } from './http-client.js';
+
+export const PUBLIC_IP_TIMEOUT_MS = 10_000;
+const MAX_ANSWER_BYTES = 1024;
+
+/**
+ * Asks the echo service for this machine's address and answers it trimmed. Only a 2xx
+ * answer holding one IP address counts; every failure (also a time-out) raises an error
+ * whose message is "Error: " followed by the cause.
+ */
+export async function getPublicIP(
+  url: string = getPublicIpUrl(),
+  timeoutMs = PUBLIC_IP_TIMEOUT_MS,
+): Promise<string> {
+  try {
+    return await withTimeLimit(timeoutMs, `No answer within ${timeoutMs} ms`, async (signal) => {
+      if (!url) throw new Error('No public IP service is configured');
+      const response = await httpGet(new URL(url), { signal });
+      if (!isSuccessStatus(response.statusCode)) {
+        response.destroy();
+        throw new Error(`HTTP ${response.statusCode}`);
+      }
+      const address = (await readBody(response, MAX_ANSWER_BYTES)).trim();
+      if (isIP(address) === 0) throw new Error('The answer is not an IP address');
+      return address;
+    });
+  } catch (error) {
+    throw new Error(`Error: ${getErrorMessage(error)}`);
+  }
+}

@@ -1,0 +1,7 @@
+import type { StoreConnection } from '../libs/store.js';
+
+export function up(db: StoreConnection): void {
+  db.exec('ALTER TABLE workers ADD COLUMN validatorIndex INTEGER DEFAULT NULL;');
+}
+
+export function down(_db: StoreConnection): void {}

@@ -1,0 +1,445 @@
+/**
+ * `WorkerModel`: the only access to the `workers` table. The list, count and statistics
+ * queries are polled by the screens at the monitoring interval, so they hand JavaScript no
+ * more rows than they answer: the store computes the status label, applies the label and
+ * reward filters and the page, and sums the statistics while it scans; only the page's rows
+ * are read in full. The reward rules themselves stay in JavaScript (see worker-query-scope),
+ * so each answer is the one that reading the rows one by one would give.
+ */
+import { getErrorMessage } from '../libs/errors.js';
+import { serviceLogger } from '../libs/logger.js';
+import type { StoreConnection } from '../libs/store.js';
+import { elapsedMs } from '../libs/time.js';
+import { NodeModel, type NodeRecord } from './node-model.js';
+import {
+  clearTable,
+  importPlaceholders,
+  importRecords,
+  placeholders,
+  type SqlValue,
+  StatementCache,
+  toSqlValue,
+  updateColumns,
+} from './sql.js';
+import {
+  type ActiveFilters,
+  activeFilters,
+  LABEL_INDEX_SQL,
+  labelIndexes,
+  type PageWindow,
+  pageWindow,
+} from './worker-query.js';
+import {
+  knownNodes,
+  QueryScope,
+  runInScope,
+  WORKER_FILTER_SQL_FUNCTION,
+  WORKER_FUNCTION_ARGUMENTS,
+  WORKER_STATS_SQL_FUNCTION,
+} from './worker-query-scope.js';
+import { computeStatus } from './worker-status.js';
+import type {
+  NewWorkerFields,
+  WorkerFilters,
+  WorkerImportRecord,
+  WorkerQueryOptions,
+  WorkerRecord,
+  WorkerStats,
+  WorkerStatusUpdate,
+} from './worker-types.js';
+
+/** The columns the status thread refreshes; `update` writes no others. */
+export const WORKER_UPDATE_COLUMNS: ReadonlySet<string> = new Set([
+  'coordinatorStatus',
+  'coordinatorPublicKey',
+  'coordinatorBalanceAmount',
+  'coordinatorActivationEpoch',
+  'coordinatorDeActivationEpoch',
+  'validatorStatus',
+  'validatorAddress',
+  'validatorBalanceAmount',
+  'validatorActivationEpoch',
+  'validatorDeActivationEpoch',
+  'stakeAmount',
+  'validatorIndex',
+]);
+
+/** Import columns and the value each takes when the backup has none (undefined: required). */
+const IMPORT_FALLBACKS: readonly (readonly [keyof WorkerImportRecord, SqlValue | undefined])[] = [
+  ['id', undefined],
+  ['nodeId', undefined],
+  ['coordinatorStatus', 'pending_initialized'],
+  ['coordinatorPublicKey', undefined],
+  ['coordinatorBalanceAmount', '0'],
+  ['coordinatorActivationEpoch', ''],
+  ['coordinatorDeActivationEpoch', ''],
+  ['coordinatorBlockCreationCount', 0],
+  ['coordinatorAttestationCreationCount', 0],
+  ['validatorStatus', 'pending_initialized'],
+  ['validatorAddress', undefined],
+  ['validatorBalanceAmount', '0'],
+  ['validatorActivationEpoch', ''],
+  ['validatorDeActivationEpoch', ''],
+  ['validatorBlockCreationCount', 0],
+  ['withdrawalAddress', undefined],
+  ['signature', undefined],
+  ['stakeAmount', '0'],
+  ['createdAt', undefined],
+  ['updatedAt', undefined],
+  // A backup without an index keeps NULL: 0 is the index of a real validator.
+  ['validatorIndex', null],
+];
+
+const IMPORT_COLUMNS = [...IMPORT_FALLBACKS.map(([column]) => column), 'delegate'];
+const IMPORT_SQL = `INSERT INTO workers (${IMPORT_COLUMNS.join(', ')}) VALUES (${importPlaceholders(IMPORT_COLUMNS)})`;
+
+const INSERT_SQL = `INSERT INTO workers (nodeId, coordinatorPublicKey, validatorAddress, withdrawalAddress, signature, delegate)
+  VALUES (?, ?, ?, ?, ?, ?)`;
+
+/** The store-side part of a query: conditions joined with AND, and their bound values. */
+interface Selection {
+  conditions: string[];
+  params: SqlValue[];
+}
+
+type DelegateFailure = (row: WorkerRecord, error: unknown) => void;
+
+/** Delegate rules as stored: a text unchanged, a record as its JSON text, nothing as NULL. */
+function delegateText(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Replaces the stored delegate text by the parsed rules; text that does not parse stays. */
+function readDelegate(row: WorkerRecord, onFailure: DelegateFailure): WorkerRecord {
+  const text = row.delegate;
+  if (text === null || text === undefined || text === '') {
+    row.delegate = null;
+  } else if (typeof text === 'string') {
+    try {
+      row.delegate = JSON.parse(text);
+    } catch (error) {
+      onFailure(row, error);
+    }
+  }
+  return row;
+}
+
+export class WorkerModel {
+  private readonly statements: StatementCache | undefined;
+  private readonly nodes: NodeModel;
+
+  constructor(private readonly db?: StoreConnection | null) {
+    this.statements = db ? new StatementCache(db) : undefined;
+    this.nodes = new NodeModel(db);
+  }
+
+  /** Whether the filters need the status label or the reward of each worker. */
+  hasComputedFilters(filters?: WorkerFilters | null): boolean {
+    return activeFilters(filters).hasComputed;
+  }
+
+  /**
+   * Inserts a node's new workers and writes the node record's `memoHash`, all in one
+   * transaction, then answers every worker of the node with that record attached. Any
+   * failure rolls everything back and answers an empty list.
+   */
+  insert(workers: readonly NewWorkerFields[], node: NodeRecord): WorkerRecord[] {
+    if (!this.db || !this.statements) return [];
+    const statements = this.statements;
+    const startedAt = Date.now();
+    const requested = Array.isArray(workers) ? workers.length : 0;
+    try {
+      this.db.transaction(() => {
+        const insert = statements.get(INSERT_SQL);
+        for (const worker of workers) {
+          insert.run(
+            toSqlValue(worker.nodeId),
+            toSqlValue(worker.coordinatorPublicKey),
+            toSqlValue(worker.validatorAddress),
+            toSqlValue(worker.withdrawalAddress),
+            toSqlValue(worker.signature),
+            delegateText(worker.delegate),
+          );
+        }
+        statements
+          .get('UPDATE nodes SET memoHash = ? WHERE id = ?')
+          .run(toSqlValue(node.memoHash), toSqlValue(node.id));
+      })();
+      const rows = this.getByNodeId(node.id).map((row) => Object.assign(row, { node }));
+      serviceLogger.debug('worker-model:insert', {
+        nodeId: node.id,
+        inserted: requested,
+        durationMs: elapsedMs(startedAt),
+      });
+      return rows;
+    } catch (error) {
+      serviceLogger.error('worker-model:insert-failed', {
+        nodeId: node?.id,
+        requested,
+        error: getErrorMessage(error),
+      });
+      return [];
+    }
+  }
+
+  getById(id: number, options?: Pick<WorkerQueryOptions, 'withNode'>): WorkerRecord | undefined {
+    if (!this.statements) return undefined;
+    const row = this.statements.get('SELECT * FROM workers WHERE id = ?').raw(false).get(toSqlValue(id)) as
+      | WorkerRecord
+      | undefined;
+    if (!row) return undefined;
+    readDelegate(row, (failed, error) =>
+      serviceLogger.error('worker-model:get-by-id-parse-delegate-failed', {
+        workerId: failed.id,
+        error: getErrorMessage(error),
+      }),
+    );
+    return options?.withNode ? this.attachNodes([row])[0] : row;
+  }
+
+  /** The first worker (lowest id) with that coordinator public key. */
+  getByPk(
+    coordinatorPublicKey: string,
+    options?: Pick<WorkerQueryOptions, 'withNode'>,
+  ): WorkerRecord | undefined {
+    if (!this.statements) return undefined;
+    const row = this.statements
+      .get('SELECT * FROM workers WHERE coordinatorPublicKey = ? ORDER BY id LIMIT 1')
+      .raw(false)
+      .get(toSqlValue(coordinatorPublicKey)) as WorkerRecord | undefined;
+    if (!row) return undefined;
+    readDelegate(row, (failed, error) =>
+      serviceLogger.error('worker-model:get-by-pk-parse-delegate-failed', {
+        coordinatorPublicKey: String(failed.coordinatorPublicKey).slice(0, 16),
+        error: getErrorMessage(error),
+      }),
+    );
+    return options?.withNode ? this.attachNodes([row])[0] : row;
+  }
+
+  /** One node's workers, with the label, node-list and reward filters and the page applied. */
+  getByNodeId(nodeId: number, options: WorkerQueryOptions = {}): WorkerRecord[] {
+    if (!this.db || !this.statements) return [];
+    const filters = activeFilters(options?.filters);
+    const selection: Selection = { conditions: ['nodeId = ?'], params: [toSqlValue(nodeId)] };
+    if (filters.nodeIds && !this.nodeListKeeps(selection, filters.nodeIds)) return [];
+    const rows = this.inScope(filters, () =>
+      this.readPage(this.narrowed(selection, filters), pageWindow(options)),
+    );
+    for (const row of rows) {
+      readDelegate(row, (failed, error) =>
+        serviceLogger.error('worker-model:get-by-node-id-parse-delegate-failed', {
+          nodeId: failed.nodeId,
+          error: getErrorMessage(error),
+        }),
+      );
+    }
+    if (!options?.withNode || rows.length === 0) return rows;
+    const node = this.nodes.getById(nodeId);
+    if (node) for (const row of rows) row.node = node;
+    return rows;
+  }
+
+  /**
+   * Every worker (or those of the filters' nodes), ascending id, narrowed by the label and
+   * reward filters, then the requested page. Only the page's rows are read in full.
+   */
+  getAll(options: WorkerQueryOptions = {}): WorkerRecord[] {
+    if (!this.statements) return [];
+    const startedAt = Date.now();
+    const filters = activeFilters(options?.filters);
+    const selection = this.narrowed(this.selectionOf(filters), filters);
+    const rows = this.inScope(filters, () => this.readPage(selection, pageWindow(options)));
+    for (const row of rows) {
+      readDelegate(row, (_row, error) =>
+        serviceLogger.error('worker-model:get-all-parse-delegate-failed', { error: getErrorMessage(error) }),
+      );
+    }
+    if (options?.withNode) this.attachNodes(rows);
+    serviceLogger.debug('worker-model:get-all', {
+      count: rows.length,
+      hasComputedFilters: filters.hasComputed,
+      withNode: Boolean(options?.withNode),
+      durationMs: elapsedMs(startedAt),
+    });
+    return rows;
+  }
+
+  /** The workers whose label is in the status filter and whose node is in the node filter. */
+  applyFilters(workers: readonly WorkerRecord[], filters?: WorkerFilters | null): WorkerRecord[] {
+    const active = activeFilters(filters);
+    return workers.filter(
+      (worker) =>
+        (!active.statuses ||
+          active.statuses.includes(computeStatus(worker.coordinatorStatus, worker.validatorStatus))) &&
+        (!active.nodeIds || active.nodeIds.includes(worker.nodeId)),
+    );
+  }
+
+  /** The number of workers that the options select; `page` and `limit` are not read. */
+  getCount(options: WorkerQueryOptions = {}): number | null {
+    if (!this.statements) return null;
+    const filters = activeFilters(options?.filters);
+    try {
+      const selection = this.narrowed(this.selectionOf(filters, options?.nodeId), filters);
+      const count = this.inScope(filters, () =>
+        this.statements!.get(`SELECT COUNT(*) FROM workers${whereOf(selection)}`)
+          .pluck(true)
+          .get(...selection.params),
+      );
+      return Number(count ?? 0);
+    } catch (error) {
+      const event = filters.hasComputed
+        ? 'worker-model:get-count-failed'
+        : 'worker-model:get-count-fast-failed';
+      serviceLogger.error(event, { error: getErrorMessage(error) });
+      return null;
+    }
+  }
+
+  /** Counts per label and per node name, and the reward total, of the selected workers. */
+  getStats(options: WorkerQueryOptions = {}): WorkerStats | null {
+    if (!this.db || !this.statements) return null;
+    try {
+      const filters = activeFilters(options?.filters);
+      // The statistics function applies the label and reward filters itself.
+      const selection = this.selectionOf(filters, options?.nodeId);
+      const scope = new QueryScope(this.knownNodes(), filters);
+      // The total is summed in ascending id: a scan of the table itself (NOT INDEXED) visits
+      // the rows in id order, without the cost of sorting or of a subquery.
+      const sql = `SELECT ${WORKER_STATS_SQL_FUNCTION}(${WORKER_FUNCTION_ARGUMENTS}) FROM workers NOT INDEXED${whereOf(selection)}`;
+      runInScope(this.db, scope, () =>
+        this.statements!.get(sql)
+          .pluck(true)
+          .get(...selection.params),
+      );
+      return scope.stats();
+    } catch (error) {
+      serviceLogger.error('worker-model:get-stats-failed', { error: getErrorMessage(error) });
+      return null;
+    }
+  }
+
+  remove(id: number): boolean {
+    if (!this.statements) return false;
+    return this.statements.get('DELETE FROM workers WHERE id = ?').run(toSqlValue(id)).changes > 0;
+  }
+
+  clearAll(): boolean {
+    if (!this.statements) return false;
+    return clearTable(this.statements, 'workers', 'worker-model');
+  }
+
+  /**
+   * Inserts backup workers with their ids, giving each its number from the backup after the
+   * numbering trigger ran. The trigger's increments of `workersCount` stay: the caller
+   * recounts with `NodeModel.syncWorkersCount` in the same transaction.
+   */
+  insertManyForImport(records: readonly WorkerImportRecord[]): boolean {
+    if (!this.statements) return false;
+    const statements = this.statements;
+    return importRecords('worker-model', records, (record) => {
+      const values = IMPORT_FALLBACKS.map(([column, fallback]) => {
+        const value = record[column];
+        return value === undefined || value === null ? (fallback ?? null) : toSqlValue(value);
+      });
+      const { lastInsertRowid } = statements.get(IMPORT_SQL).run(...values, delegateText(record.delegate));
+      statements
+        .get('UPDATE workers SET number = ? WHERE id = ?')
+        .run(toSqlValue(record.number ?? 0), lastInsertRowid);
+    });
+  }
+
+  /** Writes the given status columns (only those of `WORKER_UPDATE_COLUMNS`). */
+  update(id: number, record: Readonly<WorkerStatusUpdate>): boolean {
+    if (!this.statements) return false;
+    return updateColumns(this.statements, 'workers', id, record ?? {}, WORKER_UPDATE_COLUMNS);
+  }
+
+  /** The store selection: the filters' node list, and one node when `nodeId` is given. */
+  private selectionOf(filters: ActiveFilters, nodeId?: number): Selection {
+    const selection: Selection = { conditions: [], params: [] };
+    if (nodeId !== undefined && nodeId !== null) {
+      selection.conditions.push('nodeId = ?');
+      selection.params.push(toSqlValue(nodeId));
+    }
+    if (filters.nodeIds) {
+      selection.conditions.push(`nodeId IN (${placeholders(filters.nodeIds.length)})`);
+      selection.params.push(...filters.nodeIds.map(toSqlValue));
+    }
+    return selection;
+  }
+
+  /**
+   * The selection narrowed by the label and reward filters. A label filter alone is plain
+   * SQL; with a reward filter the filter function decides both for each row.
+   */
+  private narrowed(selection: Selection, filters: ActiveFilters): Selection {
+    if (filters.hasReward) {
+      return {
+        conditions: [...selection.conditions, `${WORKER_FILTER_SQL_FUNCTION}(${WORKER_FUNCTION_ARGUMENTS})`],
+        params: selection.params,
+      };
+    }
+    if (!filters.statuses) return selection;
+    const indexes = labelIndexes(filters.statuses);
+    if (indexes.length === 0) return { conditions: [...selection.conditions, '0'], params: selection.params };
+    return {
+      conditions: [...selection.conditions, `${LABEL_INDEX_SQL} IN (${placeholders(indexes.length)})`],
+      params: [...selection.params, ...indexes],
+    };
+  }
+
+  /**
+   * The node filter of a node's list compares the stored `nodeId` of its rows with the list
+   * entries as they are (a list of texts keeps no row).
+   */
+  private nodeListKeeps(selection: Selection, nodeIds: readonly unknown[]): boolean {
+    const stored = this.statements!.get(`SELECT nodeId FROM workers${whereOf(selection)} LIMIT 1`)
+      .pluck(true)
+      .get(...selection.params);
+    return stored !== undefined && nodeIds.includes(stored);
+  }
+
+  /** Runs a read with the nodes and filters the reward filter needs visible to the store. */
+  private inScope<T>(filters: ActiveFilters, read: () => T): T {
+    if (!filters.hasReward || !this.db) return read();
+    return runInScope(this.db, new QueryScope(this.knownNodes(), filters), read);
+  }
+
+  private knownNodes(): ReturnType<typeof knownNodes> {
+    return knownNodes(this.nodes.readAll());
+  }
+
+  /** The full rows of the selection in ascending id, or of one page of it. */
+  private readPage(selection: Selection, page: PageWindow | undefined): WorkerRecord[] {
+    const where = whereOf(selection);
+    if (!page) {
+      return this.statements!.get(`SELECT * FROM workers${where} ORDER BY id`)
+        .raw(false)
+        .all(...selection.params) as WorkerRecord[];
+    }
+    // The page is found on the ids alone; only its rows are read in full.
+    return this.statements!.get(
+      `SELECT * FROM workers WHERE id IN (SELECT id FROM workers${where} ORDER BY id LIMIT ? OFFSET ?) ORDER BY id`,
+    )
+      .raw(false)
+      .all(...selection.params, page.limit, page.offset) as WorkerRecord[];
+  }
+
+  private attachNodes(rows: WorkerRecord[]): WorkerRecord[] {
+    if (rows.length === 0) return rows;
+    const ids = [...new Set(rows.map((row) => row.nodeId))].filter((id): id is number => id !== null);
+    const nodes = new Map(this.nodes.getAllByIds(ids).map((node) => [node.id, node]));
+    for (const row of rows) {
+      const node = nodes.get(row.nodeId as number);
+      if (node) row.node = node;
+    }
+    return rows;
+  }
+}
+
+function whereOf(selection: Selection): string {
+  return selection.conditions.length > 0 ? ` WHERE ${selection.conditions.join(' AND ')}` : '';
+}

@@ -1,0 +1,97 @@
+/** The records that the worker model reads and writes. */
+import type { NodeRecord } from './node-model.js';
+import type { WorkerStatusLabel } from './worker-status.js';
+
+/** One row of `workers`, fields in table order; `delegate` is read as the parsed rules. */
+export interface WorkerRecord {
+  id: number;
+  nodeId: number | null;
+  number: number;
+  coordinatorStatus: string;
+  coordinatorPublicKey: string;
+  coordinatorBalanceAmount: string;
+  coordinatorActivationEpoch: string;
+  coordinatorDeActivationEpoch: string;
+  coordinatorBlockCreationCount: number;
+  coordinatorAttestationCreationCount: number;
+  validatorStatus: string;
+  validatorAddress: string;
+  validatorBalanceAmount: string;
+  validatorActivationEpoch: string;
+  validatorDeActivationEpoch: string;
+  validatorBlockCreationCount: number;
+  withdrawalAddress: string;
+  signature: string;
+  stakeAmount: string;
+  createdAt: string;
+  updatedAt: string;
+  /** The parsed delegate rules, null when there are none, the stored text when it does not parse. */
+  delegate: unknown;
+  validatorIndex: number | null;
+  /** The worker's node, when asked for and found. */
+  node?: NodeRecord;
+}
+
+export interface WorkerFilters {
+  /** Node ids; an empty list counts as absent. */
+  nodeId?: number[];
+  /** Status labels; an empty list counts as absent. */
+  status?: (WorkerStatusLabel | string)[];
+  rewardMin?: number | null;
+  rewardMax?: number | null;
+}
+
+export interface WorkerQueryOptions {
+  /** Page number, counted from 1. */
+  page?: number;
+  /** Page size; without it there is no paging. */
+  limit?: number;
+  withNode?: boolean;
+  /** Restricts `getCount` and `getStats` to one node's workers. */
+  nodeId?: number;
+  filters?: WorkerFilters;
+}
+
+export interface WorkerStats {
+  filters: {
+    /** Number of workers per status label that occurs. */
+    status: Record<string, number>;
+    /** Number of workers per node name that occurs. */
+    node: Record<string, number>;
+  };
+  /** Total reward in coins. */
+  rewardAmount: number;
+}
+
+/** The fields of a new worker; every other column takes its default. */
+export interface NewWorkerFields {
+  nodeId: number;
+  coordinatorPublicKey: string;
+  validatorAddress: string;
+  withdrawalAddress: string;
+  signature: string;
+  /** Delegate rules as JSON text or as a record (stored as its JSON text). */
+  delegate?: unknown;
+}
+
+/** A worker as a configuration backup holds it. */
+export type WorkerImportRecord = Partial<Omit<WorkerRecord, 'node'>>;
+
+/** The columns of a worker that the status thread refreshes. */
+export type WorkerStatusUpdate = Partial<
+  Pick<
+    WorkerRecord,
+    | 'coordinatorStatus'
+    | 'coordinatorPublicKey'
+    | 'coordinatorBalanceAmount'
+    | 'coordinatorActivationEpoch'
+    | 'coordinatorDeActivationEpoch'
+    | 'validatorStatus'
+    | 'validatorAddress'
+    | 'validatorBalanceAmount'
+    | 'validatorActivationEpoch'
+    | 'validatorDeActivationEpoch'
+    | 'stakeAmount'
+    | 'validatorIndex'
+  >
+>;

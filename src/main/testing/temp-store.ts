@@ -1,0 +1,25 @@
+/** Test support: a fresh store file in its own temporary folder. */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { runMigrations } from '../libs/migration-runner.js';
+import { getMain, type StoreConnection } from '../libs/store.js';
+
+export interface TempStore {
+  dir: string;
+  dbPath: string;
+  db: StoreConnection;
+}
+
+/** A store path in a new temporary folder; nothing is created at the path yet. */
+export function tempStorePath(prefix = 'cvn-store-'): { dir: string; dbPath: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, dbPath: path.join(dir, 'data', 'cvn.db') };
+}
+
+/** A store that went through every migration, with a connection of the test's own. */
+export async function migratedStore(): Promise<TempStore> {
+  const { dir, dbPath } = tempStorePath();
+  await runMigrations(dbPath);
+  return { dir, dbPath, db: getMain(dbPath) };
+}
