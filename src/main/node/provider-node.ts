@@ -108,7 +108,7 @@ function beaconId(worker: WorkerRecord): string {
 
 export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements NodeInstance {
   /** The network's primary JSON-RPC endpoint; empty when none is configured. */
-  readonly endpoint: string;
+  private readonly endpoint: string;
   private readonly timeoutMs: number;
   private readonly signal: AbortSignal | undefined;
 
