@@ -74,9 +74,15 @@ describe('deposit contract transactions', () => {
   it('accepts a deposit signed by the library and moves the validator to active, exit and withdrawal', async () => {
     const record = await createDepositData(mnemonic, 0, owner, 'testnet8');
     const raw = await signed(encodeDepositCall(record), stakeWei('testnet8'));
-    const sent = await broadcast(raw);
-    // The first endpoint to see it takes it; the other one already knows it.
-    expect(sent.accepted).toBeGreaterThanOrEqual(1);
+    // Every endpoint takes it once; the same endpoint asked again already knows it.
+    expect(await broadcast(raw)).toEqual({ accepted: 2, errors: [] });
+    const again = await broadcast(raw);
+    expect(again.accepted).toBe(0);
+    expect(again.errors).toEqual([
+      expect.stringMatching(/already known/),
+      expect.stringMatching(/already known/),
+    ]);
+    expect(chain().pendingTransactions()).toHaveLength(1);
     expect(await client.eth.getTransactionCount(owner, 'pending')).toBe(1);
     expect(await client.eth.getTransactionCount(owner, 'latest')).toBe(0);
 
