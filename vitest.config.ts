@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // One certificate authority for the simulated network, trusted by every test process.
+    globalSetup: ['devnet/global-setup.ts'],
   },
 });

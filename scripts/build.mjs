@@ -1,4 +1,6 @@
 // Bundles the core and, as they appear, worker-thread entries and stand-in binaries.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 /** Entries that run inside the app, next to node_modules (native modules stay external). */
@@ -15,3 +17,8 @@ await build({
   sourcemap: true,
   logLevel: 'info',
 });
+
+// The simulated network's stand-in binaries, as self-contained executables.
+const { bundleStandins, writeStandins } = await import('../devnet/standins/bundle.mjs');
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+writeStandins((await bundleStandins(projectRoot)).files, path.join(projectRoot, 'dist', 'devnet'));
