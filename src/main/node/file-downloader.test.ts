@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -191,19 +191,29 @@ describe('FileDownloader download', () => {
     const { loc, archive } = await nodeFolder();
     const downloader = downloaderFor(archive, loc);
     const seen = record(downloader);
-    devnet.faults.add({ server: 'storage', times: 1, action: { kind: 'delay', ms: 50 } });
-    downloader.once('progressDownload', () => downloader.stop());
+    const onDisk = () => (existsSync(archive) ? statSync(archive).size : 0);
+    const stopOnceWritten = () => {
+      if (onDisk() === 0) return;
+      downloader.off('progressDownload', stopOnceWritten);
+      downloader.stop();
+    };
+    downloader.on('progressDownload', stopOnceWritten);
     downloader.download();
     expect((await seen.next()).name).toBe('stopped');
     await downloader.whenIdle();
     await delay(50);
-    expect(seen.events.map((event) => event.name)).toEqual(['progressDownload', 'stopped']);
-    const partial = (await stat(archive)).size;
+    const names = seen.events.map((event) => event.name);
+    expect(names.at(-1)).toBe('stopped');
+    expect(new Set(names.slice(0, -1))).toEqual(new Set(['progressDownload']));
+    const partial = onDisk();
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(snapshot.size);
 
+    seen.events.length = 0;
     downloader.download();
     expect((await seen.next()).name).toBe('finishDownload');
-    const ranges = devnet.requests.entries({ server: 'storage' }).map((entry) => entry.headers.range);
-    expect(ranges[1]).toBe(partial > 0 ? `bytes=${partial}-` : undefined);
+    expect(devnet.requests.entries({ server: 'storage' })[1]?.headers.range).toBe(`bytes=${partial}-`);
+    expect(Number(seen.events[0]?.args[0])).toBeGreaterThan(partial);
     expect(sha256(await readFile(archive))).toBe(snapshot.sha256);
   });
 
@@ -396,7 +406,9 @@ describe('FileDownloader extraction', () => {
     const archiveDigest = sha256(await readFile(setup.archive));
     const staging = path.join(setup.loc, '.snapshot-staging');
     setup.downloader.extractAndDeleteTar();
-    while (!existsSync(path.join(staging, 'top', 'coordinator'))) await delay(1);
+    while (!existsSync(path.join(staging, 'top', 'coordinator')) && setup.seen.events.length === 0) {
+      await delay(1);
+    }
     setup.downloader.stop();
     await setup.downloader.whenIdle();
     await delay(100);

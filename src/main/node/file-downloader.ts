@@ -156,7 +156,7 @@ export class FileDownloader extends EventEmitter<FileDownloaderEvents> {
     this.run?.abort(new StoppedError());
     this.run = undefined;
     this.stage = undefined;
-    this.emit('stopped');
+    this.deliver('stopped');
   }
 
   private begin(stage: DownloaderStage, work: (signal: AbortSignal) => Promise<void>): void {
@@ -185,7 +185,16 @@ export class FileDownloader extends EventEmitter<FileDownloaderEvents> {
     if (signal.aborted) return;
     this.stage = undefined;
     this.run = undefined;
-    (this.emit as (event: E, ...args: FileDownloaderEvents[E]) => boolean)(event, ...args);
+    this.deliver(event, ...args);
+  }
+
+  /** Emits to the listeners; a listener that throws is logged and does not fail the stage. */
+  private deliver<E extends keyof FileDownloaderEvents>(event: E, ...args: FileDownloaderEvents[E]): void {
+    try {
+      (this.emit as (event: E, ...args: FileDownloaderEvents[E]) => boolean)(event, ...args);
+    } catch (error) {
+      serviceLogger.error('snapshot:listener-failed', { event, error: getErrorMessage(error) });
+    }
   }
 
   private fail(signal: AbortSignal, error: unknown): void {
@@ -272,7 +281,7 @@ export class FileDownloader extends EventEmitter<FileDownloaderEvents> {
     const counter = new Transform({
       transform: (chunk: Buffer, _encoding, callback) => {
         received += chunk.length;
-        if (!signal.aborted) this.emit('progressDownload', from + received);
+        if (!signal.aborted) this.deliver('progressDownload', from + received);
         callback(null, chunk);
       },
     });
