@@ -107,6 +107,21 @@ async function writeTar(file: string, entries: TarEntry[]): Promise<void> {
 const downloaderFor = (archive: string, loc: string, options = {}) =>
   new FileDownloader(snapshotUrl, archive, loc, snapshot.sha256, options);
 
+/** An interrupted download left part of the archive; the next one asks for the rest and completes it. */
+async function expectResumesFromPartial(downloader: FileDownloader, seen: Recorded, archive: string) {
+  const partial = (await stat(archive)).size;
+  expect(partial).toBeGreaterThan(0);
+  expect(partial).toBeLessThan(snapshot.size);
+  seen.events.length = 0;
+  downloader.download();
+  expect((await seen.next()).name).toBe('finishDownload');
+  expect(devnet.requests.entries({ server: 'storage' }).at(-1)?.headers.range).toBe(`bytes=${partial}-`);
+  const progress = seen.events.filter((event) => event.name === 'progressDownload').map((e) => e.args[0]);
+  expect(Number(progress[0])).toBeGreaterThan(partial);
+  expect(progress.at(-1)).toBe(snapshot.size);
+  expect(sha256(await readFile(archive))).toBe(snapshot.sha256);
+}
+
 describe('downloadPercent and stageFor', () => {
   it.each([
     [0, 0, 0],
@@ -173,18 +188,7 @@ describe('FileDownloader download', () => {
     devnet.faults.add({ server: 'storage', times: 1, action: { kind: 'cut', afterBytes: 300_000 } });
     downloader.download();
     expect((await seen.next()).name).toBe('error');
-    const partial = (await stat(archive)).size;
-    expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan(snapshot.size);
-
-    seen.events.length = 0;
-    downloader.download();
-    expect((await seen.next()).name).toBe('finishDownload');
-    expect(devnet.requests.entries({ server: 'storage' })[1]?.headers.range).toBe(`bytes=${partial}-`);
-    const progress = seen.events.filter((event) => event.name === 'progressDownload').map((e) => e.args[0]);
-    expect(Number(progress[0])).toBeGreaterThan(partial);
-    expect(progress.at(-1)).toBe(snapshot.size);
-    expect(sha256(await readFile(archive))).toBe(snapshot.sha256);
+    await expectResumesFromPartial(downloader, seen, archive);
   });
 
   it('delivers nothing after a stop and resumes from what was written', async () => {
@@ -205,16 +209,7 @@ describe('FileDownloader download', () => {
     const names = seen.events.map((event) => event.name);
     expect(names.at(-1)).toBe('stopped');
     expect(new Set(names.slice(0, -1))).toEqual(new Set(['progressDownload']));
-    const partial = onDisk();
-    expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan(snapshot.size);
-
-    seen.events.length = 0;
-    downloader.download();
-    expect((await seen.next()).name).toBe('finishDownload');
-    expect(devnet.requests.entries({ server: 'storage' })[1]?.headers.range).toBe(`bytes=${partial}-`);
-    expect(Number(seen.events[0]?.args[0])).toBeGreaterThan(partial);
-    expect(sha256(await readFile(archive))).toBe(snapshot.sha256);
+    await expectResumesFromPartial(downloader, seen, archive);
   });
 
   it('starts over from byte 0, truncating, when the server answers a range with 200', async () => {
@@ -226,7 +221,8 @@ describe('FileDownloader download', () => {
     downloader.download();
     expect((await seen.next()).name).toBe('finishDownload');
     expect(devnet.requests.entries({ server: 'storage' })[0]?.headers.range).toBe('bytes=1000-');
-    expect(seen.events.find((event) => event.name === 'progressDownload')?.args[0]).toBeLessThanOrEqual(
+    // Counted from byte 0 again, not from the 1000 bytes that were there.
+    expect(seen.events.filter((event) => event.name === 'progressDownload').at(-1)?.args[0]).toBe(
       snapshot.size,
     );
     expect((await stat(archive)).size).toBe(snapshot.size);
