@@ -6,9 +6,18 @@
  * Run with `npm run bench:snapshot`. The archive is made once and cached.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Devnet } from '../devnet/devnet.js';
 import { writeSnapshotTar } from '../devnet/storage/snapshots.js';
 import {
@@ -29,6 +38,9 @@ const ARCHIVE_DATA_BYTES = 1024 * MIB;
 const LAYOUT_VERSION = 1;
 const TOP = 'cvn-snapshot-mainnet';
 const CACHE_DIR = path.resolve('node_modules/.cache/cvn-bench');
+const ROUNDS = 3;
+
+type Timed = { peakRss: number; seconds: number; stallMs: number };
 
 interface ArchiveInfo {
   file: string;
@@ -96,14 +108,19 @@ async function ensureArchive(): Promise<ArchiveInfo> {
   return info;
 }
 
-/** Highest resident memory seen while `run` is under way, sampled every 10 ms. */
+/**
+ * Highest resident memory seen while `run` is under way (sampled every 10 ms), and the
+ * longest stall of the event loop meanwhile.
+ */
 async function withPeakRss<T>(
   run: () => Promise<T>,
-): Promise<{ value: T; peakRss: number; seconds: number }> {
+): Promise<{ value: T; peakRss: number; seconds: number; stallMs: number }> {
   let peak = process.memoryUsage.rss();
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 10);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   const started = performance.now();
   try {
     const value = await run();
@@ -111,8 +128,10 @@ async function withPeakRss<T>(
       value,
       peakRss: Math.max(peak, process.memoryUsage.rss()),
       seconds: (performance.now() - started) / 1000,
+      stallMs: loop.max / 1e6,
     };
   } finally {
+    loop.disable();
     clearInterval(timer);
   }
 }
@@ -175,47 +194,70 @@ async function bench(): Promise<void> {
     if (download.value.name !== 'finishDownload')
       throw new Error(`download ended with ${download.value.name}`);
 
-    const verify = await withPeakRss(() => stage(downloader, () => downloader.verifyFileIntegrity()));
-    if (verify.value.name !== 'finishVerified' || verify.value.args[0] !== true)
-      throw new Error('verification failed');
-    const sha = timeCommand('sha256sum', [archive]);
-    if (!sha.stdout.startsWith(archiveInfo.sha256)) throw new Error('sha256sum disagrees');
-    // A second round of each, alternating, so neither profits from going first.
-    const verify2 = await withPeakRss(() => stage(downloader, () => downloader.verifyFileIntegrity()));
-    const sha2 = timeCommand('sha256sum', [archive]);
+    // Rounds alternate between the two sides, so that neither profits from going first or
+    // from a quiet moment of the machine; each side's best round is compared.
+    const verifies: Timed[] = [];
+    const shas: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const verify = await withPeakRss(() => stage(downloader, () => downloader.verifyFileIntegrity()));
+      if (verify.value.name !== 'finishVerified' || verify.value.args[0] !== true)
+        throw new Error('verification failed');
+      verifies.push(verify);
+      const sha = timeCommand('sha256sum', [archive]);
+      if (!sha.stdout.startsWith(archiveInfo.sha256)) throw new Error('sha256sum disagrees');
+      shas.push(sha.seconds);
+    }
 
-    const tarOut = path.join(workDir, 'gnu-tar');
-    mkdirSync(tarOut);
-    const tar = timeCommand('tar', ['-xf', archive, '-C', tarOut]);
-    rmSync(tarOut, { recursive: true, force: true });
-
-    const extract = await withPeakRss(() => stage(downloader, () => downloader.extractAndDeleteTar()));
-    if (extract.value.name !== 'finishExtracted')
-      throw new Error(`extraction ended with ${String(extract.value.args[0])}`);
+    // The extraction deletes the archive; a hard link keeps it for the next round.
+    const kept = path.join(workDir, 'archive.kept');
+    linkSync(archive, kept);
+    const extracts: Timed[] = [];
+    const tars: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const tarOut = path.join(workDir, 'gnu-tar');
+      mkdirSync(tarOut);
+      tars.push(timeCommand('tar', ['-xf', kept, '-C', tarOut]).seconds);
+      rmSync(tarOut, { recursive: true, force: true });
+      rmSync(loc, { recursive: true, force: true });
+      mkdirSync(loc);
+      linkSync(kept, archive);
+      const extract = await withPeakRss(() => stage(downloader, () => downloader.extractAndDeleteTar()));
+      if (extract.value.name !== 'finishExtracted')
+        throw new Error(`extraction ended with ${String(extract.value.args[0])}`);
+      extracts.push(extract);
+    }
 
     const size = archiveInfo.size;
-    const verifySeconds = Math.min(verify.seconds, verify2.seconds);
-    const shaSeconds = Math.min(sha.seconds, sha2.seconds);
-    const rows: [string, number, string][] = [
-      ['download (HTTPS, devnet storage)', download.seconds, mib(download.peakRss)],
-      ['verify (FileDownloader)', verifySeconds, mib(Math.max(verify.peakRss, verify2.peakRss))],
-      ['sha256sum', shaSeconds, '-'],
-      ['extract (FileDownloader, incl. lift)', extract.seconds, mib(extract.peakRss)],
-      ['GNU tar -x', tar.seconds, '-'],
+    const best = (values: number[]) => Math.min(...values);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const seconds = (runs: Timed[]) => runs.map((run) => run.seconds);
+    const peakOf = (runs: Timed[]) => Math.max(...runs.map((run) => run.peakRss));
+    const rows: [string, number[], string][] = [
+      ['download (HTTPS, devnet storage)', [download.seconds], mib(download.peakRss)],
+      ['verify (FileDownloader)', seconds(verifies), mib(peakOf(verifies))],
+      ['sha256sum', shas, '-'],
+      ['extract (FileDownloader, incl. lift)', seconds(extracts), mib(peakOf(extracts))],
+      ['GNU tar -x', tars, '-'],
     ];
-    console.log('\nstage                                   seconds   MiB/s   peak RSS');
-    for (const [name, seconds, rss] of rows) {
-      console.log(`${name.padEnd(38)} ${seconds.toFixed(2).padStart(8)}  ${mibps(size, seconds)}   ${rss}`);
+    console.log(`\nstage (best of ${ROUNDS}; download once)         best s   MiB/s  median s   peak RSS`);
+    for (const [name, runs, rss] of rows) {
+      console.log(
+        `${name.padEnd(38)} ${best(runs).toFixed(2).padStart(8)}  ${mibps(size, best(runs))}  ${median(runs).toFixed(2).padStart(8)}   ${rss}`,
+      );
     }
-    const verifyRatio = shaSeconds / verifySeconds;
-    const extractRatio = tar.seconds / extract.seconds;
+    const verifyRatio = best(shas) / best(seconds(verifies));
+    const extractRatio = best(tars) / best(seconds(extracts));
     console.log(
       `\nverify at ${(verifyRatio * 100).toFixed(0)}% of sha256sum (target ≥ 80%): ${verifyRatio >= 0.8 ? 'met' : 'NOT met'}`,
     );
     console.log(
       `extract at ${(extractRatio * 100).toFixed(0)}% of GNU tar -x (target ≥ 70%): ${extractRatio >= 0.7 ? 'met' : 'NOT met'}`,
     );
-    const peak = Math.max(download.peakRss, verify.peakRss, verify2.peakRss, extract.peakRss);
+    const stall = (runs: Timed[]) => Math.max(...runs.map((run) => run.stallMs)).toFixed(0);
+    console.log(
+      `longest event-loop stall: download ${stall([download])} ms, verify ${stall(verifies)} ms, extract ${stall(extracts)} ms`,
+    );
+    const peak = Math.max(download.peakRss, peakOf(verifies), peakOf(extracts));
     console.log(
       `peak RSS ${mib(peak)} for a ${mib(size)} archive (baseline ${mib(baseline)}, process maximum ${mib(process.resourceUsage().maxRSS * 1024)})`,
     );

@@ -10,7 +10,7 @@
 import { createReadStream } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { type ReadEntry, Unpack } from 'tar';
+import { type ReadEntry, UnpackSync } from 'tar';
 import { NODE_OWNED_ENTRIES, SNAPSHOT_FILE, SNAPSHOT_STAGING_DIR } from '../libs/node-paths.js';
 
 /** The entry types an archive may hold: plain files and folders. */
@@ -21,7 +21,11 @@ export const REPLACED_NODE_ENTRIES: readonly string[] = NODE_OWNED_ENTRIES.filte
   (name) => name !== SNAPSHOT_FILE && name !== SNAPSHOT_STAGING_DIR,
 );
 
-const UNPACK_READ_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes per read while unpacking: large enough that big files take few calls, small enough
+ * that a piece full of small files holds the thread for only tens of milliseconds.
+ */
+const UNPACK_READ_BYTES = 512 * 1024;
 
 /** Why an archive entry is refused, or undefined when it may be unpacked. */
 export function entryRefusal(entryPath: string, type: string): string | undefined {
@@ -46,56 +50,50 @@ async function exists(target: string): Promise<boolean> {
 
 /**
  * Streams the archive into `stagingDir` (which must exist and be empty). Rejects at the
- * first refused or malformed entry, on a read failure, or when `signal` aborts, but only
- * once the unpacker has settled: entries it had already taken in are finished inside the
- * staging folder and nothing is written after the promise settles, so the caller can
- * remove the staging folder for good.
+ * first refused or malformed entry, on a read failure, or when `signal` aborts. Reads are
+ * asynchronous and stop can land between any two of them; each piece read is unpacked
+ * synchronously (no thread-pool round trip per file, which makes many small files as quick
+ * as with the system's tar), so once the promise settles nothing more is written and the
+ * caller can remove the staging folder for good.
  */
-export function unpackArchive(archivePath: string, stagingDir: string, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let failure: unknown;
-    let halted = false;
-    const source = createReadStream(archivePath, { highWaterMark: UNPACK_READ_BYTES });
-    const unpack = new Unpack({
-      cwd: stagingDir,
-      // Every warning (a stripped root, a bad header, a truncated archive) fails the archive.
-      strict: true,
-      // Files belong to whoever runs the app, never to the ids written in the archive.
-      preserveOwner: false,
-      filter: (entryPath, entry) => {
-        if (halted) return false;
-        const reason = entryRefusal(entryPath, (entry as ReadEntry).type);
-        if (reason === undefined) return true;
-        halt(new Error(`Refusing the snapshot archive: entry ${JSON.stringify(entryPath)}: ${reason}`));
-        return false;
-      },
-    });
-    // Stops the input and lets the unpacker wind down: it finishes (truncated) what it has
-    // taken in, skips every later entry and then closes.
-    const halt = (error: unknown) => {
-      if (halted) return;
-      halted = true;
-      failure = error;
-      signal.removeEventListener('abort', onAbort);
-      source.unpipe(unpack);
-      source.destroy();
-      unpack.end();
-    };
-    const onAbort = () => halt(signal.reason ?? new Error('Unpacking stopped'));
-    unpack.on('error', (error: Error) => halt(error));
-    unpack.on('close', () => {
-      signal.removeEventListener('abort', onAbort);
-      if (halted) reject(failure);
-      else resolve();
-    });
-    source.on('error', (error) => halt(error));
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    source.pipe(unpack);
+export async function unpackArchive(
+  archivePath: string,
+  stagingDir: string,
+  signal: AbortSignal,
+): Promise<void> {
+  let failure: unknown;
+  const fail = (error: unknown) => {
+    failure ??= error;
+  };
+  const unpack = new UnpackSync({
+    cwd: stagingDir,
+    // Every warning (a stripped root, a bad header, a truncated archive) fails the archive.
+    strict: true,
+    // Files belong to whoever runs the app, never to the ids written in the archive.
+    preserveOwner: false,
+    filter: (entryPath, entry) => {
+      if (failure !== undefined) return false;
+      const reason = entryRefusal(entryPath, (entry as ReadEntry).type);
+      if (reason === undefined) return true;
+      fail(new Error(`Refusing the snapshot archive: entry ${JSON.stringify(entryPath)}: ${reason}`));
+      return false;
+    },
   });
+  unpack.on('error', fail);
+  const stopped = () => signal.reason ?? new Error('Unpacking stopped');
+  try {
+    for await (const chunk of createReadStream(archivePath, { highWaterMark: UNPACK_READ_BYTES })) {
+      if (signal.aborted) fail(stopped());
+      if (failure !== undefined) break;
+      unpack.write(chunk as Buffer);
+    }
+  } catch (error) {
+    fail(error);
+  }
+  // Finishes (truncated, when stopped early) the entry in progress and closes its file.
+  unpack.end();
+  if (signal.aborted) fail(stopped());
+  if (failure !== undefined) throw failure;
 }
 
 export interface LiftPlan {
