@@ -25,7 +25,7 @@ export const REPLACED_NODE_ENTRIES: readonly string[] = NODE_OWNED_ENTRIES.filte
  * Bytes per read while unpacking: large enough that big files take few calls, small enough
  * that a piece full of small files holds the thread for only tens of milliseconds.
  */
-const UNPACK_READ_BYTES = 512 * 1024;
+const UNPACK_READ_BYTES = 1024 * 1024;
 
 /** Why an archive entry is refused, or undefined when it may be unpacked. */
 export function entryRefusal(entryPath: string, type: string): string | undefined {
