@@ -36,17 +36,17 @@ const LAYOUT_VERSION = 1;
 const CHUNK_BYTES = 1024 * 1024;
 const FIXED_MTIME = new Date('2024-01-01T00:00:00Z');
 
-interface Entry {
+export interface SnapshotEntry {
   name: string;
   size: number;
   /** Small text files carry their content; data files are filled with deterministic bytes. */
   text?: string;
 }
 
-function layout(network: Network, dataBytes: number): { topFolder: string; entries: Entry[] } {
+function layout(network: Network, dataBytes: number): { topFolder: string; entries: SnapshotEntry[] } {
   const topFolder = `cvn-snapshot-${network}`;
   const beaconBytes = Math.floor(dataBytes / 2);
-  const text = (name: string, content: string): Entry => ({
+  const text = (name: string, content: string): SnapshotEntry => ({
     name,
     size: Buffer.byteLength(content),
     text: content,
@@ -99,6 +99,21 @@ export async function ensureSnapshotArchive(
     return { network, file, size: meta.size, sha256: meta.sha256, topFolder };
   }
   mkdirSync(dir, { recursive: true });
+  const { size, sha256 } = await writeSnapshotTar(file, entries, network);
+  writeFileSync(metaFile, JSON.stringify({ size, sha256 }));
+  return { network, file, size, sha256, topFolder };
+}
+
+/**
+ * Streams a tar of `entries` to `file` (through a temporary file, renamed when complete):
+ * text entries with their content, the others with deterministic filler keyed by `seed`
+ * and the entry's name. Answers the archive's size and lower-case SHA-256.
+ */
+export async function writeSnapshotTar(
+  file: string,
+  entries: readonly SnapshotEntry[],
+  seed: string,
+): Promise<{ size: number; sha256: string }> {
   const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
   const hash = createHash('sha256');
   let size = 0;
@@ -128,14 +143,12 @@ export async function ensureSnapshotArchive(
         continue;
       }
       const sink = archive.entry(header);
-      await pipeline(fillerStream(`${network}:${entry.name}`, entry.size), sink);
+      await pipeline(fillerStream(`${seed}:${entry.name}`, entry.size), sink);
     }
     archive.finalize();
     await writing;
-    const sha256 = hash.digest('hex');
     renameSync(temp, file);
-    writeFileSync(metaFile, JSON.stringify({ size, sha256 }));
-    return { network, file, size, sha256, topFolder };
+    return { size, sha256: hash.digest('hex') };
   } catch (error) {
     archive.destroy();
     rmSync(temp, { force: true });

@@ -47,8 +47,10 @@ export {
   stakeGwei,
 } from './networks.js';
 export {
+  describeFetchFailure,
   endpointLabel,
   isIpcEndpoint,
+  matchBatchAnswers,
   NO_ANSWER_CODE,
   type RpcCall,
   RpcEndpointError,

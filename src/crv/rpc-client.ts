@@ -131,22 +131,30 @@ export class RpcTransport {
     }));
     const answer = await this.exchange(stringifyJson(body));
     if (!Array.isArray(answer)) throw new RpcEndpointError(this.label, 'answer to a batch is not a list');
-    const outcomes: (RpcOutcome | undefined)[] = new Array(calls.length).fill(undefined);
-    for (const entry of answer) {
-      if (!isRecord(entry)) continue;
-      const id =
-        typeof entry.id === 'number' ? entry.id : typeof entry.id === 'string' ? Number(entry.id) : -1;
-      if (!Number.isInteger(id) || id < 0 || id >= calls.length || outcomes[id] !== undefined) continue;
-      outcomes[id] =
-        entry.error !== undefined && entry.error !== null
-          ? { error: readErrorObject(entry.error) }
-          : { result: entry.result };
-    }
-    return outcomes.map(
-      (outcome) =>
-        outcome ?? { error: { code: NO_ANSWER_CODE, message: 'the endpoint gave no answer to this call' } },
-    );
+    return matchBatchAnswers(answer, calls.length);
   }
+}
+
+/**
+ * The outcomes of a batch of `callCount` calls (ids 0 to callCount − 1) from the list the
+ * endpoint answered, matched by `id` whatever their order: the first answer per id counts,
+ * answers with other ids are passed over, and a call without an answer gets an error.
+ */
+export function matchBatchAnswers(answer: readonly unknown[], callCount: number): RpcOutcome[] {
+  const outcomes: (RpcOutcome | undefined)[] = new Array(callCount).fill(undefined);
+  for (const entry of answer) {
+    if (!isRecord(entry)) continue;
+    const id = typeof entry.id === 'number' ? entry.id : typeof entry.id === 'string' ? Number(entry.id) : -1;
+    if (!Number.isInteger(id) || id < 0 || id >= callCount || outcomes[id] !== undefined) continue;
+    outcomes[id] =
+      entry.error !== undefined && entry.error !== null
+        ? { error: readErrorObject(entry.error) }
+        : { result: entry.result };
+  }
+  return outcomes.map(
+    (outcome) =>
+      outcome ?? { error: { code: NO_ANSWER_CODE, message: 'the endpoint gave no answer to this call' } },
+  );
 }
 
 function parseAnswer(label: string, text: string): unknown {
@@ -157,7 +165,8 @@ function parseAnswer(label: string, text: string): unknown {
   }
 }
 
-function describeFetchFailure(error: unknown, timeoutMs: number): string {
+/** Why a `fetch` failed, without its URL: a time-out, or the connection's error code. */
+export function describeFetchFailure(error: unknown, timeoutMs: number): string {
   const name = (error as { name?: string }).name;
   if (name === 'TimeoutError' || name === 'AbortError') return `no answer within ${timeoutMs} ms`;
   const cause = (error as { cause?: { code?: unknown } }).cause;

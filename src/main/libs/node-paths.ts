@@ -8,9 +8,17 @@ export const COORDINATOR_DIR = 'coordinator';
 export const VALIDATOR_DIR = 'crvd';
 export const LOGS_DIR = 'logs';
 export const SNAPSHOT_FILE = 'snapshot.tar';
+/** Where a snapshot is unpacked before its content is moved into the data directory. */
+export const SNAPSHOT_STAGING_DIR = '.snapshot-staging';
 
 /** The entries a node owns in its data directory; nothing else there is ever removed. */
-export const NODE_OWNED_ENTRIES = [COORDINATOR_DIR, VALIDATOR_DIR, LOGS_DIR, SNAPSHOT_FILE] as const;
+export const NODE_OWNED_ENTRIES = [
+  COORDINATOR_DIR,
+  VALIDATOR_DIR,
+  LOGS_DIR,
+  SNAPSHOT_FILE,
+  SNAPSHOT_STAGING_DIR,
+] as const;
 
 /**
  * Refuses a file name that could leave its folder: empty, "." or "..", or holding a
@@ -72,4 +80,8 @@ export function getLogPath(locationDir: string): string {
 
 export function getSnapshotPath(locationDir: string): string {
   return path.resolve(locationDir, SNAPSHOT_FILE);
+}
+
+export function getSnapshotStagingPath(locationDir: string): string {
+  return path.resolve(locationDir, SNAPSHOT_STAGING_DIR);
 }

@@ -1,0 +1,492 @@
+/**
+ * A provider node: nothing runs on this machine; peers, sync state and validators are read
+ * from the network's primary public endpoint, whose beacon REST API lives under
+ * "/coordinator" and whose validator layer speaks JSON-RPC. The process operations answer
+ * fixed values. No operation fails: a failure is logged and gives the neutral answer.
+ *
+ * Every request has a time-out, so one hung endpoint cannot hold the status cycle of every
+ * other node. Endpoints may carry keys in their path or query, so only their origin ever
+ * appears in an error.
+ */
+import { EventEmitter } from 'node:events';
+import {
+  describeFetchFailure,
+  endpointLabel,
+  matchBatchAnswers,
+  parseJson,
+  type RpcCall,
+  stringifyJson,
+} from '../../crv/index.js';
+import type { AppEnv } from '../libs/app-env.js';
+import { getRPC } from '../libs/config.js';
+import { StatusResult, type StatusResults } from '../libs/enums.js';
+import { getErrorMessage } from '../libs/errors.js';
+import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import { serviceLogger } from '../libs/logger.js';
+import { elapsedMs } from '../libs/time.js';
+import type { NodeRecord } from '../models/node-model.js';
+import type { WorkerRecord } from '../models/worker-types.js';
+import {
+  allResults,
+  type NodeInstance,
+  type NodeInstanceEvents,
+  type NodePeers,
+  type NodePids,
+  type NodeSync,
+} from './node-instance.js';
+import {
+  applyBeaconSyncing,
+  applyFinalityCheckpoints,
+  applyValidatorInfo,
+  applyValidatorSyncing,
+  nonEmpty,
+  readBeaconPeerCount,
+} from './sync-figures.js';
+import {
+  applyBeaconValidator,
+  applyEraRules,
+  beaconEntryPubkey,
+  type EraInfo,
+  isEraInfo,
+  isHexText,
+  isValidatorInfo,
+  setEra,
+  toInteger,
+  type WorkerStatusRecord,
+  weiToCoins,
+  workerStatusFrom,
+} from './validator-status.js';
+
+/** How long one request to the endpoint may take, answer body included. */
+export const PROVIDER_REQUEST_TIMEOUT_MS = 15_000;
+const MAINNET_BATCH_SIZE = 50;
+
+export interface ProviderNodeOptions {
+  requestTimeoutMs?: number;
+  /** Ends every request of this instance, and its worker query, once aborted (a cycle's deadline). */
+  signal?: AbortSignal;
+}
+
+/** Workers asked per request in the worker query: 50 on mainnet, one at a time elsewhere. */
+export function workerBatchSize(network: string): number {
+  return network === 'mainnet' ? MAINNET_BATCH_SIZE : 1;
+}
+
+type Shape = Record<string, unknown>;
+
+const isShape = (value: unknown): value is Shape =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+
+interface HttpAnswer {
+  status: number;
+  ok: boolean;
+  /** The parsed body; read only for a 2xx answer. */
+  body?: unknown;
+}
+
+/** The kind of a JSON value, for a log record: "null", "array" or its `typeof`. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+function* batches<T>(items: readonly T[], size: number): Generator<{ offset: number; batch: T[] }> {
+  for (let offset = 0; offset < items.length; offset += size) {
+    yield { offset, batch: items.slice(offset, offset + size) };
+  }
+}
+
+/** How the beacon is asked for a worker: its index once it has one, else its public key. */
+function beaconId(worker: WorkerRecord): string {
+  const index = worker.validatorIndex;
+  return typeof index === 'number' && Number.isSafeInteger(index) && index > 0
+    ? String(index)
+    : `0x${worker.coordinatorPublicKey}`;
+}
+
+export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements NodeInstance {
+  /** The network's primary JSON-RPC endpoint; empty when none is configured. */
+  private readonly endpoint: string;
+  private readonly timeoutMs: number;
+  private readonly signal: AbortSignal | undefined;
+
+  constructor(
+    readonly model: NodeRecord | undefined,
+    private readonly appEnv: AppEnv,
+    options: ProviderNodeOptions = {},
+  ) {
+    super();
+    this.endpoint = model ? getRPC(model.network) : '';
+    this.timeoutMs = options.requestTimeoutMs ?? PROVIDER_REQUEST_TIMEOUT_MS;
+    this.signal = options.signal;
+  }
+
+  async initialize(): Promise<StatusResults> {
+    serviceLogger.debug('initialize', { version: this.appEnv.version });
+    return allResults(this.model ? StatusResult.success : StatusResult.fail);
+  }
+
+  async start(): Promise<StatusResults> {
+    this.emit('start', 'provider');
+    return allResults(StatusResult.success);
+  }
+
+  async stop(): Promise<StatusResults> {
+    this.emit('stop', 'provider');
+    return allResults(StatusResult.success);
+  }
+
+  async restart(): Promise<StatusResults> {
+    return allResults(StatusResult.success);
+  }
+
+  getPids(): NodePids {
+    return {};
+  }
+
+  /** A provider node keeps no files. */
+  async removeData(): Promise<boolean> {
+    return this.model !== undefined;
+  }
+
+  async removeWorkers(keys: readonly WorkerKeyRef[], _isAll = false): Promise<KeyDeletionResult[]> {
+    return keys.map((key) => ({ id: key.id, status: true }));
+  }
+
+  private get network(): string {
+    return this.model?.network ?? '';
+  }
+
+  /** One request to the endpoint under `path` (empty for the JSON-RPC root). */
+  private async send(path: string, method: 'GET' | 'POST', body?: string): Promise<HttpAnswer> {
+    if (!this.endpoint) throw new Error(`no JSON-RPC endpoint is configured for ${this.network}`);
+    const label = endpointLabel(this.endpoint);
+    const url = path ? `${this.endpoint.replace(/\/+$/, '')}${path}` : this.endpoint;
+    const timeout = AbortSignal.timeout(this.timeoutMs);
+    const signal = this.signal ? AbortSignal.any([timeout, this.signal]) : timeout;
+    let text: string;
+    let status: number;
+    try {
+      const response = await fetch(url, { method, headers: JSON_HEADERS, signal, ...(body ? { body } : {}) });
+      status = response.status;
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        return { status, ok: false };
+      }
+      text = await response.text();
+    } catch (error) {
+      const reason = this.signal?.aborted
+        ? 'the query was ended'
+        : describeFetchFailure(error, this.timeoutMs);
+      throw new Error(`${label}: ${reason}`);
+    }
+    try {
+      return { status, ok: true, body: parseJson(text) };
+    } catch {
+      throw new Error(`${label}: answer is not JSON`);
+    }
+  }
+
+  async runCoordinatorCommand(command: string): Promise<unknown> {
+    if (!this.model) return {};
+    const startedAt = Date.now();
+    const network = this.network;
+    try {
+      const answer = await this.send(`/coordinator${command}`, 'GET');
+      if (!answer.ok) {
+        serviceLogger.warn('provider:runCoordinatorCommand non-ok response', {
+          network,
+          command,
+          status: answer.status,
+          durationMs: elapsedMs(startedAt),
+        });
+        return {};
+      }
+      serviceLogger.debug('provider:runCoordinatorCommand success', {
+        network,
+        command,
+        durationMs: elapsedMs(startedAt),
+      });
+      return answer.body;
+    } catch (error) {
+      serviceLogger.error('provider:runCoordinatorCommand failed', {
+        network,
+        command,
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return {};
+    }
+  }
+
+  /** One JSON-RPC call (id 1): its `result`, nothing for an error answer, an empty record on failure. */
+  async runValidatorCommand(method: string, params: readonly unknown[] = []): Promise<unknown> {
+    if (!this.model) return {};
+    const startedAt = Date.now();
+    const context = { network: this.network, method, paramsCount: params.length };
+    try {
+      const answer = await this.send('', 'POST', stringifyJson({ jsonrpc: '2.0', method, params, id: 1 }));
+      if (!answer.ok) {
+        serviceLogger.warn('provider:runValidatorCommand non-ok response', {
+          ...context,
+          status: answer.status,
+          durationMs: elapsedMs(startedAt),
+        });
+        return {};
+      }
+      serviceLogger.debug('provider:runValidatorCommand success', {
+        ...context,
+        durationMs: elapsedMs(startedAt),
+      });
+      return isShape(answer.body) ? answer.body.result : undefined;
+    } catch (error) {
+      serviceLogger.error('provider:runValidatorCommand failed', {
+        ...context,
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return {};
+    }
+  }
+
+  /**
+   * A batch (ids 0 to n − 1): one result per call in call order, matched by `id`; nothing
+   * for a call the endpoint did not answer or answered with an error; the empty list on failure.
+   */
+  async runValidatorCommands(calls: readonly RpcCall[]): Promise<unknown[]> {
+    if (!this.model || !Array.isArray(calls) || calls.length === 0) return [];
+    const startedAt = Date.now();
+    const context = { network: this.network, batchSize: calls.length, methods: calls.map((c) => c.method) };
+    const body = calls.map((call, id) => ({
+      jsonrpc: '2.0',
+      method: call.method,
+      params: call.params ?? [],
+      id,
+    }));
+    try {
+      const answer = await this.send('', 'POST', stringifyJson(body));
+      if (!answer.ok) {
+        serviceLogger.warn('provider:runValidatorCommands non-ok response', {
+          ...context,
+          status: answer.status,
+          durationMs: elapsedMs(startedAt),
+        });
+        return [];
+      }
+      if (!Array.isArray(answer.body)) {
+        serviceLogger.error('provider:runValidatorCommands invalid batch response', {
+          ...context,
+          responseType: kindOf(answer.body),
+          durationMs: elapsedMs(startedAt),
+        });
+        return [];
+      }
+      serviceLogger.debug('provider:runValidatorCommands success', {
+        ...context,
+        durationMs: elapsedMs(startedAt),
+      });
+      return matchBatchAnswers(answer.body, calls.length).map((outcome) => outcome.result);
+    } catch (error) {
+      serviceLogger.error('provider:runValidatorCommands failed', {
+        ...context,
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return [];
+    }
+  }
+
+  async getPeers(): Promise<NodePeers | undefined> {
+    if (!this.model) return undefined;
+    const peers: NodePeers = {};
+    try {
+      const count = readBeaconPeerCount(await this.runCoordinatorCommand('/eth/v1/node/peer_count'));
+      if (count !== undefined) peers.coordinatorPeersCount = count;
+    } catch (error) {
+      serviceLogger.debug('provider:getPeers failed', {
+        network: this.network,
+        error: getErrorMessage(error),
+      });
+    }
+    return nonEmpty(peers);
+  }
+
+  async getSync(): Promise<NodeSync | undefined> {
+    if (!this.model) return undefined;
+    const sync: NodeSync = {};
+    await this.syncStep('coordinator-syncing', async () =>
+      applyBeaconSyncing(sync, await this.runCoordinatorCommand('/eth/v1/node/syncing')),
+    );
+    await this.syncStep('coordinator-finality', async () =>
+      applyFinalityCheckpoints(
+        sync,
+        await this.runCoordinatorCommand('/eth/v1/beacon/states/head/finality_checkpoints'),
+      ),
+    );
+    await this.syncStep('validator', async () => {
+      // A failed "eth_syncing" answers the empty record, which is no SyncInfo: "crv_info" is asked then.
+      if (applyValidatorSyncing(sync, await this.runValidatorCommand('eth_syncing'))) return;
+      applyValidatorInfo(sync, await this.runValidatorCommand('crv_info'));
+    });
+    return nonEmpty(sync);
+  }
+
+  private async syncStep(step: string, read: () => Promise<void>): Promise<void> {
+    try {
+      await read();
+    } catch (error) {
+      serviceLogger.debug('provider:getSync failed', {
+        network: this.network,
+        step,
+        error: getErrorMessage(error),
+      });
+    }
+  }
+
+  async getWorkerStatuses(workers: readonly WorkerRecord[]): Promise<WorkerStatusRecord[]> {
+    const updates = workers.map(workerStatusFrom);
+    if (!this.model) return updates;
+    const size = workerBatchSize(this.network);
+    await this.beaconPass(workers, updates, size);
+    if (this.signal?.aborted) return updates;
+    const currentEra = await this.runValidatorCommand('crv_getEra');
+    await this.validatorPass(workers, updates, size, currentEra);
+    return updates;
+  }
+
+  /**
+   * The coordinator columns, batch after batch. A worker whose public key is not
+   * hexadecimal text never goes into a URL: it is not asked and keeps its values.
+   */
+  private async beaconPass(
+    workers: readonly WorkerRecord[],
+    updates: WorkerStatusRecord[],
+    size: number,
+  ): Promise<void> {
+    const byPubkey = new Map<string, number>();
+    const askable: WorkerRecord[] = [];
+    workers.forEach((worker, position) => {
+      if (!isHexText(worker.coordinatorPublicKey)) return;
+      askable.push(worker);
+      const key = `0x${worker.coordinatorPublicKey}`.toLowerCase();
+      if (!byPubkey.has(key)) byPubkey.set(key, position);
+    });
+    for (const { batch } of batches(askable, size)) {
+      if (this.signal?.aborted) return;
+      const query = batch.map((worker) => `id=${beaconId(worker)}`).join('&');
+      const answer = await this.runCoordinatorCommand(`/eth/v1/beacon/states/head/validators?${query}`);
+      if (!isShape(answer) || !Array.isArray(answer.data)) continue;
+      try {
+        for (const entry of answer.data) {
+          const pubkey = beaconEntryPubkey(entry);
+          const position = pubkey === undefined ? undefined : byPubkey.get(pubkey);
+          if (position !== undefined) applyBeaconValidator(updates[position]!, entry);
+        }
+      } catch (error) {
+        serviceLogger.error('provider:getWorkerStatuses beacon pass failed', {
+          network: this.network,
+          error: getErrorMessage(error),
+        });
+        return;
+      }
+    }
+  }
+
+  /** The validator-layer columns, batch after batch: info and balance batches at once, then their eras. */
+  private async validatorPass(
+    workers: readonly WorkerRecord[],
+    updates: WorkerStatusRecord[],
+    size: number,
+    currentEra: unknown,
+  ): Promise<void> {
+    for (const { offset, batch } of batches(workers, size)) {
+      if (this.signal?.aborted) return;
+      try {
+        const params = (worker: WorkerRecord) => [`0x${worker.validatorAddress}`, 'latest'];
+        const [infos, balances] = await Promise.all([
+          this.runValidatorCommands(
+            batch.map((worker) => ({ method: 'crv_validator_GetInfo', params: params(worker) })),
+          ),
+          this.runValidatorCommands(
+            batch.map((worker) => ({ method: 'eth_getBalance', params: params(worker) })),
+          ),
+        ]);
+        const eras = await this.lookUpEras(infos);
+        batch.forEach((worker, position) => {
+          try {
+            applyValidatorAnswers(
+              updates[offset + position]!,
+              infos[position],
+              balances[position],
+              currentEra,
+              eras,
+            );
+          } catch (error) {
+            serviceLogger.error('provider:getWorkerStatuses worker failed', {
+              network: this.network,
+              workerId: worker.id,
+              error: getErrorMessage(error),
+            });
+          }
+        });
+      } catch (error) {
+        serviceLogger.error('provider:getWorkerStatuses validator pass failed', {
+          network: this.network,
+          error: getErrorMessage(error),
+        });
+        return;
+      }
+    }
+  }
+
+  /** The activation and exit eras the batch's infos name, each asked once, by number. */
+  private async lookUpEras(infos: readonly unknown[]): Promise<Map<bigint, EraInfo>> {
+    const numbers: bigint[] = [];
+    for (const info of infos) {
+      if (!isValidatorInfo(info)) continue;
+      for (const value of [info.activationEra, info.exitEra]) {
+        const era = setEra(value);
+        if (era !== undefined && !numbers.includes(era)) numbers.push(era);
+      }
+    }
+    const eras = new Map<bigint, EraInfo>();
+    if (numbers.length === 0) return eras;
+    const results = await this.runValidatorCommands(
+      numbers.map((number) => ({ method: 'crv_getEra', params: [number] })),
+    );
+    for (const result of results) {
+      if (!isEraInfo(result)) continue;
+      const number = toInteger(result.number);
+      if (number !== undefined && !eras.has(number)) eras.set(number, result);
+    }
+    return eras;
+  }
+}
+
+/**
+ * One worker's validator-layer answers. Without a current era the eras cannot be judged,
+ * so status and epochs keep their values rather than every validator being demoted for
+ * one failed call; the balance is applied whatever the info answer was.
+ */
+function applyValidatorAnswers(
+  update: WorkerStatusRecord,
+  info: unknown,
+  balance: unknown,
+  currentEra: unknown,
+  eras: ReadonlyMap<bigint, EraInfo>,
+): void {
+  if (isValidatorInfo(info) && isEraInfo(currentEra)) {
+    const eraOf = (value: unknown) => {
+      const era = setEra(value);
+      return era === undefined ? undefined : eras.get(era);
+    };
+    applyEraRules(update, info, {
+      current: currentEra,
+      activation: eraOf(info.activationEra),
+      exit: eraOf(info.exitEra),
+    });
+  }
+  if (typeof balance === 'string' && balance.length > 0) update.validatorBalanceAmount = weiToCoins(balance);
+}
