@@ -24,6 +24,7 @@ export interface HttpGetOptions {
   signal?: AbortSignal;
   /** Ends the request with an error when the connection sees no data for this long. */
   idleTimeoutMs?: number;
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Sends one GET and resolves with the response, its body not yet read. */
@@ -32,7 +33,10 @@ export function httpGet(url: URL, options: HttpGetOptions = {}): Promise<Incomin
   return new Promise((resolve, reject) => {
     let response: IncomingMessage | undefined;
     const client = url.protocol === 'https:' ? https : http;
-    const request = client.get(url, options.signal ? { signal: options.signal } : {}, (answer) => {
+    const requestOptions: http.RequestOptions = {};
+    if (options.signal) requestOptions.signal = options.signal;
+    if (options.headers) requestOptions.headers = { ...options.headers };
+    const request = client.get(url, requestOptions, (answer) => {
       response = answer;
       resolve(answer);
     });
