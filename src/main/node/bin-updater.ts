@@ -139,6 +139,28 @@ export function downloadPercent(
   return Math.min(100, Math.floor((received / total) * 100 + 0.5));
 }
 
+/**
+ * Turns the download's byte counts into progress texts: a percentage whenever it changes
+ * (the first piece always reports), or megabytes for every piece when no total is known.
+ */
+export function downloadProgressReporter(
+  filename: string,
+  entrySize: unknown,
+  onProgress: ProgressCallback | undefined,
+): DownloadProgress {
+  let lastPercent: number | undefined;
+  return (received, total) => {
+    if (!onProgress) return;
+    const percent = downloadPercent(received, total, entrySize);
+    if (percent === undefined) {
+      onProgress(PROGRESS.downloadingMegabytes(filename, (received / 1_048_576).toFixed(1)));
+    } else if (percent !== lastPercent) {
+      lastPercent = percent;
+      onProgress(PROGRESS.downloadingPercent(filename, percent));
+    }
+  };
+}
+
 function sizeOf(size: unknown): number {
   const text = typeof size === 'number' ? String(size) : typeof size === 'string' ? size.trim() : '';
   return /^\d+$/.test(text) ? Number(text) : 0;
@@ -241,7 +263,7 @@ export class BinUpdater {
     await downloadToFileAtomic(
       url,
       staged,
-      this.progressReporter(filename, entry, onProgress),
+      downloadProgressReporter(filename, entry.size, onProgress),
       DOWNLOAD_REDIRECTS,
       {
         idleTimeoutMs: this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
@@ -302,24 +324,6 @@ export class BinUpdater {
     this.persistVersion(version);
     serviceLogger.info('binUpdater: downloadBinaries complete');
     return { dir, version, updated: true };
-  }
-
-  private progressReporter(
-    filename: string,
-    entry: BinaryManifestEntry,
-    onProgress: ProgressCallback | undefined,
-  ): DownloadProgress {
-    let lastPercent: number | undefined;
-    return (received, total) => {
-      if (!onProgress) return;
-      const percent = downloadPercent(received, total, entry.size);
-      if (percent === undefined) {
-        onProgress(PROGRESS.downloadingMegabytes(filename, (received / 1_048_576).toFixed(1)));
-      } else if (percent !== lastPercent) {
-        lastPercent = percent;
-        onProgress(PROGRESS.downloadingPercent(filename, percent));
-      }
-    };
   }
 
   /** The operating-system identifier the mode helper expects: no modes on Windows. */

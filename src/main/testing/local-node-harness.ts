@@ -4,12 +4,13 @@
  * updater, and the nodes made from it; every node gets its own data directory, its own
  * socket directory (as XDG_RUNTIME_DIR) and free ports.
  */
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Devnet, type DevnetOptions } from '../../../devnet/devnet.js';
-import { freePorts, waitForPort } from '../../../devnet/test-helpers.js';
+import { waitForPort } from '../../../devnet/test-helpers.js';
 import { AppEnv } from '../libs/app-env.js';
 import { type Env, overrideEnv } from '../libs/config.js';
 import type { Network } from '../libs/enums.js';
@@ -93,7 +94,7 @@ export class LocalNodeHarness {
   /** A node row with free ports and its `LocalNode`; nothing is initialised. */
   async makeNode(options: MakeNodeOptions = {}): Promise<TestNode> {
     const loc = options.loc ?? path.join(this.tempDir(), 'node');
-    const ports = await freePorts(NODE_PORT_FIELDS.length);
+    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
     const portFields = Object.fromEntries(
       NODE_PORT_FIELDS.map((field, index) => [field, ports[index]]),
     ) as Record<NodePortField, number>;
@@ -163,4 +164,42 @@ export async function holdPort(port: number): Promise<{ release(): Promise<void>
     server.listen(port, '0.0.0.0', () => resolve());
   });
   return { release: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/**
+ * Ports below the system's ephemeral range (where listen(0) and outgoing connections take
+ * theirs), so a node's ports never meet a port another test found free a moment before or
+ * the local end of a connection. Each is checked free for TCP and UDP, and none is handed
+ * out twice by this process.
+ */
+const NODE_PORT_RANGE = { first: 20_000, last: 32_000 } as const;
+const handedOut = new Set<number>();
+
+export async function nodeTestPorts(count: number): Promise<number[]> {
+  const ports: number[] = [];
+  while (ports.length < count) {
+    const port =
+      NODE_PORT_RANGE.first + Math.floor(Math.random() * (NODE_PORT_RANGE.last - NODE_PORT_RANGE.first));
+    if (handedOut.has(port) || !(await isFreeForTcpAndUdp(port))) continue;
+    handedOut.add(port);
+    ports.push(port);
+  }
+  return ports;
+}
+
+async function isFreeForTcpAndUdp(port: number): Promise<boolean> {
+  const tcp = await new Promise<boolean>((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '0.0.0.0', () => server.close(() => resolve(true)));
+  });
+  if (!tcp) return false;
+  return new Promise<boolean>((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, '0.0.0.0', () => socket.close(() => resolve(true)));
+  });
 }
