@@ -7,7 +7,7 @@ import { fromGwei, fromWei } from '../../crv/index.js';
 import { AppEnv } from '../libs/app-env.js';
 import { captureLogs } from '../libs/logger.js';
 import type { WorkerRecord } from '../models/worker-types.js';
-import { LocalNodeHarness, type TestNode } from '../testing/local-node-harness.js';
+import { LocalNodeHarness, type TestNode, workerRecordFor } from '../testing/local-node-harness.js';
 import { LocalNode } from './local-node.js';
 import { interpretConsoleOutput, parseConsoleJson } from './validator-console.js';
 import { FAR_FUTURE, workerStatusFrom } from './validator-status.js';
@@ -31,33 +31,8 @@ const chain = () => h.devnet.chain('mainnet');
 /** The status columns of a worker as they were before the refresh. */
 const unchanged = (pubkey: string, address: string) => workerStatusFrom(worker(pubkey, address));
 
-function worker(coordinatorPublicKey: string, validatorAddress: string): WorkerRecord {
-  return {
-    id: 1,
-    nodeId: running.record.id,
-    number: 0,
-    coordinatorStatus: 'unchanged-status',
-    coordinatorPublicKey,
-    coordinatorBalanceAmount: 'unchanged-balance',
-    coordinatorActivationEpoch: 'unchanged-activation',
-    coordinatorDeActivationEpoch: 'unchanged-exit',
-    coordinatorBlockCreationCount: 0,
-    coordinatorAttestationCreationCount: 0,
-    validatorStatus: 'unchanged-status',
-    validatorAddress,
-    validatorBalanceAmount: 'unchanged-balance',
-    validatorActivationEpoch: 'unchanged-activation',
-    validatorDeActivationEpoch: 'unchanged-exit',
-    validatorBlockCreationCount: 0,
-    withdrawalAddress: 'ef'.repeat(20),
-    signature: '00',
-    stakeAmount: 'unchanged-stake',
-    createdAt: '',
-    updatedAt: '',
-    delegate: null,
-    validatorIndex: null,
-  };
-}
+const worker = (pubkey: string, address: string): WorkerRecord =>
+  workerRecordFor(running.record.id, pubkey, address);
 
 let seedCounter = 0;
 /** A validator on the chain whose deposit (and exit) fell in the given eras. */

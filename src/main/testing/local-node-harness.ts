@@ -16,6 +16,7 @@ import { type Env, overrideEnv } from '../libs/config.js';
 import type { Network } from '../libs/enums.js';
 import { NODE_PORT_FIELDS, NodeModel, type NodePortField, type NodeRecord } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
+import type { WorkerRecord } from '../models/worker-types.js';
 import { BinUpdater } from '../node/bin-updater.js';
 import { LocalNode, type LocalNodeOptions } from '../node/local-node.js';
 import { migratedStore, type TempStore } from './temp-store.js';
@@ -164,6 +165,39 @@ export async function holdPort(port: number): Promise<{ release(): Promise<void>
     server.listen(port, '0.0.0.0', () => resolve());
   });
   return { release: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** A worker row of a node, its status columns holding recognisable "unchanged" values. */
+export function workerRecordFor(
+  nodeId: number,
+  coordinatorPublicKey: string,
+  validatorAddress: string,
+): WorkerRecord {
+  return {
+    id: 1,
+    nodeId,
+    number: 0,
+    coordinatorStatus: 'unchanged-status',
+    coordinatorPublicKey,
+    coordinatorBalanceAmount: 'unchanged-balance',
+    coordinatorActivationEpoch: 'unchanged-activation',
+    coordinatorDeActivationEpoch: 'unchanged-exit',
+    coordinatorBlockCreationCount: 0,
+    coordinatorAttestationCreationCount: 0,
+    validatorStatus: 'unchanged-status',
+    validatorAddress,
+    validatorBalanceAmount: 'unchanged-balance',
+    validatorActivationEpoch: 'unchanged-activation',
+    validatorDeActivationEpoch: 'unchanged-exit',
+    validatorBlockCreationCount: 0,
+    withdrawalAddress: 'ef'.repeat(20),
+    signature: '00',
+    stakeAmount: 'unchanged-stake',
+    createdAt: '',
+    updatedAt: '',
+    delegate: null,
+    validatorIndex: null,
+  };
 }
 
 /**
