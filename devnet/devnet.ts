@@ -166,7 +166,12 @@ export class Devnet {
           tls,
           jsonRpc: true,
           ...(settings.ports?.[index] !== undefined ? { port: settings.ports[index] } : {}),
-          handler: publicEndpointHandler(chain, () => this.nodes.conditions(network, name), this.faults),
+          handler: publicEndpointHandler(
+            name,
+            chain,
+            () => this.nodes.conditions(network, name),
+            this.faults,
+          ),
         });
         endpoints.push(server);
       }

@@ -131,3 +131,70 @@ export type LooseJson = any;
 export async function readJson(response: Response | Promise<Response>): Promise<LooseJson> {
   return (await response).json();
 }
+
+export type NetworkName = 'mainnet' | 'testnet8' | 'testnet9';
+
+const TESTNET_VALIDATOR_BOOTNODE = `enode://${'0'.repeat(127)}a@127.0.0.1:30301`;
+
+/** The validator command line the core builds for a node in `loc` (its data in loc/crvd). */
+export function validatorCommandLine(
+  loc: string,
+  endpoint: string,
+  port: number,
+  network: NetworkName = 'mainnet',
+) {
+  return [
+    `--${network}`,
+    `--datadir=${path.join(loc, 'crvd')}`,
+    '--creator',
+    '--nat=any',
+    '--syncmode=full',
+    `--port=${port}`,
+    `--ipcpath=${endpoint}`,
+    `--password=${path.join(loc, 'crvd', 'password.txt')}`,
+    ...(network === 'mainnet' ? [] : [`--bootnodes=${TESTNET_VALIDATOR_BOOTNODE}`]),
+  ];
+}
+
+export interface BeaconPorts {
+  tcp: number;
+  udp: number;
+  gateway: number;
+  rpc: number;
+}
+
+/** The coordinator beacon command line the core builds for a node in `loc`. */
+export function beaconCommandLine(
+  devnet: Devnet,
+  loc: string,
+  endpoint: string,
+  ports: BeaconPorts,
+  network: NetworkName = 'mainnet',
+  depositContract = network === 'mainnet' ? '' : devnet.chain(network).depositAddress,
+) {
+  return [
+    '--accept-terms-of-use',
+    '--disable-peer-scorer',
+    `--${network}`,
+    `--datadir=${path.join(loc, 'coordinator')}`,
+    '--enable-upnp',
+    `--p2p-host-ip=${devnet.publicIp}`,
+    `--p2p-tcp-port=${ports.tcp}`,
+    `--p2p-udp-port=${ports.udp}`,
+    `--grpc-gateway-port=${ports.gateway}`,
+    `--rpc-port=${ports.rpc}`,
+    `--http-web3provider=${endpoint}`,
+    ...(network === 'mainnet'
+      ? []
+      : [
+          `--bootstrap-node=enr:-devnet-${network}`,
+          `--deposit-contract=${depositContract}`,
+          '--min-sync-peers=1',
+        ]),
+  ];
+}
+
+export async function freeBeaconPorts(): Promise<BeaconPorts> {
+  const [tcp, udp, gateway, rpc] = await freePorts(4);
+  return { tcp: tcp!, udp: udp!, gateway: gateway!, rpc: rpc! };
+}

@@ -165,6 +165,8 @@ export class Chain {
   private pool: PendingTransaction[] = [];
   private readonly receipts = new Map<string, TransactionReceipt>();
   private readonly included: PendingTransaction[] = [];
+  /** Which endpoints have received each transaction. */
+  private readonly seenBy = new Map<string, Set<string>>();
   private processedSlot: number;
   /** Eras whose end has been applied (validator-layer rewards) run up to this one. */
   private rewardedEra: number;
@@ -290,20 +292,28 @@ export class Chain {
 
   // --- transactions ---
 
-  async submitRawTransaction(raw: string): Promise<string> {
-    this.sync();
+  /**
+   * Takes a signed transaction into the pool, as received by the node named `via` (an
+   * endpoint). Each endpoint is a node of its own: one that has not seen a transaction yet
+   * accepts it again (answering its hash); one that has answers "already known".
+   */
+  async submitRawTransaction(raw: string, via = 'direct'): Promise<string> {
     let tx: SignedTransaction;
     try {
       tx = await decodeSignedTransaction(raw);
     } catch (error) {
       throw new ChainError(`invalid transaction: ${error instanceof Error ? error.message : String(error)}`);
     }
+    this.sync();
     if (tx.chainId !== this.chainId) {
       throw new ChainError(`invalid chain id ${tx.chainId}: this network's chain id is ${this.chainId}`);
     }
     const from = normalizeAddress(tx.from);
-    if (this.receipts.has(tx.hash) || this.pool.some((pending) => pending.hash === tx.hash)) {
-      throw new ChainError('already known');
+    const seenBy = this.seenBy.get(tx.hash);
+    if (seenBy) {
+      if (seenBy.has(via)) throw new ChainError('already known');
+      seenBy.add(via);
+      return tx.hash;
     }
     const nonce = this.accounts.get(from)?.nonce ?? 0;
     if (tx.nonce < nonce) throw new ChainError(`nonce too low: next nonce ${nonce}, tx nonce ${tx.nonce}`);
@@ -322,6 +332,7 @@ export class Chain {
       throw new ChainError(`insufficient funds for gas * price + value: balance ${balance}, tx cost ${cost}`);
     }
     this.pool.push({ ...tx, from, raw, receivedSlot: this.processedSlot });
+    this.seenBy.set(tx.hash, new Set([via]));
     return tx.hash;
   }
 

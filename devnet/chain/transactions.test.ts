@@ -12,6 +12,13 @@ import {
   RpcResponseError,
   signLegacyTransaction,
 } from '../../src/crv/index.js';
+import {
+  applyBeaconValidator,
+  applyEraRules,
+  isValidatorInfo,
+  setEra,
+  type WorkerStatusRecord,
+} from '../../src/main/node/validator-status.js';
 import { Devnet } from '../devnet.js';
 import { readJson } from '../test-helpers.js';
 import { FAR_FUTURE, stakeWei, WEI_PER_COIN } from './params.js';
@@ -67,9 +74,15 @@ describe('deposit contract transactions', () => {
   it('accepts a deposit signed by the library and moves the validator to active, exit and withdrawal', async () => {
     const record = await createDepositData(mnemonic, 0, owner, 'testnet8');
     const raw = await signed(encodeDepositCall(record), stakeWei('testnet8'));
-    const sent = await broadcast(raw);
-    // The first endpoint to see it takes it; the other one already knows it.
-    expect(sent.accepted).toBeGreaterThanOrEqual(1);
+    // Every endpoint takes it once; the same endpoint asked again already knows it.
+    expect(await broadcast(raw)).toEqual({ accepted: 2, errors: [] });
+    const again = await broadcast(raw);
+    expect(again.accepted).toBe(0);
+    expect(again.errors).toEqual([
+      expect.stringMatching(/already known/),
+      expect.stringMatching(/already known/),
+    ]);
+    expect(chain().pendingTransactions()).toHaveLength(1);
     expect(await client.eth.getTransactionCount(owner, 'pending')).toBe(1);
     expect(await client.eth.getTransactionCount(owner, 'latest')).toBe(0);
 
@@ -107,6 +120,76 @@ describe('deposit contract transactions', () => {
     const after = chain().validatorByAddress(creator)!;
     expect(after.status).toBe('withdrawal_done');
     expect(chain().balanceOf(owner) - before).toBeGreaterThan(stakeWei('testnet8') - WEI_PER_COIN);
+  });
+
+  it("reads through the core's status rules as pending, active, exiting and exited", async () => {
+    const record = await createDepositData(mnemonic, 4, owner, 'testnet8');
+    const creator = `0x${record.creator_address}`;
+    const beaconUrl = `${devnet.rpcUrls('testnet8')[0]}/coordinator/eth/v1/beacon/states/head/validators/0x${record.pubkey}`;
+    /** What the provider node reads for one worker, put through the core's rules. */
+    const statusNow = async () => {
+      const update = {
+        coordinatorStatus: 'pending_initialized',
+        coordinatorActivationEpoch: '0',
+        coordinatorDeActivationEpoch: '0',
+        validatorStatus: 'pending_initialized',
+        validatorActivationEpoch: '0',
+        validatorDeActivationEpoch: '0',
+      } as WorkerStatusRecord;
+      const beacon = await fetch(beaconUrl);
+      if (beacon.ok) applyBeaconValidator(update, (await readJson(beacon)).data);
+      const info = await client.crv.validator.getInfo(creator);
+      if (isValidatorInfo(info)) {
+        const era = (value: unknown) => {
+          const number = setEra(value);
+          return number === undefined ? undefined : client.crv.getEra(number);
+        };
+        applyEraRules(update, info, {
+          current: await client.crv.getEra(),
+          activation: await era(info.activationEra),
+          exit: await era(info.exitEra),
+        });
+      }
+      return update;
+    };
+
+    await broadcast(await signed(encodeDepositCall(record), stakeWei('testnet8')));
+    chain().advance({ slots: 1 });
+    const depositEra = chain().currentEra();
+    expect(await statusNow()).toMatchObject({
+      validatorStatus: 'pending_initialized',
+      coordinatorStatus: 'pending_initialized',
+    });
+
+    chain().advanceToEra(depositEra + 1);
+    const queued = await statusNow();
+    // The activation era is the next one, which has no record yet: its first epoch follows the current era.
+    expect(queued).toMatchObject({
+      validatorStatus: 'pending_activation',
+      coordinatorStatus: 'pending_queued',
+    });
+    expect(queued.validatorActivationEpoch).toBe(String(chain().era()!.toEpoch + 1));
+    expect(queued.coordinatorActivationEpoch).toBe(queued.validatorActivationEpoch);
+
+    chain().advanceToEra(depositEra + 2);
+    const active = await statusNow();
+    expect(active).toMatchObject({ validatorStatus: 'active', coordinatorStatus: 'active_ongoing' });
+    expect(active.validatorActivationEpoch).toBe(queued.validatorActivationEpoch);
+
+    await broadcast(await signed(encodeExitCall(record), 0n));
+    chain().advance({ slots: 1 });
+    const exiting = await statusNow();
+    expect(exiting).toMatchObject({
+      validatorStatus: 'pending_exiting',
+      coordinatorStatus: 'active_exiting',
+    });
+    expect(exiting.coordinatorDeActivationEpoch).toBe(exiting.validatorDeActivationEpoch);
+
+    chain().advance({ eras: 1 });
+    expect(await statusNow()).toMatchObject({
+      validatorStatus: 'exited',
+      coordinatorStatus: 'exited_unslashed',
+    });
   });
 
   it('refuses call data the contract would revert, before it is signed', async () => {

@@ -48,7 +48,8 @@ export function controlHandler(context: ControlContext): RequestHandler {
     if (request.path === '/node/rpc' && request.method === 'POST') {
       if (!node) return sendJson(response, 404, { message: 'unknown process' });
       const conditions = () => context.conditions.conditions(node.network, node.nodeKey);
-      await serveJsonRpc(request, response, nodeMethods({ chain: node.chain, conditions }), context.faults);
+      const methods = nodeMethods({ chain: node.chain, conditions, node: node.nodeKey });
+      await serveJsonRpc(request, response, methods, context.faults);
       return;
     }
     if (request.path.startsWith('/node/beacon/') && request.method === 'GET') {

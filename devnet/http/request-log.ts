@@ -39,6 +39,8 @@ export interface RequestFilter {
 }
 
 const BODY_LIMIT = 64 * 1024;
+/** A long-running devnet keeps the latest requests only. */
+const DEFAULT_MAX_ENTRIES = 20_000;
 const HEADERS_KEPT = ['range', 'content-type', 'content-length', 'x-devnet-process', 'user-agent'];
 
 type Listener = (entry: RequestLogEntry) => void;
@@ -47,6 +49,8 @@ export class RequestLog {
   private items: RequestLogEntry[] = [];
   private seq = 0;
   private listeners = new Set<Listener>();
+
+  constructor(private readonly maxEntries = DEFAULT_MAX_ENTRIES) {}
 
   record(
     entry: Omit<RequestLogEntry, 'seq' | 'body' | 'headers'> & {
@@ -66,6 +70,7 @@ export class RequestLog {
       body: entry.body.length > BODY_LIMIT ? `${entry.body.slice(0, BODY_LIMIT)}…` : entry.body,
     };
     this.items.push(stored);
+    if (this.items.length > this.maxEntries) this.items.splice(0, this.items.length - this.maxEntries);
     for (const listener of this.listeners) listener(stored);
     return stored;
   }

@@ -18,12 +18,14 @@ export const CLIENT_VERSION = 'cvn-devnet/1.0.0';
 
 export interface RpcScope {
   chain: Chain;
+  /** The node that answers (an endpoint's server name, a node's key): each keeps its own view of sent transactions. */
+  node: string;
   /** The asking node's peers and sync distance, read at each call. */
   conditions: () => NodeConditions;
 }
 
 /** The methods every endpoint answers. */
-export function publicMethods({ chain, conditions }: RpcScope): RpcMethods {
+export function publicMethods({ chain, conditions, node }: RpcScope): RpcMethods {
   const chainError = <T>(run: () => T): T => {
     try {
       return run();
@@ -67,7 +69,7 @@ export function publicMethods({ chain, conditions }: RpcScope): RpcMethods {
     eth_sendRawTransaction: async (params) => {
       const raw = paramText(params, 0, 'raw transaction');
       try {
-        return await chain.submitRawTransaction(raw);
+        return await chain.submitRawTransaction(raw, node);
       } catch (error) {
         if (error instanceof ChainError) throw new RpcError(error.code, error.message);
         throw error;

@@ -3,14 +3,27 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Child } from '../../src/main/libs/child.js';
 import { Devnet } from '../devnet.js';
-import { freePorts, readJson, runStandin, startStandin, tempDirs, waitForPort } from '../test-helpers.js';
+import {
+  beaconCommandLine,
+  freeBeaconPorts,
+  readJson,
+  runStandin,
+  startStandin,
+  tempDirs,
+  waitForPort,
+} from '../test-helpers.js';
 
 let devnet: Devnet;
 const dirs = tempDirs();
 const children: Child[] = [];
 
 beforeAll(async () => {
-  devnet = await Devnet.start({ networks: { mainnet: { endpoints: 1 }, testnet9: { endpoints: 1 } } });
+  const frozen = Date.now();
+  devnet = await Devnet.start({
+    networks: { mainnet: { endpoints: 1 }, testnet9: { endpoints: 1 } },
+    snapshotBytes: false,
+    now: () => frozen,
+  });
   devnet.standins.settings.statusPollMs = 100;
 });
 afterEach(async () => {
@@ -32,29 +45,10 @@ interface BeaconNode {
 /** The beacon command line the core builds for a node. */
 async function beaconNode(network: 'mainnet' | 'testnet9', depositContract?: string): Promise<BeaconNode> {
   const loc = dirs.make();
-  const [tcp, udp, gateway, rpc] = await freePorts(4);
+  const ports = await freeBeaconPorts();
   const endpoint = path.join(loc, 'cvn-7.ipc');
-  const args = [
-    '--accept-terms-of-use',
-    '--disable-peer-scorer',
-    `--${network}`,
-    `--datadir=${path.join(loc, 'coordinator')}`,
-    '--enable-upnp',
-    `--p2p-host-ip=${devnet.publicIp}`,
-    `--p2p-tcp-port=${tcp}`,
-    `--p2p-udp-port=${udp}`,
-    `--grpc-gateway-port=${gateway}`,
-    `--rpc-port=${rpc}`,
-    `--http-web3provider=${endpoint}`,
-    ...(network === 'mainnet'
-      ? []
-      : [
-          '--bootstrap-node=enr:-devnet-testnet9',
-          `--deposit-contract=${depositContract ?? devnet.chain(network).depositAddress}`,
-          '--min-sync-peers=1',
-        ]),
-  ];
-  return { loc, endpoint, gateway: gateway!, rpc: rpc!, args };
+  const args = beaconCommandLine(devnet, loc, endpoint, ports, network, depositContract);
+  return { loc, endpoint, gateway: ports.gateway, rpc: ports.rpc, args };
 }
 
 async function startBeacon(node: BeaconNode): Promise<Child> {

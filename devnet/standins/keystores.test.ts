@@ -5,10 +5,13 @@ import { createValidatorBundles, generateMnemonic, type ValidatorBundle } from '
 import type { Child } from '../../src/main/libs/child.js';
 import { Devnet } from '../devnet.js';
 import {
+  beaconCommandLine,
+  freeBeaconPorts,
   freePorts,
   runStandin,
   startStandin,
   tempDirs,
+  validatorCommandLine,
   waitForEndpoint,
   waitForPort,
 } from '../test-helpers.js';
@@ -174,16 +177,7 @@ describe('validator key stores', () => {
     const endpoint = path.join(node.loc, 'cvn-3.ipc');
     return {
       endpoint,
-      args: [
-        '--mainnet',
-        `--datadir=${path.join(node.loc, 'crvd')}`,
-        '--creator',
-        '--nat=any',
-        '--syncmode=full',
-        `--port=${port}`,
-        `--ipcpath=${endpoint}`,
-        `--password=${node.passwordFile}`,
-      ],
+      args: validatorCommandLine(node.loc, endpoint, port!),
     };
   }
 
@@ -221,27 +215,16 @@ describe('coordinator validator client', () => {
       creatorAddress: active!.depositData.creator_address,
       withdrawalAddress: active!.depositData.withdrawal_address,
     });
-    const [tcp, udp, gateway, rpc] = await freePorts(4);
+    const ports = await freeBeaconPorts();
+    const { rpc } = ports;
     const beacon = await startStandin(
       devnet,
       'coordinatorBeacon',
-      [
-        '--accept-terms-of-use',
-        '--disable-peer-scorer',
-        '--mainnet',
-        `--datadir=${path.join(node.loc, 'coordinator')}`,
-        '--enable-upnp',
-        `--p2p-host-ip=${devnet.publicIp}`,
-        `--p2p-tcp-port=${tcp}`,
-        `--p2p-udp-port=${udp}`,
-        `--grpc-gateway-port=${gateway}`,
-        `--rpc-port=${rpc}`,
-        `--http-web3provider=${path.join(node.loc, 'cvn-3.ipc')}`,
-      ],
+      beaconCommandLine(devnet, node.loc, path.join(node.loc, 'cvn-3.ipc'), ports),
       path.join(node.loc, 'logs'),
     );
     children.push(beacon);
-    await waitForPort(rpc!);
+    await waitForPort(rpc);
     const client = await startStandin(
       devnet,
       'coordinatorValidator',

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Child } from '../../src/main/libs/child.js';
 import { Devnet } from '../devnet.js';
-import { freePorts, readJson, tempDirs, waitForEndpoint } from '../test-helpers.js';
+import { freePorts, readJson, tempDirs, validatorCommandLine, waitForEndpoint } from '../test-helpers.js';
 
 let devnet: Devnet;
 const dirs = tempDirs();
@@ -35,16 +35,7 @@ it('serves binaries that run from a folder of their own, with no packages beside
   const [port] = await freePorts(1);
   const validator = new Child(
     path.join(bin, 'verifier-mainnet'),
-    [
-      '--mainnet',
-      `--datadir=${path.join(loc, 'crvd')}`,
-      '--creator',
-      '--nat=any',
-      '--syncmode=full',
-      `--port=${port}`,
-      `--ipcpath=${endpoint}`,
-      `--password=${path.join(loc, 'password.txt')}`,
-    ],
+    validatorCommandLine(loc, endpoint, port!),
     path.join(loc, 'logs'),
     'validator.log',
   );

@@ -5,14 +5,27 @@ import { createClient } from '../../src/crv/index.js';
 import type { Child } from '../../src/main/libs/child.js';
 import { FAR_FUTURE } from '../chain/params.js';
 import { Devnet } from '../devnet.js';
-import { freePorts, runStandin, startStandin, tempDirs, waitForEndpoint } from '../test-helpers.js';
+import {
+  freePorts,
+  runStandin,
+  startStandin,
+  tempDirs,
+  validatorCommandLine,
+  waitForEndpoint,
+} from '../test-helpers.js';
 
 let devnet: Devnet;
 const dirs = tempDirs();
 const children: Child[] = [];
 
 beforeAll(async () => {
-  devnet = await Devnet.start({ networks: { mainnet: { endpoints: 1 }, testnet8: { endpoints: 1 } } });
+  // The chain's clock stands still, so no slot or era passes between a query and its check.
+  const frozen = Date.now();
+  devnet = await Devnet.start({
+    networks: { mainnet: { endpoints: 1 }, testnet8: { endpoints: 1 } },
+    snapshotBytes: false,
+    now: () => frozen,
+  });
 });
 afterEach(async () => {
   await Promise.all(children.splice(0).map((child) => child.stop()));
@@ -27,17 +40,7 @@ async function validatorNode(network: 'mainnet' | 'testnet8' = 'mainnet') {
   const loc = dirs.make();
   const [port] = await freePorts(1);
   const endpoint = path.join(loc, 'cvn-1.ipc');
-  const args = [
-    `--${network}`,
-    `--datadir=${path.join(loc, 'crvd')}`,
-    '--creator',
-    '--nat=any',
-    '--syncmode=full',
-    `--port=${port}`,
-    `--ipcpath=${endpoint}`,
-    `--password=${path.join(loc, 'crvd', 'password.txt')}`,
-    ...(network === 'mainnet' ? [] : [`--bootnodes=enode://${'0'.repeat(127)}a@127.0.0.1:30301`]),
-  ];
+  const args = validatorCommandLine(loc, endpoint, port!, network);
   return { loc, endpoint, args };
 }
 
@@ -155,7 +158,7 @@ describe('validator stand-in', () => {
     expect((await attach(endpoint, 'admin.peers.length')).stdout).toMatch(/^\d+\n$/);
   });
 
-  it('syncs when it starts, and again after a restart', async () => {
+  it('syncs again after a restart', async () => {
     devnet.nodes.setSyncCatchUp({ initialDistance: 100, slotsPerSecond: 1 });
     try {
       const node = await startValidator();
@@ -165,15 +168,15 @@ describe('validator stand-in', () => {
         );
         return syncing.currentSlot - syncing.finalizedSlot;
       };
-      expect(await distance()).toBeGreaterThan(90);
-      devnet.nodes.setSyncCatchUp({ initialDistance: 100, slotsPerSecond: 1_000_000 });
+      expect(await distance()).toBe(100);
+      devnet.nodes.setNode(node.endpoint, { validatorSyncDistance: 0 });
       expect(await attach(node.endpoint, 'eth.syncing')).toMatchObject({ stdout: 'false\n' });
+      devnet.nodes.clearNode(node.endpoint);
       await node.child.stop();
       const again = await startStandin(devnet, 'validator', node.args, path.join(node.loc, 'logs'));
       children.push(again);
       await waitForEndpoint(node.endpoint);
-      devnet.nodes.setSyncCatchUp({ initialDistance: 100, slotsPerSecond: 1 });
-      expect(await distance()).toBeGreaterThan(90);
+      expect(await distance()).toBe(100);
     } finally {
       devnet.nodes.setSyncCatchUp({ initialDistance: 0, slotsPerSecond: 1 });
     }

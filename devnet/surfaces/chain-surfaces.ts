@@ -48,11 +48,12 @@ export const COORDINATOR_PREFIX = '/coordinator';
 
 /** A public endpoint of a network: JSON-RPC at "/", the beacon API under "/coordinator". */
 export function publicEndpointHandler(
+  name: string,
   chain: Chain,
   conditions: () => NodeConditions,
   faults: FaultRegistry,
 ): RequestHandler {
-  const methods = publicMethods({ chain, conditions });
+  const methods = publicMethods({ chain, conditions, node: name });
   return async (request, response) => {
     if (request.method === 'POST' && request.path === '/') {
       await serveJsonRpc(request, response, methods, faults);

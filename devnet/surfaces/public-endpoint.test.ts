@@ -7,7 +7,12 @@ let devnet: Devnet;
 let rpc: string;
 
 beforeAll(async () => {
-  devnet = await Devnet.start({ networks: { mainnet: { endpoints: 3 } }, snapshotBytes: false });
+  const frozen = Date.now();
+  devnet = await Devnet.start({
+    networks: { mainnet: { endpoints: 3 } },
+    snapshotBytes: false,
+    now: () => frozen,
+  });
   rpc = devnet.rpcUrls('mainnet')[0]!;
 });
 afterEach(() => {
