@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beaconCommandLine, type NetworkName, validatorCommandLine } from '../../../devnet/test-helpers.js';
 import { MANAGED_BINARY_NAMES } from '../libs/app-env.js';
 import { addLogListener, captureLogs } from '../libs/logger.js';
 import { holdPort, LocalNodeHarness, type TestNode } from '../testing/local-node-harness.js';
@@ -52,43 +53,19 @@ function watchProcesses(test: TestNode) {
   };
 }
 
+/** The command lines the simulated network's own tests hold for a node like this one. */
 function expectedCommandLines(test: TestNode) {
   const { record, loc, endpoint } = test;
-  const env = h.env;
-  const testnet = record.network !== 'mainnet';
-  const upper = record.network.toUpperCase() as 'TESTNET8';
+  const network = record.network as NetworkName;
+  const ports = {
+    tcp: record.coordinatorP2PTcpPort,
+    udp: record.coordinatorP2PUdpPort,
+    gateway: record.coordinatorHttpApiPort,
+    rpc: record.coordinatorHttpValidatorApiPort,
+  };
   return {
-    coordinatorBeacon: [
-      '--accept-terms-of-use',
-      '--disable-peer-scorer',
-      `--${record.network}`,
-      `--datadir=${path.join(loc, 'coordinator')}`,
-      '--enable-upnp',
-      `--p2p-host-ip=${h.devnet.publicIp}`,
-      `--p2p-tcp-port=${record.coordinatorP2PTcpPort}`,
-      `--p2p-udp-port=${record.coordinatorP2PUdpPort}`,
-      `--grpc-gateway-port=${record.coordinatorHttpApiPort}`,
-      `--rpc-port=${record.coordinatorHttpValidatorApiPort}`,
-      `--http-web3provider=${endpoint}`,
-      ...(testnet
-        ? [
-            `--bootstrap-node=${env[`COORDINATOR_BOOTNODE_${upper}`]}`,
-            `--deposit-contract=${env[`VALIDATOR_ADDRESS_${upper}`]}`,
-            '--min-sync-peers=1',
-          ]
-        : []),
-    ],
-    validator: [
-      `--${record.network}`,
-      `--datadir=${path.join(loc, 'crvd')}`,
-      '--creator',
-      '--nat=any',
-      '--syncmode=full',
-      `--port=${record.validatorP2PPort}`,
-      `--ipcpath=${endpoint}`,
-      `--password=${path.join(loc, 'crvd', 'password.txt')}`,
-      ...(testnet ? [`--bootnodes=${env[`VALIDATOR_BOOTNODE_${upper}`]}`] : []),
-    ],
+    coordinatorBeacon: beaconCommandLine(h.devnet, loc, endpoint, ports, network),
+    validator: validatorCommandLine(loc, endpoint, record.validatorP2PPort, network),
     coordinatorValidator: [
       '--accept-terms-of-use',
       '--grpc-max-msg-size=15900000',
