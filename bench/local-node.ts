@@ -60,6 +60,8 @@ async function main(): Promise<void> {
 
     const node = await h.makeNode();
     await h.startRunning(node);
+    // The node's own 4-second watch would add its console runs to the count.
+    node.node._stopMonitoring();
     const chain = h.devnet.chain('mainnet');
     const current = chain.currentEra();
     const workers = Array.from({ length: WORKERS }, (_unused, index) => {
