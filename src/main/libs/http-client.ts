@@ -34,10 +34,9 @@ export function httpGet(url: URL, options: HttpGetOptions = {}): Promise<Incomin
   return new Promise((resolve, reject) => {
     let response: IncomingMessage | undefined;
     const client = url.protocol === 'https:' ? https : http;
-    const requestOptions = {
-      ...(options.signal ? { signal: options.signal } : {}),
-      ...(options.headers ? { headers: { ...options.headers } } : {}),
-    };
+    const requestOptions: http.RequestOptions = {};
+    if (options.signal) requestOptions.signal = options.signal;
+    if (options.headers) requestOptions.headers = { ...options.headers };
     const request = client.get(url, requestOptions, (answer) => {
       response = answer;
       resolve(answer);

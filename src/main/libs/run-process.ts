@@ -1,0 +1,65 @@
+/**
+ * Short runs of a binary to completion (console queries, the account import): no shell,
+ * both output streams captured, and a time limit after which the process is killed.
+ */
+import { execFile } from 'node:child_process';
+
+export interface ProcessOutput {
+  /** Exit code; null when the process ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  /** Output beyond this many bytes per stream kills the run. */
+  maxOutputBytes?: number;
+}
+
+const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Resolves with the output of a run that ended on its own, whatever its exit code. Rejects
+ * when the binary cannot be started, its output grows too large, or it outlives the limit.
+ */
+export function runToCompletion(
+  binPath: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<ProcessOutput> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      binPath,
+      [...args],
+      {
+        shell: false,
+        windowsHide: true,
+        timeout: options.timeoutMs,
+        killSignal: 'SIGKILL',
+        maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve({ code: 0, stdout, stderr });
+          return;
+        }
+        const failure = error as Omit<NodeJS.ErrnoException, 'code'> & {
+          killed?: boolean;
+          signal?: string | null;
+          code?: number | string | null;
+        };
+        if (failure.killed && failure.signal === 'SIGKILL') {
+          reject(new Error(`${binPath} did not finish within ${options.timeoutMs} ms`));
+        } else if (typeof failure.code === 'number') {
+          resolve({ code: failure.code, stdout, stderr });
+        } else if ((failure.code === null || failure.code === undefined) && failure.signal) {
+          resolve({ code: null, stdout, stderr });
+        } else {
+          reject(error);
+        }
+      },
+    );
+  });
+}

@@ -1,0 +1,79 @@
+/**
+ * A local node's data directory as the node itself keeps it: the folders and password
+ * files it prepares before its processes are built, and the removal of exactly the
+ * entries it owns when the node is deleted with its data.
+ */
+import { randomBytes } from 'node:crypto';
+import { rmdir } from 'node:fs/promises';
+import path from 'node:path';
+import { getErrorMessage } from '../libs/errors.js';
+import { checkOrCreateDir, checkOrCreateFile, deleteFolderRecursive } from '../libs/fs-utils.js';
+import { serviceLogger } from '../libs/logger.js';
+import {
+  getCoordinatorKeysPath,
+  getCoordinatorPath,
+  getCoordinatorWalletPasswordPath,
+  getCoordinatorWalletPath,
+  getLocationPath,
+  getLogPath,
+  getValidatorKeystorePath,
+  getValidatorPasswordPath,
+  getValidatorPath,
+  NODE_OWNED_ENTRIES,
+} from '../libs/node-paths.js';
+import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
+
+/** 16 bytes from the secure random source as 32 lower-case hexadecimal characters. */
+export function newWalletPassword(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * Prepares a node's data layout: its folders (the key folders owner-only) and its two
+ * password files. False when a folder cannot be used, the validator password file cannot
+ * be read, or the wallet password file is empty or unreadable; a password file that cannot
+ * be created raises.
+ */
+export async function prepareDataLayout(locationDir: string): Promise<boolean> {
+  const folders: [string, number | undefined][] = [
+    [getLocationPath(locationDir), undefined],
+    [getLogPath(locationDir), undefined],
+    [getCoordinatorPath(locationDir), undefined],
+    [getValidatorPath(locationDir), undefined],
+    [getValidatorKeystorePath(locationDir), PRIVATE_DIR_MODE],
+    [getCoordinatorWalletPath(locationDir), PRIVATE_DIR_MODE],
+    [getCoordinatorKeysPath(locationDir), PRIVATE_DIR_MODE],
+  ];
+  for (const [folder, mode] of folders) {
+    if (!(await checkOrCreateDir(folder, mode))) return false;
+  }
+  if ((await checkOrCreateFile(getValidatorPasswordPath(locationDir), '')) === null) return false;
+  const walletPassword = await checkOrCreateFile(
+    getCoordinatorWalletPasswordPath(locationDir),
+    newWalletPassword(),
+  );
+  return walletPassword !== null && walletPassword.length > 0;
+}
+
+/**
+ * Removes the node's own entries from its data directory, then the directory itself only
+ * when nothing else is left in it: a folder the user also keeps other files in survives.
+ * True when every owned entry is gone.
+ */
+export async function removeOwnedData(locationDir: string): Promise<boolean> {
+  const loc = getLocationPath(locationDir);
+  let removed = true;
+  for (const entry of NODE_OWNED_ENTRIES) {
+    if (!(await deleteFolderRecursive(path.join(loc, entry)))) removed = false;
+  }
+  if (!removed) return false;
+  try {
+    await rmdir(loc);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') {
+      serviceLogger.warn('local:remove-data folder kept', { path: loc, error: getErrorMessage(error) });
+    }
+  }
+  return true;
+}

@@ -1,0 +1,368 @@
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beaconCommandLine, type NetworkName, validatorCommandLine } from '../../../devnet/test-helpers.js';
+import { MANAGED_BINARY_NAMES } from '../libs/app-env.js';
+import { addLogListener, captureLogs } from '../libs/logger.js';
+import { holdPort, LocalNodeHarness, type TestNode } from '../testing/local-node-harness.js';
+import { LocalNode } from './local-node.js';
+import type { NodePart } from './node-instance.js';
+
+let h: LocalNodeHarness;
+
+beforeAll(async () => {
+  h = await LocalNodeHarness.start({ networks: { mainnet: { endpoints: 1 }, testnet8: { endpoints: 1 } } });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const SUCCESS = { coordinatorBeacon: 'success', validator: 'success', coordinatorValidator: 'success' };
+const FAIL = { coordinatorBeacon: 'fail', validator: 'fail', coordinatorValidator: 'fail' };
+
+/** The devnet's record of the stand-in run with this pid (recorded shortly after the spawn). */
+function runRecord(pid: number | undefined) {
+  return h.devnet.standins.waitFor((record) => record.pid === pid && record.mode === 'run', 10_000);
+}
+
+const PART_OF_BINARY = new Map<string, NodePart>(
+  Object.entries(MANAGED_BINARY_NAMES).map(([part, name]) => [name, part as NodePart]),
+);
+
+/**
+ * The processes a node spawns, in spawn order, each with whether the validator's endpoint
+ * was a live socket at that moment; and the "stop" events, which come in stop order.
+ */
+function watchProcesses(test: TestNode) {
+  const spawns: { part: NodePart; endpointReady: boolean }[] = [];
+  const stops: NodePart[] = [];
+  const stopListening = addLogListener((entry) => {
+    if (entry.message !== 'child:start-requested') return;
+    const binary = path.basename(String(entry.context?.binPath));
+    const part = PART_OF_BINARY.get(binary);
+    if (!part || !String(entry.context?.binPath).startsWith(test.appEnv.getBinariesPath())) return;
+    spawns.push({ part, endpointReady: existsSync(test.endpoint) && lstatSync(test.endpoint).isSocket() });
+  });
+  test.node.on('stop', (part) => stops.push(part as NodePart));
+  return {
+    spawns,
+    stops,
+    started: () => spawns.map((spawn) => spawn.part),
+    stop: stopListening,
+  };
+}
+
+/** The command lines the simulated network's own tests hold for a node like this one. */
+function expectedCommandLines(test: TestNode) {
+  const { record, loc, endpoint } = test;
+  const network = record.network as NetworkName;
+  const ports = {
+    tcp: record.coordinatorP2PTcpPort,
+    udp: record.coordinatorP2PUdpPort,
+    gateway: record.coordinatorHttpApiPort,
+    rpc: record.coordinatorHttpValidatorApiPort,
+  };
+  return {
+    coordinatorBeacon: beaconCommandLine(h.devnet, loc, endpoint, ports, network),
+    validator: validatorCommandLine(loc, endpoint, record.validatorP2PPort, network),
+    coordinatorValidator: [
+      '--accept-terms-of-use',
+      '--grpc-max-msg-size=15900000',
+      `--beacon-rpc-provider=localhost:${record.coordinatorHttpValidatorApiPort}`,
+      `--wallet-dir=${path.join(loc, 'coordinator', 'wallet')}`,
+      `--wallet-password-file=${path.join(loc, 'coordinator', 'wallet', 'password.txt')}`,
+    ],
+  };
+}
+
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+describe('LocalNode processes on the stand-in binaries', () => {
+  it.each(['mainnet', 'testnet8'] as const)(
+    'prepares a %s node and starts validator, endpoint, beacon, coordinator validator with exact command lines',
+    async (network) => {
+      const test = await h.makeNode({ network });
+      const { node, loc } = test;
+      expect(await node.initialize()).toEqual(SUCCESS);
+
+      // The data layout, with owner-only key folders and password files.
+      const walletPassword = readFileSync(path.join(loc, 'coordinator', 'wallet', 'password.txt'), 'utf8');
+      expect(walletPassword).toMatch(/^[0-9a-f]{32}$/);
+      expect(readFileSync(path.join(loc, 'crvd', 'password.txt'), 'utf8')).toBe('');
+      for (const file of ['coordinator/wallet/password.txt', 'crvd/password.txt']) {
+        expect(mode(path.join(loc, file))).toBe(0o600);
+      }
+      for (const dir of ['coordinator/wallet', 'coordinator/wallet/keys', 'crvd/keystore']) {
+        expect(mode(path.join(loc, dir))).toBe(0o700);
+      }
+
+      const watch = watchProcesses(test);
+      expect(await node.start()).toEqual(SUCCESS);
+      watch.stop();
+      expect(watch.spawns).toEqual([
+        { part: 'validator', endpointReady: false },
+        // The beacon starts only once the validator's endpoint answers.
+        { part: 'coordinatorBeacon', endpointReady: true },
+        { part: 'coordinatorValidator', endpointReady: true },
+      ]);
+
+      const pids = node.getPids();
+      expect(Object.keys(pids).sort()).toEqual(['coordinatorBeacon', 'coordinatorValidator', 'validator']);
+      const expected = expectedCommandLines(test);
+      for (const part of ['coordinatorBeacon', 'validator', 'coordinatorValidator'] as const) {
+        const record = await runRecord(pids[part]);
+        expect(record.kind).toBe(part);
+        expect(record.argv).toEqual(expected[part]);
+      }
+      if (network === 'mainnet') {
+        expect(expected.coordinatorBeacon.at(-1)).toMatch(/^--http-web3provider=/);
+        expect(expected.validator.at(-1)).toMatch(/^--password=/);
+      }
+
+      expect(await node.stop()).toEqual(SUCCESS);
+      expect(watch.stops).toEqual(['coordinatorBeacon', 'coordinatorValidator', 'validator']);
+      expect(node.getPids()).toEqual({});
+    },
+  );
+
+  it('restarts in the order coordinator validator, beacon, validator and makes a new node key', async () => {
+    const test = await h.makeNode();
+    const { node, loc } = test;
+    await h.startRunning(test);
+    const nodeKey = path.join(loc, 'crvd', 'crvd', 'nodekey');
+    const keyBefore = readFileSync(nodeKey, 'utf8');
+    const before = node.getPids();
+
+    const watch = watchProcesses(test);
+    expect(await node.restart()).toEqual(SUCCESS);
+    watch.stop();
+    expect(watch.stops).toEqual(['coordinatorValidator', 'coordinatorBeacon', 'validator']);
+    expect(watch.spawns).toEqual([
+      { part: 'validator', endpointReady: false },
+      { part: 'coordinatorBeacon', endpointReady: true },
+      { part: 'coordinatorValidator', endpointReady: true },
+    ]);
+    await h.waitUntilRunning(test);
+    const after = node.getPids();
+    for (const part of ['coordinatorBeacon', 'validator', 'coordinatorValidator'] as const) {
+      expect(after[part]).toBeDefined();
+      expect(after[part]).not.toBe(before[part]);
+    }
+    expect(readFileSync(nodeKey, 'utf8')).not.toBe(keyBefore);
+    await node.stop();
+  });
+
+  it('starts nothing on a running node, and only the beacon when it alone has exited', async () => {
+    const test = await h.makeNode();
+    const { node } = test;
+    await h.startRunning(test);
+    const first = node.getPids();
+    const watch = watchProcesses(test);
+
+    expect(await node.start()).toEqual(SUCCESS);
+    expect(watch.started()).toEqual([]);
+    expect(node.getPids()).toEqual(first);
+
+    const exited = new Promise((resolve) => node.once('stop', resolve));
+    process.kill(first.coordinatorBeacon as number, 'SIGKILL');
+    await exited;
+    expect(node.getPids().coordinatorBeacon).toBeUndefined();
+    expect(await node.start()).toEqual(SUCCESS);
+    watch.stop();
+    expect(watch.started()).toEqual(['coordinatorBeacon']);
+    expect(node.getPids().validator).toBe(first.validator);
+    await node.stop();
+  });
+
+  it('gives the failing part "fail" for a taken port and then builds, starts and watches nothing', async () => {
+    const test = await h.makeNode();
+    const { node, record } = test;
+    const held = await holdPort(record.validatorWsApiPort);
+    try {
+      expect(await node.initialize()).toEqual({ ...SUCCESS, validator: 'fail' });
+      expect(node.coordinatorBeacon).toBeUndefined();
+      expect(node.validator).toBeUndefined();
+      expect(node.coordinatorValidator).toBeUndefined();
+      const watch = watchProcesses(test);
+      expect(await node.start()).toEqual(FAIL);
+      expect(await node.restart()).toEqual(FAIL);
+      watch.stop();
+      expect(watch.started()).toEqual([]);
+      expect(node.getPids()).toEqual({});
+    } finally {
+      await held.release();
+    }
+    const beaconHeld = await holdPort(record.coordinatorP2PTcpPort);
+    try {
+      expect(await node.initialize()).toEqual({ ...SUCCESS, coordinatorBeacon: 'fail' });
+    } finally {
+      await beaconHeld.release();
+    }
+  });
+
+  it('refuses to start without ready binaries: no updater, or the storage down', async () => {
+    const logs = captureLogs();
+    try {
+      const bare = await h.makeNode({ withoutBinUpdater: true });
+      await bare.node.initialize();
+      await expect(bare.node.start()).rejects.toThrow(LocalNode.BINARIES_NOT_READY_ERROR);
+      expect(LocalNode.BINARIES_NOT_READY_ERROR).toBe(
+        'Node binaries are not ready. Please download them first.',
+      );
+
+      const test = await h.makeNode();
+      await test.node.initialize();
+      const outage = h.devnet.faults.add({
+        server: 'storage',
+        path: '/bin/latest.json',
+        action: { kind: 'status', status: 503 },
+      });
+      try {
+        const watch = watchProcesses(test);
+        await expect(test.node.start()).rejects.toThrow(LocalNode.BINARIES_NOT_READY_ERROR);
+        watch.stop();
+        expect(watch.started()).toEqual([]);
+      } finally {
+        outage.remove();
+      }
+      const blocked = logs.entries.filter((entry) => entry.message === 'local-node:start-blocked');
+      expect(blocked.map((entry) => entry.context?.reason)).toEqual([
+        'bin-updater-not-configured',
+        'binaries-update-failed',
+      ]);
+      expect(blocked[1]?.context?.error).toContain('HTTP 503');
+      expect(blocked.map((entry) => entry.level)).toEqual(['warn', 'warn']);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('goes on after the endpoint wait when the validator never opens its endpoint, deleting no foreign entry', async () => {
+    const test = await h.makeNode({ nodeOptions: { socketWaitAttempts: 4, socketWaitIntervalMs: 100 } });
+    const { node, endpoint } = test;
+    await node.initialize();
+    // A folder where the socket belongs: not ours to delete, and the validator cannot open its endpoint.
+    mkdirSync(endpoint);
+    const logs = captureLogs();
+    try {
+      const watch = watchProcesses(test);
+      expect(await node.start()).toEqual(SUCCESS);
+      watch.stop();
+      expect(watch.started()).toEqual(['validator', 'coordinatorBeacon', 'coordinatorValidator']);
+      const messages = logs.events();
+      expect(messages).toContain('local:cleanup-validator-socket failed');
+      const timeout = logs.entries.find((entry) => entry.message === 'local:validator-socket-wait-timeout');
+      expect(timeout?.context).toMatchObject({ socketPath: endpoint, waitedMs: 400 });
+      expect(messages.indexOf('local:validator-socket-wait-timeout')).toBeLessThan(
+        messages.indexOf('local:start validator socket not ready before coordinator start'),
+      );
+      expect(statSync(endpoint).isDirectory()).toBe(true);
+    } finally {
+      logs.stop();
+      await node.stop();
+    }
+  });
+
+  it('deletes a stale socket of its own before the validator starts', async () => {
+    const test = await h.makeNode();
+    const { node, endpoint } = test;
+    await node.initialize();
+    // A socket left behind by a process that was killed.
+    await new Promise<void>((resolve) => {
+      const child = spawn(process.execPath, [
+        '-e',
+        `require('net').createServer().listen(${JSON.stringify(endpoint)}, () => process.kill(process.pid, 'SIGKILL'))`,
+      ]);
+      child.once('exit', () => resolve());
+    });
+    expect(lstatSync(endpoint).isSocket()).toBe(true);
+    const logs = captureLogs();
+    try {
+      expect(await node.start()).toEqual(SUCCESS);
+      const deleted = logs.entries.find(
+        (entry) => entry.message === 'fs:delete-file:deleted' && entry.context?.filePath === endpoint,
+      );
+      expect(deleted).toBeDefined();
+      expect(logs.events()).not.toContain('local:cleanup-validator-socket failed');
+    } finally {
+      logs.stop();
+      await node.stop();
+    }
+  });
+});
+
+describe('LocalNode set-up', () => {
+  it.each([
+    [
+      'an existing empty validator password file passes',
+      (loc: string) => writeFile(loc, 'crvd/password.txt', ''),
+      SUCCESS,
+    ],
+    [
+      'an existing empty wallet password file fails',
+      (loc: string) => writeFile(loc, 'coordinator/wallet/password.txt', ''),
+      FAIL,
+    ],
+    [
+      'a file where the validator folder belongs fails',
+      (loc: string) => writeFile(loc, 'crvd', 'not a folder'),
+      FAIL,
+    ],
+  ])('%s', async (_name, arrange, expected) => {
+    const loc = path.join(h.tempDir(), 'node');
+    arrange(loc);
+    const { node } = await h.makeNode({ loc });
+    expect(await node.initialize()).toEqual(expected);
+    expect(node.validator === undefined).toBe(expected === FAIL);
+  });
+
+  it('keeps an existing wallet password and fails when the address lookup fails', async () => {
+    const loc = path.join(h.tempDir(), 'node');
+    writeFile(loc, 'coordinator/wallet/password.txt', 'ab'.repeat(16));
+    const { node } = await h.makeNode({ loc });
+    expect(await node.initialize()).toEqual(SUCCESS);
+    expect(readFileSync(path.join(loc, 'coordinator/wallet/password.txt'), 'utf8')).toBe('ab'.repeat(16));
+
+    const offline = h.devnet.faults.add({
+      server: 'storage',
+      path: '/ip',
+      action: { kind: 'status', status: 502 },
+    });
+    try {
+      const other = await h.makeNode();
+      await expect(other.node.initialize()).rejects.toThrow(/^Error: /);
+      expect(existsSync(other.loc)).toBe(false);
+    } finally {
+      offline.remove();
+    }
+  });
+
+  it('answers "fail" without a node row and removes only its own entries of the data directory', async () => {
+    const rowless = new LocalNode(undefined, h.appEnv);
+    expect(await rowless.initialize()).toEqual(FAIL);
+    expect(await rowless.removeData()).toBe(false);
+    expect(await rowless.restart()).toEqual(SUCCESS);
+
+    const shared = await h.makeNode();
+    await shared.node.initialize();
+    writeFileSync(path.join(shared.loc, 'snapshot.tar'), 'partial');
+    writeFileSync(path.join(shared.loc, 'notes.txt'), 'the user keeps this here');
+    expect(await shared.node.removeData()).toBe(true);
+    for (const entry of ['coordinator', 'crvd', 'logs', 'snapshot.tar']) {
+      expect(existsSync(path.join(shared.loc, entry))).toBe(false);
+    }
+    expect(readFileSync(path.join(shared.loc, 'notes.txt'), 'utf8')).toBe('the user keeps this here');
+
+    const own = await h.makeNode();
+    await own.node.initialize();
+    expect(await own.node.removeData()).toBe(true);
+    expect(existsSync(own.loc)).toBe(false);
+  });
+});
+
+function writeFile(loc: string, relative: string, content: string): void {
+  const file = path.join(loc, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}

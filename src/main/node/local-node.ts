@@ -1,0 +1,451 @@
+/**
+ * `LocalNode`: one node that runs on this machine as three child processes (the
+ * validator, the coordinator beacon and the coordinator validator). It prepares the data
+ * directory, checks the ports, starts, stops and restarts the processes in a fixed order,
+ * answers the node queries, writes and removes key files, and watches itself while it
+ * runs. Start, stop, restart and the self-monitoring's restart of one instance run one at
+ * a time, in the order they were asked for.
+ */
+import { EventEmitter } from 'node:events';
+import pLimit from 'p-limit';
+import type { AppEnv } from '../libs/app-env.js';
+import { Child } from '../libs/child.js';
+import { StatusResult, type StatusResults } from '../libs/enums.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { deleteFile } from '../libs/fs-utils.js';
+import { endpointOwnership, isNamedPipePath } from '../libs/ipc-endpoint.js';
+import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import { serviceLogger } from '../libs/logger.js';
+import { getLogPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
+import { checkPort } from '../libs/ports.js';
+import { getPublicIP } from '../libs/public-ip.js';
+import { SOCKET_WAIT_ATTEMPTS, SOCKET_WAIT_INTERVAL_MS, waitForSocket } from '../libs/sockets.js';
+import type { NodeRecord } from '../models/node-model.js';
+import type { WorkerRecord } from '../models/worker-types.js';
+import type { BinUpdater } from './bin-updater.js';
+import {
+  type CommandLine,
+  type ConsoleFormat,
+  coordinatorBeaconCommandLine,
+  coordinatorValidatorCommandLine,
+  validatorCommandLine,
+} from './local-node-command-lines.js';
+import { LocalNodeKeys, type WorkerKeyBundle } from './local-node-keys.js';
+import { prepareDataLayout, removeOwnedData } from './local-node-layout.js';
+import { type MonitoringOptions, NodeMonitor } from './local-node-monitoring.js';
+import { LocalNodeQueries } from './local-node-queries.js';
+import {
+  allResults,
+  type NodeInstance,
+  type NodeInstanceEvents,
+  type NodePart,
+  type NodePeers,
+  type NodePids,
+  type NodeSync,
+} from './node-instance.js';
+import { NodeAccess, type NodeAccessOptions } from './validator-console.js';
+import type { WorkerStatusRecord } from './validator-status.js';
+
+export type { WorkerKeyBundle } from './local-node-keys.js';
+
+/** The part of the binary updater a node uses: make the binaries ready before a start. */
+export type BinariesSource = Pick<BinUpdater, 'downloadBinaries'>;
+
+export interface LocalNodeOptions extends NodeAccessOptions, MonitoringOptions {
+  /** Probes of the validator's IPC endpoint before the beacon starts (default 40, 500 ms apart). */
+  socketWaitAttempts?: number;
+  socketWaitIntervalMs?: number;
+  /** Grace after the termination signal before a process is killed. */
+  stopGraceMs?: number;
+  importTimeoutMs?: number;
+}
+
+const BEACON_PORTS = [
+  'coordinatorHttpApiPort',
+  'coordinatorHttpValidatorApiPort',
+  'coordinatorP2PTcpPort',
+  'coordinatorP2PUdpPort',
+] as const satisfies readonly (keyof NodeRecord)[];
+const VALIDATOR_PORTS = [
+  'validatorP2PPort',
+  'validatorHttpApiPort',
+  'validatorWsApiPort',
+] as const satisfies readonly (keyof NodeRecord)[];
+
+/** Short names of the processes in the start and stop log lines. */
+const SHORT_NAMES: Readonly<Record<NodePart, string>> = {
+  coordinatorBeacon: 'coord',
+  coordinatorValidator: 'valid',
+  validator: 'crvd',
+};
+
+export class LocalNode extends EventEmitter<NodeInstanceEvents> implements NodeInstance {
+  static readonly BINARIES_NOT_READY_ERROR = 'Node binaries are not ready. Please download them first.';
+
+  readonly model: NodeRecord | undefined;
+  coordinatorBeacon: Child | undefined;
+  coordinatorValidator: Child | undefined;
+  validator: Child | undefined;
+  /** The public address given to the beacon. */
+  ip: string | undefined;
+
+  private readonly binUpdater: BinariesSource | undefined;
+  /** Start, stop, restart and the monitoring's restart, one at a time. */
+  private readonly operations = pLimit(1);
+  private readonly access: NodeAccess;
+  private readonly queries: LocalNodeQueries;
+  private readonly keys: LocalNodeKeys;
+  private readonly monitor: NodeMonitor;
+
+  constructor(
+    model: NodeRecord | null | undefined,
+    readonly appEnv: AppEnv,
+    binUpdater?: BinariesSource | null,
+    private readonly options: LocalNodeOptions = {},
+  ) {
+    super();
+    this.model = model ?? undefined;
+    this.binUpdater = binUpdater ?? undefined;
+    this.access = new NodeAccess({ model: this.model, appEnv, process: (part) => this[part] }, options);
+    this.queries = new LocalNodeQueries(this.access, () => this.model?.id);
+    this.keys = new LocalNodeKeys({
+      model: this.model,
+      appEnv,
+      restartCoordinatorValidator: () => this.operations(() => this.restartCoordinatorValidator()),
+      ...(options.importTimeoutMs !== undefined ? { importTimeoutMs: options.importTimeoutMs } : {}),
+    });
+    const node = this;
+    this.monitor = new NodeMonitor(
+      {
+        nodeId: this.model?.id,
+        version: appEnv.version,
+        get ip() {
+          return node.ip;
+        },
+        set ip(address) {
+          node.ip = address;
+        },
+        getPeers: () => this.getPeers(),
+        getSync: () => this.getSync(),
+        lookupPublicIp: () => getPublicIP(),
+        restartFromMonitoring: (session) => this.restartFromMonitoring(session),
+      },
+      options,
+    );
+  }
+
+  private get nodeId(): number | undefined {
+    return this.model?.id;
+  }
+
+  private get hasProcesses(): boolean {
+    return (
+      this.coordinatorBeacon !== undefined &&
+      this.validator !== undefined &&
+      this.coordinatorValidator !== undefined
+    );
+  }
+
+  // ---- set-up ---------------------------------------------------------------------------
+
+  /** Looks up the public address, prepares the data layout, checks the ports and builds the processes. */
+  initialize(): Promise<StatusResults> {
+    return this.operations(() => this._initialize());
+  }
+
+  private async _initialize(): Promise<StatusResults> {
+    this.ip = await getPublicIP();
+    const model = this.model;
+    if (!model) return allResults(StatusResult.fail);
+    if (!(await this._checkMain())) return allResults(StatusResult.fail);
+    const results: StatusResults = {
+      coordinatorBeacon: (await portsFree(model, BEACON_PORTS)) ? StatusResult.success : StatusResult.fail,
+      validator: (await portsFree(model, VALIDATOR_PORTS)) ? StatusResult.success : StatusResult.fail,
+      coordinatorValidator: StatusResult.success,
+    };
+    if (Object.values(results).includes(StatusResult.fail)) return results;
+    this.validator ??= this.buildChild('validator', validatorCommandLine(model, this.appEnv));
+    this.coordinatorBeacon ??= this.buildChild('coordinatorBeacon', this.beaconCommandLine(model));
+    this.coordinatorValidator ??= this.buildChild(
+      'coordinatorValidator',
+      coordinatorValidatorCommandLine(model, this.appEnv),
+    );
+    this.monitor.openLog(getLogPath(model.locationDir));
+    return results;
+  }
+
+  /** The data layout: folders and password files; false when it cannot be used. */
+  _checkMain(): Promise<boolean> {
+    return this.model ? prepareDataLayout(this.model.locationDir) : Promise.resolve(false);
+  }
+
+  private beaconCommandLine(model: NodeRecord): CommandLine {
+    return coordinatorBeaconCommandLine(model, this.appEnv, this.ip ?? '');
+  }
+
+  private buildChild(part: NodePart, line: CommandLine): Child {
+    const child = new Child(
+      line.binPath,
+      line.args,
+      line.logPath,
+      line.logName,
+      this.options.stopGraceMs !== undefined ? { stopGraceMs: this.options.stopGraceMs } : {},
+    );
+    child.on('start', () => this.emit('start', part));
+    child.on('stop', () => this.emit('stop', part));
+    return child;
+  }
+
+  /** A stopped beacon gets a new command line when the public address changed since it was built. */
+  private refreshBeaconCommandLine(): void {
+    const model = this.model;
+    const beacon = this.coordinatorBeacon;
+    if (!model || !beacon || beacon.isRunning() || !this.ip) return;
+    const line = this.beaconCommandLine(model);
+    if (line.args.join('\n') === beacon.args.join('\n')) return;
+    beacon.removeAllListeners();
+    this.coordinatorBeacon = this.buildChild('coordinatorBeacon', line);
+  }
+
+  // ---- processes ------------------------------------------------------------------------
+
+  /** Makes the binaries ready, then starts what does not run: validator, endpoint wait, beacon, coordinator validator. */
+  start(): Promise<StatusResults> {
+    return this.operations(() => this._start());
+  }
+
+  private async _start(): Promise<StatusResults> {
+    const nodeId = this.nodeId;
+    if (!this.binUpdater) {
+      serviceLogger.warn('local-node:start-blocked', { nodeId, reason: 'bin-updater-not-configured' });
+      throw new Error(LocalNode.BINARIES_NOT_READY_ERROR);
+    }
+    try {
+      await this.binUpdater.downloadBinaries();
+    } catch (error) {
+      serviceLogger.warn('local-node:start-blocked', {
+        nodeId,
+        reason: 'binaries-update-failed',
+        error: getErrorMessage(error),
+      });
+      throw new Error(LocalNode.BINARIES_NOT_READY_ERROR);
+    }
+    if (!this.hasProcesses) return allResults(StatusResult.fail);
+    const results = allResults(StatusResult.success);
+    serviceLogger.debug('start', { nodeId });
+    if (!this.validator?.isRunning()) {
+      await this.removeStaleSocket();
+      results.validator = await this.startPart('validator');
+    }
+    if (results.validator === StatusResult.success) {
+      await this.waitForValidatorSocket('local:start validator socket not ready before coordinator start');
+    }
+    if (!this.coordinatorBeacon?.isRunning())
+      results.coordinatorBeacon = await this.startPart('coordinatorBeacon');
+    if (!this.coordinatorValidator?.isRunning()) {
+      results.coordinatorValidator = await this.startPart('coordinatorValidator');
+    }
+    this._startMonitoring();
+    return results;
+  }
+
+  /** Stops what runs: beacon, coordinator validator, validator; then the self-monitoring. */
+  stop(): Promise<StatusResults> {
+    return this.operations(() => this._stop());
+  }
+
+  private async _stop(): Promise<StatusResults> {
+    const results = allResults(StatusResult.success);
+    serviceLogger.debug('stop', { nodeId: this.nodeId });
+    for (const part of ['coordinatorBeacon', 'coordinatorValidator', 'validator'] as const) {
+      if (this[part]?.isRunning()) results[part] = await this.stopPart(part);
+    }
+    this._stopMonitoring();
+    return results;
+  }
+
+  /**
+   * Stops coordinator validator, beacon and validator, deletes the validator's node key
+   * and starts them again in the start order. The binaries are not checked.
+   */
+  restart(): Promise<StatusResults> {
+    return this.operations(() => this._restart());
+  }
+
+  private async _restart(): Promise<StatusResults> {
+    const model = this.model;
+    if (!model) return allResults(StatusResult.success);
+    if (!this.hasProcesses) return allResults(StatusResult.fail);
+    const results = allResults(StatusResult.success);
+    serviceLogger.debug('restart', { nodeId: model.id });
+    for (const part of ['coordinatorValidator', 'coordinatorBeacon', 'validator'] as const) {
+      if (this[part]?.isRunning()) results[part] = await this.stopPart(part);
+    }
+    await this.removeStaleSocket();
+    await deleteFile(getValidatorNodeKeyPath(model.locationDir));
+    results.validator = await this.startPart('validator');
+    if (results.validator === StatusResult.success) {
+      await this.waitForValidatorSocket('local:restart validator socket not ready before coordinator start');
+    }
+    results.coordinatorBeacon = await this.startPart('coordinatorBeacon');
+    results.coordinatorValidator = await this.startPart('coordinatorValidator');
+    this.monitor.markRestarted();
+    return results;
+  }
+
+  /** The self-monitoring's restart, dropped when the node was stopped (or started anew) since it was asked for. */
+  private restartFromMonitoring(session: number): Promise<void> {
+    return this.operations(async () => {
+      if (!this.monitor.isCurrentSession(session)) {
+        serviceLogger.debug('_monitoring restart dropped', { nodeId: this.nodeId });
+        return;
+      }
+      await this._restart();
+    });
+  }
+
+  /** After an import: a running coordinator validator is stopped and started to load the new keys. */
+  private async restartCoordinatorValidator(): Promise<void> {
+    const child = this.coordinatorValidator;
+    if (!child?.isRunning()) return;
+    await child.stop();
+    await child.start();
+  }
+
+  private async startPart(part: NodePart): Promise<StatusResult> {
+    if (part === 'coordinatorBeacon') this.refreshBeaconCommandLine();
+    const result = await (this[part] as Child).start();
+    serviceLogger.debug(`start ${SHORT_NAMES[part]}: ${result}`, { nodeId: this.nodeId });
+    return result;
+  }
+
+  private async stopPart(part: NodePart): Promise<StatusResult> {
+    const result = await (this[part] as Child).stop();
+    serviceLogger.debug(`stop ${SHORT_NAMES[part]}: ${result}`, { nodeId: this.nodeId });
+    return result;
+  }
+
+  /** A socket file left by a validator that is gone; only a socket of this user is deleted. */
+  private async removeStaleSocket(): Promise<void> {
+    const model = this.model;
+    if (!model) return;
+    const socketPath = this.appEnv.getValidatorSocket(model.id);
+    if (isNamedPipePath(socketPath)) return;
+    const ownership = endpointOwnership(socketPath);
+    if (ownership === 'missing') return;
+    if (ownership === 'foreign' || !(await deleteFile(socketPath))) {
+      serviceLogger.warn('local:cleanup-validator-socket failed', {
+        nodeId: model.id,
+        socketPath,
+        ...(ownership === 'foreign' ? { reason: 'not-own-socket' } : {}),
+      });
+    }
+  }
+
+  private async waitForValidatorSocket(notReadyWarning: string): Promise<boolean> {
+    const model = this.model;
+    if (!model) return false;
+    const nodeId = model.id;
+    const socketPath = this.appEnv.getValidatorSocket(nodeId);
+    if (isNamedPipePath(socketPath)) return true;
+    const attempts = this.options.socketWaitAttempts ?? SOCKET_WAIT_ATTEMPTS;
+    const intervalMs = this.options.socketWaitIntervalMs ?? SOCKET_WAIT_INTERVAL_MS;
+    if (await waitForSocket(socketPath, attempts, intervalMs)) {
+      serviceLogger.debug('local:validator-socket-ready', { nodeId, socketPath });
+      return true;
+    }
+    serviceLogger.warn('local:validator-socket-wait-timeout', {
+      nodeId,
+      socketPath,
+      waitedMs: attempts * intervalMs,
+    });
+    serviceLogger.warn(notReadyWarning, { nodeId });
+    return false;
+  }
+
+  getPids(): NodePids {
+    const pids: NodePids = {};
+    for (const part of ['coordinatorBeacon', 'validator', 'coordinatorValidator'] as const) {
+      const pid = this[part]?.isRunning() ? this[part]?.getPid() : undefined;
+      if (pid !== undefined) pids[part] = pid;
+    }
+    return pids;
+  }
+
+  /** Removes the node's own entries of its data directory, and the directory when nothing else is left. */
+  async removeData(): Promise<boolean> {
+    if (!this.model) return false;
+    return removeOwnedData(this.model.locationDir);
+  }
+
+  // ---- self-monitoring ------------------------------------------------------------------
+
+  _startMonitoring(): void {
+    this.monitor.start();
+  }
+
+  _stopMonitoring(): void {
+    this.monitor.stop();
+  }
+
+  _monitoring(): Promise<void> {
+    return this.monitor.tick();
+  }
+
+  /** Closes the instance's `monitoring.log`; for an instance that is dropped while the process goes on. */
+  closeMonitoringLog(): Promise<void> {
+    return this.monitor.closeLog();
+  }
+
+  // ---- queries --------------------------------------------------------------------------
+
+  runCoordinatorCommand(requestPath: string): Promise<unknown> {
+    return this.access.runCoordinatorCommand(requestPath);
+  }
+
+  runValidatorCommand(expression: string, format: ConsoleFormat | string = 'plain'): Promise<unknown> {
+    return this.access.runValidatorCommand(expression, format);
+  }
+
+  getPeers(): Promise<NodePeers | undefined> {
+    return this.queries.getPeers();
+  }
+
+  getSync(): Promise<NodeSync | undefined> {
+    return this.queries.getSync();
+  }
+
+  getWorkerStatus(worker: WorkerRecord): Promise<WorkerStatusRecord> {
+    return this.queries.getWorkerStatus(worker);
+  }
+
+  getWorkerStatuses(workers: readonly WorkerRecord[]): Promise<WorkerStatusRecord[]> {
+    return this.queries.getWorkerStatuses(workers);
+  }
+
+  // ---- key files ------------------------------------------------------------------------
+
+  getCoordinatorValidatorPassword(): Promise<string | undefined> {
+    return this.keys.getCoordinatorValidatorPassword();
+  }
+
+  addWorkers(keys: readonly WorkerKeyBundle[], lastIndex: number): Promise<boolean> {
+    return this.keys.addWorkers(keys, lastIndex);
+  }
+
+  removeWorkers(keys: readonly WorkerKeyRef[], isAll: boolean): Promise<KeyDeletionResult[]> {
+    return this.keys.removeWorkers(keys, isAll);
+  }
+
+  _importAccounts(): Promise<number> {
+    return this.keys._importAccounts();
+  }
+}
+
+/** Each port free, checked in order; the first taken one ends the check. */
+async function portsFree(model: NodeRecord, fields: readonly (keyof NodeRecord)[]): Promise<boolean> {
+  for (const field of fields) {
+    if (!(await checkPort(Number(model[field])))) return false;
+  }
+  return true;
+}

@@ -1,0 +1,246 @@
+/**
+ * The two ways a local node is asked about its state: the coordinator beacon's REST API on
+ * 127.0.0.1, and a console run of the validator binary attached to the node's IPC
+ * endpoint. Both have time-outs; console runs of one node are bounded in number, and
+ * answers are parsed losslessly so 64-bit values stay exact.
+ */
+import pLimit, { type LimitFunction } from 'p-limit';
+import { parseJson } from '../../crv/index.js';
+import type { AppEnv } from '../libs/app-env.js';
+import type { Child } from '../libs/child.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { httpGet, isSuccessStatus, readBody, withTimeLimit } from '../libs/http-client.js';
+import { serviceLogger } from '../libs/logger.js';
+import { runToCompletion } from '../libs/run-process.js';
+import { checkSocket } from '../libs/sockets.js';
+import { elapsedMs } from '../libs/time.js';
+import type { NodeRecord } from '../models/node-model.js';
+import { type ConsoleFormat, consoleArgs } from './local-node-command-lines.js';
+import type { NodePart } from './node-instance.js';
+import { truncateValue } from './validator-status.js';
+
+export const BEACON_TIMEOUT_MS = 10_000;
+export const CONSOLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_CONSOLE_CONCURRENCY = 16;
+/** Beacon requests are cheap; they may run twice as many at once as console runs. */
+const BEACON_CONCURRENCY_FACTOR = 2;
+const MAX_BEACON_ANSWER_BYTES = 8 * 1024 * 1024;
+const MAX_CONSOLE_OUTPUT_BYTES = 1024 * 1024;
+
+export interface NodeAccessOptions {
+  /** Console runs of the validator binary at once (default 16). */
+  consoleConcurrency?: number;
+  consoleTimeoutMs?: number;
+  beaconTimeoutMs?: number;
+}
+
+/** What the queries need of their node: its row, its environment and its process objects. */
+export interface NodeContext {
+  readonly model: NodeRecord | undefined;
+  readonly appEnv: AppEnv;
+  /** The process object of a part, when the instance has them (none on a query-only instance). */
+  process(part: NodePart): Child | undefined;
+}
+
+export type EmptyRecord = Record<string, never>;
+
+export class NodeAccess {
+  private readonly consoleLimit: LimitFunction;
+  private readonly beaconLimit: LimitFunction;
+  private readonly consoleTimeoutMs: number;
+  private readonly beaconTimeoutMs: number;
+
+  constructor(
+    private readonly node: NodeContext,
+    options: NodeAccessOptions = {},
+  ) {
+    const concurrency = Math.max(1, Math.floor(options.consoleConcurrency ?? DEFAULT_CONSOLE_CONCURRENCY));
+    this.consoleLimit = pLimit(concurrency);
+    this.beaconLimit = pLimit(concurrency * BEACON_CONCURRENCY_FACTOR);
+    this.consoleTimeoutMs = options.consoleTimeoutMs ?? CONSOLE_TIMEOUT_MS;
+    this.beaconTimeoutMs = options.beaconTimeoutMs ?? BEACON_TIMEOUT_MS;
+  }
+
+  /** A beacon REST path → the parsed answer, or an empty record on any failure. */
+  async runCoordinatorCommand(requestPath: string): Promise<unknown> {
+    const model = this.node.model;
+    if (!model) return {};
+    const nodeId = model.id;
+    const beacon = this.node.process('coordinatorBeacon');
+    if (beacon && !beacon.isRunning()) {
+      serviceLogger.debug('local:runCoordinatorCommand coordinator not running', {
+        nodeId,
+        command: truncateValue(requestPath),
+      });
+      return {};
+    }
+    if (!requestPath.startsWith('/')) return {};
+    return this.beaconLimit(() => this.beaconGet(model, requestPath));
+  }
+
+  private async beaconGet(model: NodeRecord, requestPath: string): Promise<unknown> {
+    const nodeId = model.id;
+    const startedAt = Date.now();
+    const url = new URL(`http://127.0.0.1:${model.coordinatorHttpApiPort}${requestPath}`);
+    try {
+      const limit = this.beaconTimeoutMs;
+      return await withTimeLimit(limit, `No beacon answer within ${limit} ms`, async (signal) => {
+        const response = await httpGet(url, { signal, headers: { 'Content-Type': 'application/json' } });
+        if (!isSuccessStatus(response.statusCode)) {
+          response.resume();
+          serviceLogger.warn('local:runCoordinatorCommand non-ok response', {
+            nodeId,
+            command: requestPath,
+            status: response.statusCode,
+            durationMs: elapsedMs(startedAt),
+          });
+          return {};
+        }
+        const answer = parseJson(await readBody(response, MAX_BEACON_ANSWER_BYTES));
+        serviceLogger.debug('local:runCoordinatorCommand success', {
+          nodeId,
+          command: requestPath,
+          durationMs: elapsedMs(startedAt),
+        });
+        return answer;
+      });
+    } catch (error) {
+      serviceLogger.error('local:runCoordinatorCommand failed', {
+        nodeId,
+        command: requestPath,
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return {};
+    }
+  }
+
+  /**
+   * A console expression → its value (json), its cleaned output (plain) or the empty text
+   * when the validator is not there to ask. Fails on a failed run, an "Error" output,
+   * unparsable json and output on standard error only.
+   */
+  async runValidatorCommand(expression: string, format: ConsoleFormat | string = 'plain'): Promise<unknown> {
+    const model = this.node.model;
+    if (!model) return '';
+    const nodeId = model.id;
+    const kind: ConsoleFormat = format === 'json' ? 'json' : 'plain';
+    const command = truncateValue(expression);
+    const validator = this.node.process('validator');
+    if (validator && !validator.isRunning()) {
+      serviceLogger.debug('local:runValidatorCommand validator process not running', {
+        nodeId,
+        command,
+        format: kind,
+      });
+      return '';
+    }
+    return this.consoleLimit(async () => {
+      const startedAt = Date.now();
+      const endpoint = this.node.appEnv.getValidatorSocket(model.id);
+      if (!(await checkSocket(endpoint))) {
+        serviceLogger.warn('local:runValidatorCommand validator socket unavailable', {
+          nodeId,
+          command,
+          durationMs: elapsedMs(startedAt),
+        });
+        return '';
+      }
+      let output: { code: number | null; stdout: string; stderr: string };
+      try {
+        output = await runToCompletion(
+          this.node.appEnv.getValidatorBinPath(model.network),
+          consoleArgs(expression, kind, endpoint),
+          { timeoutMs: this.consoleTimeoutMs, maxOutputBytes: MAX_CONSOLE_OUTPUT_BYTES },
+        );
+        if (output.code !== 0) {
+          const detail = output.stderr.trim() || output.stdout.trim();
+          throw new Error(
+            `Console run exited with ${output.code ?? 'a signal'}${detail ? `: ${detail}` : ''}`,
+          );
+        }
+      } catch (error) {
+        serviceLogger.error('local:runValidatorCommand process failed', {
+          nodeId,
+          command,
+          format: kind,
+          error: getErrorMessage(error),
+          durationMs: elapsedMs(startedAt),
+        });
+        throw error;
+      }
+      return interpretConsoleOutput(output, kind, { nodeId, command, startedAt });
+    });
+  }
+}
+
+export interface ConsoleLogContext {
+  nodeId: number;
+  command: string;
+  startedAt: number;
+}
+
+export function interpretConsoleOutput(
+  output: { stdout: string; stderr: string },
+  format: ConsoleFormat,
+  { nodeId, command, startedAt }: ConsoleLogContext,
+): unknown {
+  const { stdout, stderr } = output;
+  if (stdout.length > 0) {
+    if (stdout.includes('Error')) {
+      serviceLogger.warn('local:runValidatorCommand returned error output', {
+        nodeId,
+        command,
+        format,
+        output: truncateValue(stdout),
+        durationMs: elapsedMs(startedAt),
+      });
+      throw new Error(stdout.trim());
+    }
+    if (format === 'json') {
+      let value: unknown;
+      try {
+        value = parseConsoleJson(stdout);
+      } catch (error) {
+        serviceLogger.error('local:runValidatorCommand json parse failed', {
+          nodeId,
+          command,
+          error: getErrorMessage(error),
+          durationMs: elapsedMs(startedAt),
+        });
+        throw error;
+      }
+      serviceLogger.debug('local:runValidatorCommand success', {
+        nodeId,
+        command,
+        format: 'json',
+        durationMs: elapsedMs(startedAt),
+      });
+      return value;
+    }
+    serviceLogger.debug('local:runValidatorCommand success', {
+      nodeId,
+      command,
+      format: 'plain',
+      durationMs: elapsedMs(startedAt),
+    });
+    return stdout.replace(/[\n"]/g, '').trim();
+  }
+  if (stderr.length > 0) {
+    serviceLogger.error('local:runValidatorCommand stderr', {
+      nodeId,
+      command,
+      format,
+      stderr: truncateValue(stderr),
+      durationMs: elapsedMs(startedAt),
+    });
+    throw new Error(stderr.trim());
+  }
+  return '';
+}
+
+/** The console prints a json value as a quoted JSON text: parse the quotes, then the value. */
+export function parseConsoleJson(stdout: string): unknown {
+  const outer = parseJson(stdout.trim());
+  return typeof outer === 'string' ? parseJson(outer) : outer;
+}
