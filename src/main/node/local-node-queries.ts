@@ -6,7 +6,15 @@
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { WorkerRecord } from '../models/worker-types.js';
-import type { Int64, NodePeers, NodeSync } from './node-instance.js';
+import type { NodePeers, NodeSync } from './node-instance.js';
+import {
+  applyBeaconSyncing,
+  applyCrvInfo,
+  applyFinalityCheckpoints,
+  applySyncInfo,
+  beaconData,
+  readBeaconPeerCount,
+} from './sync-figures.js';
 import type { NodeAccess } from './validator-console.js';
 import {
   applyBeaconValidator,
@@ -17,33 +25,10 @@ import {
   isSyncInfo,
   isValidatorInfo,
   setEra,
-  toInt64,
-  toInteger,
   type WorkerStatusRecord,
   weiToCoins,
   workerStatusFrom,
 } from './validator-status.js';
-
-type Shape = Record<string, unknown>;
-
-const isShape = (value: unknown): value is Shape =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The `data` record of a beacon answer, or undefined when the answer has none. */
-function dataOf(answer: unknown): Shape | undefined {
-  return isShape(answer) && isShape(answer.data) ? answer.data : undefined;
-}
-
-function requireInt64(value: unknown, what: string): Int64 {
-  const integer = toInt64(value);
-  if (integer === undefined) throw new Error(`${what} is not an integer: ${String(value)}`);
-  return integer;
-}
-
-function epochOf(data: Shape, field: string): Int64 {
-  const checkpoint = data[field];
-  return requireInt64(isShape(checkpoint) ? checkpoint.epoch : undefined, `${field}.epoch`);
-}
 
 /**
  * Console answers that every worker of one pass shares (the current era, and eras by
@@ -82,8 +67,8 @@ export class LocalNodeQueries {
     if (!this.hasNode) return undefined;
     const peers: NodePeers = {};
     try {
-      const data = dataOf(await this.access.runCoordinatorCommand('/eth/v1/node/peer_count'));
-      if (data) peers.coordinatorPeersCount = Number(requireInt64(data.connected, 'connected'));
+      const count = readBeaconPeerCount(await this.access.runCoordinatorCommand('/eth/v1/node/peer_count'));
+      if (count !== undefined) peers.coordinatorPeersCount = count;
     } catch (error) {
       this.debugFailure('getPeers coordinator', error);
     }
@@ -101,23 +86,15 @@ export class LocalNodeQueries {
     if (!this.hasNode) return undefined;
     const sync: NodeSync = {};
     try {
-      const data = dataOf(await this.access.runCoordinatorCommand('/eth/v1/node/syncing'));
-      if (data) {
-        sync.coordinatorHeadSlot = requireInt64(data.head_slot, 'head_slot');
-        sync.coordinatorSyncDistance = requireInt64(data.sync_distance, 'sync_distance');
-      }
+      applyBeaconSyncing(sync, await this.access.runCoordinatorCommand('/eth/v1/node/syncing'));
     } catch (error) {
       this.debugFailure('getSync coordinator syncing', error);
     }
     try {
-      const data = dataOf(
+      applyFinalityCheckpoints(
+        sync,
         await this.access.runCoordinatorCommand('/eth/v1/beacon/states/head/finality_checkpoints'),
       );
-      if (data) {
-        sync.coordinatorPreviousJustifiedEpoch = epochOf(data, 'previous_justified');
-        sync.coordinatorCurrentJustifiedEpoch = epochOf(data, 'current_justified');
-        sync.coordinatorFinalizedEpoch = epochOf(data, 'finalized');
-      }
     } catch (error) {
       this.debugFailure('getSync coordinator finality', error);
     }
@@ -132,21 +109,11 @@ export class LocalNodeQueries {
   private async readValidatorSync(sync: NodeSync): Promise<void> {
     const syncing = await this.access.runValidatorCommand('eth.syncing', 'json');
     if (isSyncInfo(syncing)) {
-      const current = toInteger(syncing.currentSlot);
-      const finalized = toInteger(syncing.finalizedSlot);
-      if (current === undefined || finalized === undefined)
-        throw new Error('eth.syncing slots are not integers');
-      sync.validatorHeadSlot = requireInt64(finalized, 'finalizedSlot');
-      sync.validatorSyncDistance = requireInt64(current - finalized, 'sync distance');
-      sync.validatorFinalizedSlot = requireInt64(finalized, 'finalizedSlot');
+      applySyncInfo(sync, syncing);
       return;
     }
     const info = await this.access.runValidatorCommand('crv.info', 'json');
-    if (isCrvInfo(info)) {
-      sync.validatorHeadSlot = requireInt64(info.currSlot, 'currSlot');
-      sync.validatorSyncDistance = 0;
-      sync.validatorFinalizedSlot = requireInt64(info.cpSlot, 'cpSlot');
-    }
+    if (isCrvInfo(info)) applyCrvInfo(sync, info);
   }
 
   /** The worker's twelve status columns, refreshed from what the node answers. */
@@ -169,7 +136,7 @@ export class LocalNodeQueries {
   }
 
   private async applyBeacon(update: WorkerStatusRecord, publicKey: string): Promise<void> {
-    const data = dataOf(
+    const data = beaconData(
       await this.access.runCoordinatorCommand(`/eth/v1/beacon/states/head/validators/0x${publicKey}`),
     );
     if (!data) return;
