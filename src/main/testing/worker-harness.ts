@@ -1,0 +1,90 @@
+/**
+ * Test and benchmark support for the `Worker` service: the service on the store of a
+ * local-node harness (same simulated network, same rows), with its own `AppEnv` whose
+ * binaries are installed by the binary updater, and a node registry of the test's own in
+ * place of the Node service.
+ */
+import path from 'node:path';
+import type { DevnetOptions } from '../../../devnet/devnet.js';
+import { AppEnv } from '../libs/app-env.js';
+import type { Network } from '../libs/enums.js';
+import { RequestRegistry } from '../libs/request-registry.js';
+import type { NodeRecord } from '../models/node-model.js';
+import { BinUpdater } from '../node/bin-updater.js';
+import type { NodeInstance } from '../node/node-instance.js';
+import { Worker } from '../worker/worker-service.js';
+import type { NodeInstanceLookup, WorkerServiceOptions } from '../worker/worker-types.js';
+import { LocalNodeHarness } from './local-node-harness.js';
+
+export class WorkerHarness {
+  readonly registry = new RequestRegistry();
+  /** Stands in for the Node service's registry of running instances. */
+  readonly instances = new Map<number, NodeInstance>();
+  readonly service: Worker;
+
+  private constructor(
+    readonly nodes: LocalNodeHarness,
+    readonly appEnv: AppEnv,
+    options: WorkerServiceOptions,
+    lookup: NodeInstanceLookup | undefined,
+  ) {
+    this.service = new Worker(
+      this.registry,
+      appEnv,
+      lookup ?? { getNodeInstance: (nodeId) => this.instances.get(nodeId) },
+      options,
+    );
+    this.service.initialize();
+  }
+
+  static async start(
+    devnetOptions: DevnetOptions = {},
+    options: WorkerServiceOptions = {},
+    lookup?: NodeInstanceLookup,
+  ): Promise<WorkerHarness> {
+    const nodes = await LocalNodeHarness.start(devnetOptions);
+    const appEnv = new AppEnv(
+      {
+        isPackaged: false,
+        appPath: process.cwd(),
+        userData: path.dirname(nodes.store.dbPath),
+        version: '9.9.9-test',
+      },
+      { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: nodes.tempDir('cvn-run-') } },
+      nodes.env,
+    );
+    // Both the harness's nodes and the service's own fresh nodes run the account import.
+    await nodes.binUpdater.downloadBinaries();
+    await new BinUpdater(appEnv, nodes.settingsModel, nodes.nodeModel).downloadBinaries();
+    return new WorkerHarness(nodes, appEnv, options, lookup);
+  }
+
+  get devnet() {
+    return this.nodes.devnet;
+  }
+
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+    return this.registry.invoke<T>(channel, ...args);
+  }
+
+  /** A provider node row of the network. */
+  providerNode(
+    network: Network = 'mainnet',
+    name = `provider-${Math.random().toString(36).slice(2)}`,
+  ): NodeRecord {
+    const record = this.nodes.nodeModel.insert({ name, network, type: 'provider', locationDir: '' });
+    if (!record) throw new Error('the store refused the provider node');
+    return record;
+  }
+
+  node(id: number): NodeRecord {
+    const record = this.nodes.nodeModel.getById(id);
+    if (!record) throw new Error(`no node ${id}`);
+    return record;
+  }
+
+  async close(): Promise<void> {
+    this.service.destroy();
+    await this.nodes.close();
+  }
+}
