@@ -186,7 +186,8 @@ describe('import from files ("worker:add" with both paths)', () => {
   });
 
   const valid = () => file(JSON.stringify([depositRecord]));
-  it.each([
+  type Refusal = [string, () => number | NodeRecord, () => string, () => string, string];
+  it.each<Refusal>([
     [
       'a missing node, before any file is read',
       () => 999_999,
