@@ -4,19 +4,17 @@
  * exit and withdraw the validators and who receives their rewards and stake. Members
  * beyond those checked here are allowed and kept.
  */
+import type { DepositRecord as LibraryDepositRecord } from '../../crv/index.js';
 
-/** One entry of a deposit-data file. */
-export interface DepositRecord {
-  /** The coordinator public key; the duplicate test of an import. */
-  pubkey: string;
-  /** The validator address, hexadecimal without "0x". */
-  creator_address: string;
-  withdrawal_address: string;
-  /** Required by the validation, not stored. */
-  amount: number;
-  signature: string;
-  [member: string]: unknown;
-}
+/**
+ * One entry of a deposit-data file: the members the import reads (`pubkey` is also its
+ * duplicate test; `amount` is required but not stored) of the library's deposit record,
+ * with any others allowed.
+ */
+export type DepositRecord = Pick<
+  LibraryDepositRecord,
+  'pubkey' | 'creator_address' | 'withdrawal_address' | 'amount' | 'signature'
+> & { [member: string]: unknown };
 
 /** Who shares a validator's rewards and stake, and who may sign its exit and withdrawal. */
 export interface RulesRecord {
