@@ -16,33 +16,46 @@ import { Worker } from '../worker/worker-service.js';
 import type { NodeInstanceLookup, WorkerServiceOptions } from '../worker/worker-types.js';
 import { LocalNodeHarness } from './local-node-harness.js';
 
+/** What a test's own Node service is built from: the service's registry, environment and store. */
+export interface HarnessParts {
+  registry: RequestRegistry;
+  appEnv: AppEnv;
+  nodes: LocalNodeHarness;
+  /** The socket folder (XDG_RUNTIME_DIR) of `appEnv`. */
+  runtimeDir: string;
+}
+
 export class WorkerHarness {
-  readonly registry = new RequestRegistry();
   /** Stands in for the Node service's registry of running instances. */
   readonly instances = new Map<number, NodeInstance>();
   readonly service: Worker;
+  readonly nodeService: NodeInstanceLookup;
 
   private constructor(
     readonly nodes: LocalNodeHarness,
     readonly appEnv: AppEnv,
+    readonly registry: RequestRegistry,
+    readonly runtimeDir: string,
     options: WorkerServiceOptions,
-    lookup: NodeInstanceLookup | undefined,
+    nodeService: NodeInstanceLookup | undefined,
   ) {
-    this.service = new Worker(
-      this.registry,
-      appEnv,
-      lookup ?? { getNodeInstance: (nodeId) => this.instances.get(nodeId) },
-      options,
-    );
+    this.nodeService = nodeService ?? { getNodeInstance: (nodeId) => this.instances.get(nodeId) };
+    this.service = new Worker(registry, appEnv, this.nodeService, options);
     this.service.initialize();
   }
 
+  /**
+   * Starts the simulated network and the service; `makeNodeService` builds a Node service
+   * of the test's own (on the same registry, environment and store), else the service looks
+   * nodes up in `instances`.
+   */
   static async start(
     devnetOptions: DevnetOptions = {},
     options: WorkerServiceOptions = {},
-    lookup?: NodeInstanceLookup,
+    makeNodeService?: (parts: HarnessParts) => NodeInstanceLookup | Promise<NodeInstanceLookup>,
   ): Promise<WorkerHarness> {
     const nodes = await LocalNodeHarness.start(devnetOptions);
+    const runtimeDir = nodes.tempDir('cvn-run-');
     const appEnv = new AppEnv(
       {
         isPackaged: false,
@@ -50,13 +63,15 @@ export class WorkerHarness {
         userData: path.dirname(nodes.store.dbPath),
         version: '9.9.9-test',
       },
-      { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: nodes.tempDir('cvn-run-') } },
+      { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
       nodes.env,
     );
     // Both the harness's nodes and the service's own fresh nodes run the account import.
     await nodes.binUpdater.downloadBinaries();
     await new BinUpdater(appEnv, nodes.settingsModel, nodes.nodeModel).downloadBinaries();
-    return new WorkerHarness(nodes, appEnv, options, lookup);
+    const registry = new RequestRegistry();
+    const nodeService = await makeNodeService?.({ registry, appEnv, nodes, runtimeDir });
+    return new WorkerHarness(nodes, appEnv, registry, runtimeDir, options, nodeService);
   }
 
   get devnet() {
