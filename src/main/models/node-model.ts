@@ -102,6 +102,21 @@ export interface NodeQueryOptions {
   downloadStatus?: DownloadStatusCondition | string;
 }
 
+/** The peer counts of a node row (the status thread reads them, a stop zeroes them). */
+export const NODE_PEER_COLUMNS = ['coordinatorPeersCount', 'validatorPeersCount'] as const;
+
+/** The sync figures of a node row, which the status thread writes. */
+export const NODE_SYNC_COLUMNS = [
+  'coordinatorHeadSlot',
+  'coordinatorSyncDistance',
+  'coordinatorPreviousJustifiedEpoch',
+  'coordinatorCurrentJustifiedEpoch',
+  'coordinatorFinalizedEpoch',
+  'validatorHeadSlot',
+  'validatorSyncDistance',
+  'validatorFinalizedSlot',
+] as const;
+
 /** The columns each writer of a node row may change. */
 export const NODE_UPDATE_COLUMNS: ReadonlySet<string> = new Set([
   // Node service: statuses, process ids, peers cleared on stop
@@ -117,14 +132,7 @@ export const NODE_UPDATE_COLUMNS: ReadonlySet<string> = new Set([
   'memoHash',
   'workersCount',
   // status thread
-  'coordinatorHeadSlot',
-  'coordinatorSyncDistance',
-  'coordinatorPreviousJustifiedEpoch',
-  'coordinatorCurrentJustifiedEpoch',
-  'coordinatorFinalizedEpoch',
-  'validatorHeadSlot',
-  'validatorSyncDistance',
-  'validatorFinalizedSlot',
+  ...NODE_SYNC_COLUMNS,
   // snapshot thread
   'downloadStatus',
   'downloadBytes',

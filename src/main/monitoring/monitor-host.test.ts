@@ -5,7 +5,7 @@ import { type BusEvent, EventBus, EventName } from '../libs/event-bus.js';
 import { captureLogs } from '../libs/logger.js';
 import { Snapshot } from './snapshot/snapshot.js';
 import { Status } from './status/status.js';
-import type { ThreadPort } from './thread-entry.js';
+import { defaultThreadEntry, type ThreadPort } from './thread-entry.js';
 import type { ThreadMessage, ThreadStartData } from './thread-messages.js';
 
 /** A thread that records what the host posts (copied, as posting does) and can post back. */
@@ -170,5 +170,17 @@ describe('the monitor hosts', () => {
         expect.objectContaining({ logger: 'app', level: 'error', message: 'Uncaught Exception: boom' }),
       );
     });
+  });
+});
+
+describe('defaultThreadEntry', () => {
+  it('names the bundle beside the built entry, and the TypeScript source when the host runs from source', () => {
+    const source = new URL('file:///repo/src/main/monitoring/status/status-thread.ts');
+    expect(defaultThreadEntry('file:///app/dist/main/index.js', 'status-thread', source).href).toBe(
+      'file:///app/dist/main/status-thread.js',
+    );
+    expect(
+      defaultThreadEntry('file:///repo/src/main/monitoring/status/status.ts', 'status-thread', source),
+    ).toBe(source);
   });
 });

@@ -1,11 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEnv } from '../libs/app-env.js';
 import { captureLogs, getLogLevel, setLogLevel } from '../libs/logger.js';
 import { SettingsModel } from '../models/settings-model.js';
-import { migratedStore, tempStorePath } from '../testing/temp-store.js';
+import { appEnvForStore, migratedStore, tempStorePath } from '../testing/temp-store.js';
 import type { CorePort, MonitoringLoop } from './monitoring-loop.js';
 import { SnapshotMonitoring } from './snapshot/snapshot-monitoring.js';
 import { StatusMonitoring } from './status/status-monitoring.js';
@@ -40,19 +38,19 @@ const STOP: Record<Kind, string> = { status: 'StopStatusMonitoring', snapshot: '
 
 /** A monitor on a store (migrated, or without any table yet), listening to a fake port, its cycles counted. */
 async function monitorOn(kind: Kind, store: 'migrated' | 'empty', settings: Record<string, unknown> = {}) {
-  let userData: string;
+  let dbPath: string;
   if (store === 'migrated') {
     const made = await migratedStore();
     dirs.push(made.dir);
     if (Object.keys(settings).length > 0) new SettingsModel(made.db).update(settings);
     made.db.close();
-    userData = path.dirname(made.dbPath);
+    dbPath = made.dbPath;
   } else {
-    const { dir, dbPath } = tempStorePath();
-    dirs.push(dir);
-    userData = path.dirname(dbPath);
+    const fresh = tempStorePath();
+    dirs.push(fresh.dir);
+    dbPath = fresh.dbPath;
   }
-  const appEnv = new AppEnv({ isPackaged: false, appPath: '/app', userData, version: '1' });
+  const appEnv = appEnvForStore(dbPath);
   const monitor = kind === 'status' ? new StatusMonitoring(appEnv) : new SnapshotMonitoring(appEnv);
   monitors.push(monitor);
   const cycles = vi.spyOn(monitor, '_start').mockResolvedValue(undefined);

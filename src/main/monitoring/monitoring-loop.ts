@@ -5,7 +5,10 @@
  */
 import { isLogLevel } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
+import { EventName } from '../libs/event-bus.js';
 import { serviceLogger, setLogLevel } from '../libs/logger.js';
+import { elapsedMs } from '../libs/time.js';
+import type { NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';
 import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../models/settings-model.js';
 import { payloadNodeId, type ThreadMessage, type ThreadSettingsPayload } from './thread-messages.js';
@@ -50,8 +53,35 @@ export abstract class MonitoringLoop {
   /** One cycle. */
   abstract _start(): Promise<void>;
 
-  /** Acts on a message of the core. */
-  protected abstract handle(message: ThreadMessage): void;
+  /**
+   * The frame of a cycle over every node row: skipped while the previous one runs, its
+   * start and its end logged, the end with the counters the visits kept, whatever failed.
+   */
+  protected async cycle(
+    readRows: () => NodeRecord[],
+    counters: object,
+    visit: (row: NodeRecord) => Promise<void>,
+  ): Promise<void> {
+    if (this.isStart) {
+      serviceLogger.debug(`${this.area}:skip-cycle`, { reason: 'already-running' });
+      return;
+    }
+    this.isStart = true;
+    const startedAt = Date.now();
+    let nodes = 0;
+    try {
+      const rows = readRows();
+      nodes = rows.length;
+      serviceLogger.info(`${this.area}:cycle-start`, { nodes, intervalMs: this.timeout });
+      for (const row of rows) await visit(row);
+    } finally {
+      serviceLogger.info(`${this.area}:cycle-done`, { nodes, ...counters, durationMs: elapsedMs(startedAt) });
+      this.isStart = false;
+    }
+  }
+
+  /** What the monitor does on each message type of the core besides "SettingsUpdated"; other types are ignored. */
+  protected abstract messageHandlers(): Partial<Record<string, (message: ThreadMessage) => void>>;
 
   /** Begins taking the core's messages. */
   listen(port: CorePort): void {
@@ -70,7 +100,11 @@ export abstract class MonitoringLoop {
       ...(nodeId !== undefined ? { nodeId } : {}),
     });
     try {
-      this.handle(message);
+      if (message?.type === EventName.SettingsUpdated) {
+        this.applySettings(message.payload as ThreadSettingsPayload | undefined);
+      } else {
+        this.messageHandlers()[String(message?.type)]?.(message);
+      }
     } catch (error) {
       serviceLogger.error(`${this.area}:event-failed`, {
         type: message?.type,

@@ -3,7 +3,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppEnv } from '../libs/app-env.js';
 import { ChildStartError } from '../libs/child.js';
 import { StatusResult } from '../libs/enums.js';
 import { type BusEvent, EventBus, EventName } from '../libs/event-bus.js';
@@ -13,7 +12,7 @@ import type { StoreConnection } from '../libs/store.js';
 import { type NewNodeOptions, NodeModel, type NodeRecord } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { FakeNode } from '../testing/fake-node.js';
-import { migratedStore } from '../testing/temp-store.js';
+import { appEnvForStore, migratedStore } from '../testing/temp-store.js';
 import { LocalNode } from './local-node.js';
 import { allResults } from './node-instance.js';
 import { NODE_NOT_CREATED, NODE_NOT_FOUND, Node } from './node-service.js';
@@ -56,12 +55,7 @@ async function setup(configure: (fake: FakeNode) => void = () => {}): Promise<Se
   const store = await migratedStore();
   dirs.push(store.dir);
   const home = tempDir('cvn-home-');
-  const appEnv = new AppEnv({
-    isPackaged: false,
-    appPath: process.cwd(),
-    userData: path.dirname(store.dbPath),
-    version: '0.0.0-test',
-  });
+  const appEnv = appEnvForStore(store.dbPath);
   const registry = new RequestRegistry();
   const bus = new EventBus();
   const built: FakeNode[] = [];

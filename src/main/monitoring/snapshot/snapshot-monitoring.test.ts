@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Devnet } from '../../../../devnet/devnet.js';
+import type { FaultAction } from '../../../../devnet/http/faults.js';
 import type { SnapshotArchive } from '../../../../devnet/storage/snapshots.js';
-import { AppEnv } from '../../libs/app-env.js';
 import { captureLogs } from '../../libs/logger.js';
 import type { StoreConnection } from '../../libs/store.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
-import { migratedStore } from '../../testing/temp-store.js';
+import { appEnvForStore, migratedStore } from '../../testing/temp-store.js';
 import type { CorePort } from '../monitoring-loop.js';
 import type { ThreadMessage } from '../thread-messages.js';
 import { SnapshotMonitoring } from './snapshot-monitoring.js';
@@ -60,12 +60,7 @@ interface Setup {
 async function setup(): Promise<Setup> {
   const store = await migratedStore();
   dirs.push(store.dir);
-  const appEnv = new AppEnv({
-    isPackaged: false,
-    appPath: '/app',
-    userData: path.dirname(store.dbPath),
-    version: '1',
-  });
+  const appEnv = appEnvForStore(store.dbPath);
   const monitor = new SnapshotMonitoring(appEnv, 10_000, {
     localNodeOptions: { snapshotIdleTimeoutMs: 5_000 },
   });
@@ -114,6 +109,10 @@ async function setup(): Promise<Setup> {
   };
 }
 
+/** A fault of the archive's next request. */
+const archiveFault = (action: FaultAction) =>
+  devnet.faults.add({ server: 'storage', path: '/snapshot/mainnet.tar', times: 1, action });
+
 const storageRequests = () =>
   devnet.requests.entries({ server: 'storage' }).filter((entry) => entry.path === '/snapshot/mainnet.tar');
 
@@ -152,18 +151,8 @@ describe('the snapshot cycle', () => {
   it('resumes a broken and a paused download with a range request from the partial archive', async () => {
     const s = await setup();
     const row = s.addNode();
-    devnet.faults.add({
-      server: 'storage',
-      path: '/snapshot/mainnet.tar',
-      times: 1,
-      action: { kind: 'cut', afterBytes: 300_000 },
-    });
-    devnet.faults.add({
-      server: 'storage',
-      path: '/snapshot/mainnet.tar',
-      times: 1,
-      action: { kind: 'hang' },
-    });
+    archiveFault({ kind: 'cut', afterBytes: 300_000 });
+    archiveFault({ kind: 'hang' });
     await s.monitor._start();
     await vi.waitFor(() => expect(s.monitor.nodes.size).toBe(0), { timeout: 10_000 });
     const partial = statSync(path.join(row.locationDir, 'snapshot.tar')).size;
@@ -195,12 +184,7 @@ describe('the snapshot cycle', () => {
   it('deletes a wrong archive and fetches it again from its first byte', async () => {
     const s = await setup();
     const row = s.addNode();
-    devnet.faults.add({
-      server: 'storage',
-      path: '/snapshot/mainnet.tar',
-      times: 1,
-      action: { kind: 'corrupt-body' },
-    });
+    archiveFault({ kind: 'corrupt-body' });
     await s.cycleUntil(row.id, 'verifying');
     await s.monitor._start();
     await vi.waitFor(() => expect(s.monitor.nodes.size).toBe(0));
@@ -273,12 +257,7 @@ describe('the snapshot cycle', () => {
   it('stop waits for the cycle, stops every stage and keeps the rows where they were', async () => {
     const s = await setup();
     const row = s.addNode();
-    devnet.faults.add({
-      server: 'storage',
-      path: '/snapshot/mainnet.tar',
-      times: 1,
-      action: { kind: 'hang' },
-    });
+    archiveFault({ kind: 'hang' });
     s.monitor.start();
     await s.monitor._start();
     await vi.waitFor(() => expect(storageRequests()).toHaveLength(1));

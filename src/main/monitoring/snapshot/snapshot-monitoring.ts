@@ -19,13 +19,13 @@ import {
   getValidatorPath,
 } from '../../libs/node-paths.js';
 import { getMain, type StoreConnection } from '../../libs/store.js';
-import { delay, elapsedMs } from '../../libs/time.js';
+import { delay } from '../../libs/time.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
 import { SettingsModel } from '../../models/settings-model.js';
 import { downloadPercent } from '../../node/file-downloader.js';
 import { LocalNode, type LocalNodeOptions } from '../../node/local-node.js';
 import { MonitoringLoop, type MonitoringLoopOptions } from '../monitoring-loop.js';
-import { payloadNodeId, type ThreadMessage, type ThreadSettingsPayload } from '../thread-messages.js';
+import { payloadNodeId, type ThreadMessage } from '../thread-messages.js';
 
 export const SNAPSHOT_FALLBACK_INTERVAL_MS = 10_000;
 const STOP_POLL_MS = 100;
@@ -66,26 +66,15 @@ export class SnapshotMonitoring extends MonitoringLoop {
     this.nodeModel = new NodeModel(db);
   }
 
-  protected handle(message: ThreadMessage): void {
-    switch (message?.type) {
-      case EventName.StartDownloadSnapshot:
-        this.start();
-        break;
-      case EventName.StopDownloadSnapshot:
-        void this.stop();
-        break;
-      case EventName.PauseDownloadSnapshot:
-        this.guarded('pause', () => this._pauseDownload(payloadNodeId(message)));
-        break;
-      case EventName.ResumeDownloadSnapshot:
-        this.guarded('resume', () => this._resumeDownload(payloadNodeId(message)));
-        break;
-      case EventName.SettingsUpdated:
-        this.applySettings(message.payload as ThreadSettingsPayload | undefined);
-        break;
-      default:
-        break;
-    }
+  protected messageHandlers() {
+    return {
+      [EventName.StartDownloadSnapshot]: () => this.start(),
+      [EventName.StopDownloadSnapshot]: () => void this.stop(),
+      [EventName.PauseDownloadSnapshot]: (message: ThreadMessage) =>
+        this.guarded('pause', () => this._pauseDownload(payloadNodeId(message))),
+      [EventName.ResumeDownloadSnapshot]: (message: ThreadMessage) =>
+        this.guarded('resume', () => this._resumeDownload(payloadNodeId(message))),
+    };
   }
 
   private guarded(action: string, run: () => void): void {
@@ -102,12 +91,6 @@ export class SnapshotMonitoring extends MonitoringLoop {
   }
 
   async _start(): Promise<void> {
-    if (this.isStart) {
-      serviceLogger.debug('snapshot-monitoring:skip-cycle', { reason: 'already-running' });
-      return;
-    }
-    this.isStart = true;
-    const startedAt = Date.now();
     const counts = {
       localNodes: 0,
       pausedNodes: 0,
@@ -115,13 +98,11 @@ export class SnapshotMonitoring extends MonitoringLoop {
       startedDownloads: 0,
       nodeCycleFailures: 0,
     };
-    let nodes = 0;
-    try {
-      const rows = this.nodeModel.getAll();
-      nodes = rows.length;
-      serviceLogger.info('snapshot-monitoring:cycle-start', { nodes, intervalMs: this.timeout });
-      for (const row of rows) {
-        if (row.type !== 'local') continue;
+    await this.cycle(
+      () => this.nodeModel.getAll(),
+      counts,
+      async (row) => {
+        if (row.type !== 'local') return;
         counts.localNodes += 1;
         try {
           await this.cycleNode(row, counts);
@@ -132,15 +113,8 @@ export class SnapshotMonitoring extends MonitoringLoop {
             error: getErrorMessage(error),
           });
         }
-      }
-    } finally {
-      serviceLogger.info('snapshot-monitoring:cycle-done', {
-        nodes,
-        ...counts,
-        durationMs: elapsedMs(startedAt),
-      });
-      this.isStart = false;
-    }
+      },
+    );
   }
 
   private async cycleNode(

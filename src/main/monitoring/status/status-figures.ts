@@ -9,24 +9,12 @@ import {
   NodeValidatorStatus,
   Type,
 } from '../../libs/enums.js';
-import type { NodeRecord } from '../../models/node-model.js';
+import { NODE_PEER_COLUMNS, NODE_SYNC_COLUMNS, type NodeRecord } from '../../models/node-model.js';
 import type { NodePeers, NodeSync } from '../../node/node-instance.js';
 
 /** Beyond these sync distances a layer is "syncing". */
 export const COORDINATOR_SYNCING_DISTANCE = 10n;
 export const VALIDATOR_SYNCING_DISTANCE = 50n;
-
-const PEER_FIELDS = ['coordinatorPeersCount', 'validatorPeersCount'] as const;
-const SYNC_FIELDS = [
-  'coordinatorHeadSlot',
-  'coordinatorSyncDistance',
-  'coordinatorPreviousJustifiedEpoch',
-  'coordinatorCurrentJustifiedEpoch',
-  'coordinatorFinalizedEpoch',
-  'validatorHeadSlot',
-  'validatorSyncDistance',
-  'validatorFinalizedSlot',
-] as const;
 
 /** Node columns by name; sync figures may be 64-bit (bigint) values. */
 export type NodeFiguresWrite = Record<string, unknown>;
@@ -49,9 +37,9 @@ const beyond = (value: unknown, limit: bigint): boolean => {
  */
 export function nodeFiguresWrite(peers: NodePeers | undefined, sync: NodeSync | undefined): NodeFiguresWrite {
   const write: NodeFiguresWrite = {};
-  for (const field of PEER_FIELDS) if (peers?.[field] !== undefined) write[field] = peers[field];
+  for (const field of NODE_PEER_COLUMNS) if (peers?.[field] !== undefined) write[field] = peers[field];
   if (!sync) return write;
-  for (const field of SYNC_FIELDS) if (sync[field] !== undefined) write[field] = sync[field];
+  for (const field of NODE_SYNC_COLUMNS) if (sync[field] !== undefined) write[field] = sync[field];
   write.coordinatorStatus = beyond(sync.coordinatorSyncDistance, COORDINATOR_SYNCING_DISTANCE)
     ? CoordinatorStatus.syncing
     : CoordinatorStatus.running;

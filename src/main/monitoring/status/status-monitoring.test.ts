@@ -1,7 +1,5 @@
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppEnv } from '../../libs/app-env.js';
 import { captureLogs } from '../../libs/logger.js';
 import type { StoreConnection } from '../../libs/store.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
@@ -9,7 +7,7 @@ import { WorkerModel } from '../../models/worker-model.js';
 import type { NodeInstance, NodeSync } from '../../node/node-instance.js';
 import { workerStatusFrom } from '../../node/validator-status.js';
 import { FakeNode } from '../../testing/fake-node.js';
-import { migratedStore } from '../../testing/temp-store.js';
+import { appEnvForStore, migratedStore } from '../../testing/temp-store.js';
 import { areObjectsEqual, finalizedEpochMoved, nodeFiguresWrite, skipReason } from './status-figures.js';
 import { StatusMonitoring, type StatusMonitoringOptions } from './status-monitoring.js';
 
@@ -105,12 +103,7 @@ afterEach(() => {
 async function cycleSetup(options: StatusMonitoringOptions = {}) {
   const store = await migratedStore();
   dirs.push(store.dir);
-  const appEnv = new AppEnv({
-    isPackaged: false,
-    appPath: '/app',
-    userData: path.dirname(store.dbPath),
-    version: '1',
-  });
+  const appEnv = appEnvForStore(store.dbPath);
   const monitor = new TestMonitoring(appEnv, options);
   opened.push(store.db, monitor.db);
   const nodes = new NodeModel(store.db);

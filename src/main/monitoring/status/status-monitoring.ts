@@ -28,7 +28,6 @@ import type { NodeInstance } from '../../node/node-instance.js';
 import { ProviderNode } from '../../node/provider-node.js';
 import type { WorkerStatusRecord } from '../../node/validator-status.js';
 import { MonitoringLoop, type MonitoringLoopOptions } from '../monitoring-loop.js';
-import type { ThreadMessage, ThreadSettingsPayload } from '../thread-messages.js';
 import { areObjectsEqual, finalizedEpochMoved, nodeFiguresWrite, skipReason } from './status-figures.js';
 
 export const STATUS_FALLBACK_INTERVAL_MS = 12_000;
@@ -101,20 +100,11 @@ export class StatusMonitoring extends MonitoringLoop {
     this.deadlineMs = options.nodeDeadlineMs ?? NODE_DEADLINE_MS;
   }
 
-  protected handle(message: ThreadMessage): void {
-    switch (message?.type) {
-      case EventName.StartStatusMonitoring:
-        this.start();
-        break;
-      case EventName.StopStatusMonitoring:
-        this.stop();
-        break;
-      case EventName.SettingsUpdated:
-        this.applySettings(message.payload as ThreadSettingsPayload | undefined);
-        break;
-      default:
-        break;
-    }
+  protected messageHandlers() {
+    return {
+      [EventName.StartStatusMonitoring]: () => this.start(),
+      [EventName.StopStatusMonitoring]: () => this.stop(),
+    };
   }
 
   /** Ends the cycle timer and stops taking messages; a cycle under way is not waited for. */
@@ -131,36 +121,21 @@ export class StatusMonitoring extends MonitoringLoop {
   }
 
   async _start(): Promise<void> {
-    if (this.isStart) {
-      serviceLogger.debug('status-monitoring:skip-cycle', { reason: 'already-running' });
-      return;
-    }
-    this.isStart = true;
-    const startedAt = Date.now();
     const counters = newCounters();
-    let nodes = 0;
-    try {
-      const rows = this.nodeModel.getAll();
-      nodes = rows.length;
-      serviceLogger.info('status-monitoring:cycle-start', { nodes, intervalMs: this.timeout });
-      for (const row of rows) {
+    await this.cycle(
+      () => this.nodeModel.getAll(),
+      counters,
+      async (row) => {
         const reason = skipReason(row);
         if (reason) {
           counters.skippedNodes += 1;
           serviceLogger.debug('status-monitoring:node-skip', { nodeId: row.id, reason });
-          continue;
+          return;
         }
         counters.processedNodes += 1;
         await this.processWithinDeadline(row, counters);
-      }
-    } finally {
-      serviceLogger.info('status-monitoring:cycle-done', {
-        nodes,
-        ...counters,
-        durationMs: elapsedMs(startedAt),
-      });
-      this.isStart = false;
-    }
+      },
+    );
   }
 
   private async processWithinDeadline(row: NodeRecord, counters: CycleCounters): Promise<void> {
