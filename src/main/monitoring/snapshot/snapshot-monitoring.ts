@@ -8,7 +8,7 @@
  */
 import { existsSync } from 'node:fs';
 import type { AppEnv } from '../../libs/app-env.js';
-import { DownloadStatus } from '../../libs/enums.js';
+import { DownloadStatus, Type } from '../../libs/enums.js';
 import { getErrorMessage } from '../../libs/errors.js';
 import { EventName } from '../../libs/event-bus.js';
 import { serviceLogger } from '../../libs/logger.js';
@@ -102,7 +102,7 @@ export class SnapshotMonitoring extends MonitoringLoop {
       () => this.nodeModel.getAll(),
       counts,
       async (row) => {
-        if (row.type !== 'local') return;
+        if (row.type !== Type.local) return;
         counts.localNodes += 1;
         try {
           await this.cycleNode(row, counts);

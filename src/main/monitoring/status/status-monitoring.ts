@@ -14,6 +14,7 @@
  * keeps what its stop wrote.
  */
 import type { AppEnv } from '../../libs/app-env.js';
+import { Type } from '../../libs/enums.js';
 import { getErrorMessage } from '../../libs/errors.js';
 import { EventName } from '../../libs/event-bus.js';
 import { serviceLogger } from '../../libs/logger.js';
@@ -158,7 +159,7 @@ export class StatusMonitoring extends MonitoringLoop {
 
   /** A fresh instance for this row alone, used only for its queries. */
   protected instanceFor(row: NodeRecord, signal: AbortSignal): NodeInstance {
-    if (row.type === 'local')
+    if (row.type === Type.local)
       return new LocalNode(row, this.appEnv, undefined, this.options.localNodeOptions);
     return new ProviderNode(row, this.appEnv, {
       signal,
