@@ -4,15 +4,12 @@
  * the number of validator console processes it ran) for a few concurrency bounds.
  * Run with `npm run bench:local-node` (optionally `-- --bounds 8,16,32 --workers 1000`).
  */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import trustDevnetAuthority from '../devnet/global-setup.js';
-import { DEVNET_CA_CERT_ENV } from '../devnet/tls/certificates.js';
 import { LocalNode } from '../src/main/node/local-node.js';
 import { DEFAULT_CONSOLE_CONCURRENCY } from '../src/main/node/validator-console.js';
 import { LocalNodeHarness, workerRecordFor } from '../src/main/testing/local-node-harness.js';
+import { runTrusting } from './trusting-process.js';
 
 const { values } = parseArgs({
   options: {
@@ -104,23 +101,4 @@ async function main(): Promise<void> {
   }
 }
 
-/**
- * Node reads NODE_EXTRA_CA_CERTS only when a process starts: make the devnet's authority
- * first (as the test run does), then run the benchmark in a process that trusts it.
- */
-async function inTrustingProcess(): Promise<void> {
-  const teardown = await trustDevnetAuthority();
-  try {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-      stdio: 'inherit',
-      env: process.env,
-    });
-    const [code] = await once(child, 'exit');
-    process.exitCode = typeof code === 'number' ? code : 1;
-  } finally {
-    teardown();
-  }
-}
-
-if (process.env[DEVNET_CA_CERT_ENV]) await main();
-else await inTrustingProcess();
+await runTrusting(main);

@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 /** Entries that run inside the app, next to node_modules (native modules stay external). */
-const appEntries = [{ in: 'src/main/index.ts', out: 'main/index' }];
+const appEntries = [
+  { in: 'src/main/index.ts', out: 'main/index' },
+  // The monitor threads, started from beside the core's entry.
+  { in: 'src/main/monitoring/status/status-thread.ts', out: 'main/status-thread' },
+  { in: 'src/main/monitoring/snapshot/snapshot-thread.ts', out: 'main/snapshot-thread' },
+];
 
 await build({
   entryPoints: appEntries,

@@ -189,6 +189,30 @@ describe('NodeModel update', () => {
       expect(model.getById(node.id)).toEqual(before);
     },
   );
+
+  it.each([
+    ['the process ids it was read with', { coordinatorPid: 41, validatorPid: 42 }, true],
+    [
+      'none for a process whose id is absent',
+      { coordinatorPid: 41, validatorPid: 42, coordinatorValidatorPid: undefined },
+      true,
+    ],
+    ['another validator id (restarted)', { coordinatorPid: 41, validatorPid: 43 }, false],
+    [
+      'ids the row no longer has (stopped)',
+      { coordinatorPid: 41, validatorPid: 42, coordinatorValidatorPid: 44 },
+      false,
+    ],
+  ])('writes while the row still holds %s', (_case, pids, written) => {
+    expect(
+      model.updateWhilePids(node.id, pids, { coordinatorStatus: 'running', coordinatorPeersCount: 3 }),
+    ).toBe(written);
+    expect(model.getById(node.id)?.coordinatorStatus).toBe(written ? 'running' : 'stopped');
+  });
+
+  it('keeps the column allow-list for the written and the compared columns', () => {
+    expect(() => model.updateWhilePids(node.id, {}, { name: 'x' } as never)).toThrow(/cannot be updated/);
+  });
 });
 
 describe('NodeModel import, recount, clear and remove', () => {

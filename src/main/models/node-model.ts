@@ -84,6 +84,11 @@ export interface NewNodeOptions extends Partial<Record<NodePortField, number | n
   downloadBytes?: number | null;
 }
 
+/** The process-id columns of a node row. */
+export type NodeProcessIds = Partial<
+  Pick<NodeRecord, 'coordinatorPid' | 'validatorPid' | 'coordinatorValidatorPid'>
+>;
+
 /** A node as a configuration backup holds it; the store refuses what lacks a required column. */
 export type NodeImportRecord = Partial<NodeRecord>;
 
@@ -96,6 +101,21 @@ export interface DownloadStatusCondition {
 export interface NodeQueryOptions {
   downloadStatus?: DownloadStatusCondition | string;
 }
+
+/** The peer counts of a node row (the status thread reads them, a stop zeroes them). */
+export const NODE_PEER_COLUMNS = ['coordinatorPeersCount', 'validatorPeersCount'] as const;
+
+/** The sync figures of a node row, which the status thread writes. */
+export const NODE_SYNC_COLUMNS = [
+  'coordinatorHeadSlot',
+  'coordinatorSyncDistance',
+  'coordinatorPreviousJustifiedEpoch',
+  'coordinatorCurrentJustifiedEpoch',
+  'coordinatorFinalizedEpoch',
+  'validatorHeadSlot',
+  'validatorSyncDistance',
+  'validatorFinalizedSlot',
+] as const;
 
 /** The columns each writer of a node row may change. */
 export const NODE_UPDATE_COLUMNS: ReadonlySet<string> = new Set([
@@ -112,14 +132,7 @@ export const NODE_UPDATE_COLUMNS: ReadonlySet<string> = new Set([
   'memoHash',
   'workersCount',
   // status thread
-  'coordinatorHeadSlot',
-  'coordinatorSyncDistance',
-  'coordinatorPreviousJustifiedEpoch',
-  'coordinatorCurrentJustifiedEpoch',
-  'coordinatorFinalizedEpoch',
-  'validatorHeadSlot',
-  'validatorSyncDistance',
-  'validatorFinalizedSlot',
+  ...NODE_SYNC_COLUMNS,
   // snapshot thread
   'downloadStatus',
   'downloadBytes',
@@ -319,6 +332,25 @@ export class NodeModel {
   update(id: number, record: Readonly<Partial<NodeRecord>>): boolean {
     if (!this.statements) return false;
     return updateColumns(this.statements, 'nodes', id, record ?? {}, NODE_UPDATE_COLUMNS);
+  }
+
+  /**
+   * Like `update`, but only while the row still holds these process ids (an absent id
+   * means none): a writer that read the node before its processes stopped or started
+   * again does not overwrite what the stop or start wrote.
+   */
+  updateWhilePids(
+    id: number,
+    pids: Readonly<NodeProcessIds>,
+    record: Readonly<Partial<NodeRecord>>,
+  ): boolean {
+    if (!this.statements) return false;
+    const match = {
+      coordinatorPid: pids.coordinatorPid ?? null,
+      validatorPid: pids.validatorPid ?? null,
+      coordinatorValidatorPid: pids.coordinatorValidatorPid ?? null,
+    };
+    return updateColumns(this.statements, 'nodes', id, record ?? {}, NODE_UPDATE_COLUMNS, match);
   }
 
   hasConfiguredNodes(): boolean {

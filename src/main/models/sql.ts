@@ -46,7 +46,9 @@ export class StatementCache {
 /**
  * Writes the given columns of one row in a single statement. Every key must be in
  * `allowed`; any other key fails the update before anything is written. An empty record
- * writes nothing. Answers whether a row with that id was written.
+ * writes nothing. With `match`, the row is written only while each of those columns
+ * (also from `allowed`) still holds the given value, NULL included. Answers whether a row
+ * was written.
  */
 export function updateColumns(
   statements: StatementCache,
@@ -54,14 +56,18 @@ export function updateColumns(
   id: unknown,
   record: Readonly<Record<string, unknown>>,
   allowed: ReadonlySet<string>,
+  match: Readonly<Record<string, unknown>> = {},
 ): boolean {
   const keys = Object.keys(record);
   if (keys.length === 0) return false;
-  const refused = keys.filter((key) => !allowed.has(key));
+  const matchKeys = Object.keys(match);
+  const refused = [...keys, ...matchKeys].filter((key) => !allowed.has(key));
   if (refused.length > 0) throw new Error(`Columns cannot be updated on ${table}: ${refused.join(', ')}`);
-  const sql = `UPDATE ${table} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`;
+  const conditions = ['id = ?', ...matchKeys.map((key) => `${key} IS ?`)].join(' AND ');
+  const sql = `UPDATE ${table} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE ${conditions}`;
   const values = keys.map((key) => toSqlValue(record[key]));
-  return statements.get(sql).run(...values, toSqlValue(id)).changes > 0;
+  const matchValues = matchKeys.map((key) => toSqlValue(match[key]));
+  return statements.get(sql).run(...values, toSqlValue(id), ...matchValues).changes > 0;
 }
 
 /** Placeholders of an import insert: a missing timestamp takes the current time. */

@@ -1,14 +1,12 @@
-import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { pack } from 'tar-stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Devnet } from '../../../devnet/devnet.js';
 import type { SnapshotArchive } from '../../../devnet/storage/snapshots.js';
 import { delay } from '../libs/time.js';
+import { sha256, type TarEntry, tree, writeTar } from '../testing/tar-fixtures.js';
 import { downloadPercent, FILE_DOWNLOADER_EVENTS, FileDownloader, stageFor } from './file-downloader.js';
 
 let devnet: Devnet;
@@ -58,50 +56,6 @@ function record(downloader: FileDownloader): Recorded {
 async function nodeFolder(): Promise<{ loc: string; archive: string }> {
   const loc = await tempDir();
   return { loc, archive: path.join(loc, 'snapshot.tar') };
-}
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-/** Every entry under `dir` with its kind and, for files, a digest of the content. */
-async function tree(dir: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  if (!existsSync(dir)) return out;
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    const full = path.join(entry.parentPath, entry.name);
-    const name = path.relative(dir, full);
-    if (entry.isSymbolicLink()) out[name] = 'link';
-    else if (entry.isDirectory()) out[name] = 'dir';
-    else out[name] = sha256(await readFile(full));
-  }
-  return out;
-}
-
-type TarEntry = {
-  name: string;
-  type?: 'file' | 'directory' | 'symlink' | 'link' | 'fifo' | 'character-device';
-  linkname?: string;
-  content?: string;
-};
-
-/** Writes a tar file entry by entry, names and link targets exactly as given. */
-async function writeTar(file: string, entries: TarEntry[]): Promise<void> {
-  const archive = pack();
-  const written = pipeline(archive, createWriteStream(file));
-  for (const entry of entries) {
-    const type = entry.type ?? 'file';
-    const header = {
-      name: entry.name,
-      type,
-      mode: type === 'directory' ? 0o755 : 0o644,
-      ...(entry.linkname ? { linkname: entry.linkname } : {}),
-    };
-    await new Promise<void>((resolve, reject) => {
-      const done = (error?: Error | null) => (error ? reject(error) : resolve());
-      archive.entry(header, type === 'file' ? (entry.content ?? '') : '', done);
-    });
-  }
-  archive.finalize();
-  await written;
 }
 
 const downloaderFor = (archive: string, loc: string, options = {}) =>

@@ -12,17 +12,18 @@ import type { AppEnv } from '../libs/app-env.js';
 import { Child } from '../libs/child.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
-import { deleteFile } from '../libs/fs-utils.js';
+import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
 import { endpointOwnership, isNamedPipePath } from '../libs/ipc-endpoint.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import { serviceLogger } from '../libs/logger.js';
-import { getLogPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
+import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
 import { checkPort } from '../libs/ports.js';
 import { getPublicIP } from '../libs/public-ip.js';
 import { SOCKET_WAIT_ATTEMPTS, SOCKET_WAIT_INTERVAL_MS, waitForSocket } from '../libs/sockets.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import type { BinUpdater } from './bin-updater.js';
+import { FILE_DOWNLOADER_EVENTS, FileDownloader, type FileDownloaderEvents } from './file-downloader.js';
 import {
   type CommandLine,
   type ConsoleFormat,
@@ -51,6 +52,9 @@ export type { WorkerKeyBundle } from './local-node-keys.js';
 /** The part of the binary updater a node uses: make the binaries ready before a start. */
 export type BinariesSource = Pick<BinUpdater, 'downloadBinaries'>;
 
+/** A local node reports its processes' starts and stops and, while it fetches a snapshot, the downloader's events. */
+export type LocalNodeEvents = NodeInstanceEvents & FileDownloaderEvents;
+
 export interface LocalNodeOptions extends NodeAccessOptions, MonitoringOptions {
   /** Probes of the validator's IPC endpoint before the beacon starts (default 40, 500 ms apart). */
   socketWaitAttempts?: number;
@@ -58,6 +62,8 @@ export interface LocalNodeOptions extends NodeAccessOptions, MonitoringOptions {
   /** Grace after the termination signal before a process is killed. */
   stopGraceMs?: number;
   importTimeoutMs?: number;
+  /** A snapshot transfer that sees no data for this long fails (default 60 s). */
+  snapshotIdleTimeoutMs?: number;
 }
 
 const BEACON_PORTS = [
@@ -79,7 +85,7 @@ const SHORT_NAMES: Readonly<Record<NodePart, string>> = {
   validator: 'crvd',
 };
 
-export class LocalNode extends EventEmitter<NodeInstanceEvents> implements NodeInstance {
+export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInstance {
   static readonly BINARIES_NOT_READY_ERROR = 'Node binaries are not ready. Please download them first.';
 
   readonly model: NodeRecord | undefined;
@@ -88,6 +94,8 @@ export class LocalNode extends EventEmitter<NodeInstanceEvents> implements NodeI
   validator: Child | undefined;
   /** The public address given to the beacon. */
   ip: string | undefined;
+  /** The snapshot downloader, made by the first `downloadSnapshot`. */
+  download: FileDownloader | undefined;
 
   private readonly binUpdater: BinariesSource | undefined;
   /** Start, stop, restart and the monitoring's restart, one at a time. */
@@ -395,6 +403,53 @@ export class LocalNode extends EventEmitter<NodeInstanceEvents> implements NodeI
   /** Closes the instance's `monitoring.log`; for an instance that is dropped while the process goes on. */
   closeMonitoringLog(): Promise<void> {
     return this.monitor.closeLog();
+  }
+
+  // ---- snapshot -----------------------------------------------------------------------
+
+  /**
+   * Runs the snapshot stage that the row's download status names (as the row was when
+   * this instance was built): download, verification or unpacking. Resolves once the stage
+   * has begun; its end comes as one of the downloader's events, which this node emits
+   * under the same names. Without a row, a URL or a hash, nothing happens.
+   */
+  async downloadSnapshot(): Promise<void> {
+    const model = this.model;
+    if (!model?.downloadUrl || !model.downloadHash) return;
+    const loc = getLocationPath(model.locationDir);
+    if (!(await checkOrCreateDir(loc))) return;
+    this.download ??= this.buildDownloader(model.downloadUrl, model.downloadHash, loc);
+    this.download.runStageFor(model.downloadStatus);
+  }
+
+  /** Stops the running snapshot stage; its "stopped" event follows. */
+  stopDownload(): void {
+    this.download?.stop();
+  }
+
+  private buildDownloader(url: string, hash: string, loc: string): FileDownloader {
+    const downloader = new FileDownloader(
+      url,
+      getSnapshotPath(loc),
+      loc,
+      hash,
+      this.options.snapshotIdleTimeoutMs !== undefined
+        ? { idleTimeoutMs: this.options.snapshotIdleTimeoutMs }
+        : {},
+    );
+    for (const event of FILE_DOWNLOADER_EVENTS) {
+      downloader.on(event, (...args: unknown[]) => this.relaySnapshotEvent(event, args));
+    }
+    return downloader;
+  }
+
+  private relaySnapshotEvent(event: keyof FileDownloaderEvents, args: unknown[]): void {
+    // An "error" nobody listens to would throw out of the downloader's delivery.
+    if (event === 'error' && this.listenerCount('error') === 0) {
+      serviceLogger.error('snapshot:stage-failed', { nodeId: this.nodeId, error: args[0] });
+      return;
+    }
+    (this.emit as (name: string, ...rest: unknown[]) => boolean)(event, ...args);
   }
 
   // ---- queries --------------------------------------------------------------------------

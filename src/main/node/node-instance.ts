@@ -3,7 +3,6 @@
  * (three processes on this machine) and a provider node (the network's public endpoints)
  * only through these operations.
  */
-import type { EventEmitter } from 'node:events';
 import type { StatusResults } from '../libs/enums.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import type { NodeRecord } from '../models/node-model.js';
@@ -46,7 +45,19 @@ export interface NodeSync {
   validatorFinalizedSlot?: Int64;
 }
 
-export interface NodeInstance extends EventEmitter<NodeInstanceEvents> {
+export type NodeEventListener = (part: NodeEventPart) => void;
+
+/**
+ * The "start" and "stop" events of a node. A local node emits more (its snapshot stages),
+ * so only these two are part of what every kind offers.
+ */
+export interface NodeEvents {
+  on(event: keyof NodeInstanceEvents, listener: NodeEventListener): this;
+  off(event: keyof NodeInstanceEvents, listener: NodeEventListener): this;
+  listenerCount(event: keyof NodeInstanceEvents): number;
+}
+
+export interface NodeInstance extends NodeEvents {
   /** The node row as it was when the instance was built. */
   readonly model: NodeRecord | undefined;
   initialize(): Promise<StatusResults>;

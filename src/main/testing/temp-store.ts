@@ -2,6 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { AppEnv } from '../libs/app-env.js';
 import { runMigrations } from '../libs/migration-runner.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 
@@ -22,4 +23,14 @@ export async function migratedStore(): Promise<TempStore> {
   const { dir, dbPath } = tempStorePath();
   await runMigrations(dbPath);
   return { dir, dbPath, db: getMain(dbPath) };
+}
+
+/** An `AppEnv` whose store is the file at `dbPath`: its folder is the user-data folder. */
+export function appEnvForStore(dbPath: string): AppEnv {
+  return new AppEnv({
+    isPackaged: false,
+    appPath: process.cwd(),
+    userData: path.dirname(dbPath),
+    version: '0.0.0-test',
+  });
 }

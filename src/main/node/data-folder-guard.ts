@@ -1,0 +1,74 @@
+/**
+ * Which folders may serve as a local node's data directory. A snapshot clears and fills
+ * it, and deleting the node with its data removes what the node owns there, so a folder
+ * shared with another node (the same one, one inside it or one around it), a filesystem
+ * root or the home directory would hand another node's data, or the user's, to that
+ * clean-up.
+ */
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+
+export type DataFolderRefusal =
+  'not-absolute' | 'filesystem-root' | 'home-directory' | 'shared-with-another-node';
+
+/** Case-insensitive file systems by default on these platforms. */
+const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+/**
+ * The folder as the file system names it: links of the part that exists resolved, the
+ * rest appended, so two spellings of one place compare equal.
+ */
+export function canonicalFolder(folder: string): string {
+  let existing = path.resolve(folder);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = realpathSync.native(existing);
+      const joined = path.join(real, ...rest.reverse());
+      return FOLDS_CASE ? joined.toLowerCase() : joined;
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) {
+        const joined = path.join(existing, ...rest.reverse());
+        return FOLDS_CASE ? joined.toLowerCase() : joined;
+      }
+      rest.push(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/** Whether `inner` is `outer` or lies inside it (both canonical). */
+export function isSameOrInside(inner: string, outer: string): boolean {
+  const relative = path.relative(outer, inner);
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+/**
+ * Why `locationDir` cannot be a local node's data directory, or undefined when it can.
+ * `otherFolders` are the data directories of the other local nodes.
+ */
+export function dataFolderRefusal(
+  locationDir: unknown,
+  otherFolders: readonly string[],
+  home: string = homedir(),
+): DataFolderRefusal | undefined {
+  if (typeof locationDir !== 'string' || locationDir.length === 0 || !path.isAbsolute(locationDir)) {
+    return 'not-absolute';
+  }
+  const folder = canonicalFolder(locationDir);
+  if (path.parse(folder).root === folder) return 'filesystem-root';
+  if (folder === canonicalFolder(home)) return 'home-directory';
+  for (const other of otherFolders) {
+    if (typeof other !== 'string' || other.length === 0) continue;
+    const otherFolder = canonicalFolder(other);
+    if (isSameOrInside(folder, otherFolder) || isSameOrInside(otherFolder, folder)) {
+      return 'shared-with-another-node';
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,500 @@
+/**
+ * `Node`: the core's service for the node requests. It owns the registry of node
+ * instances (one `LocalNode` or `ProviderNode` per node id, used only through the
+ * `NodeInstance` operations), answers the eight "node:" requests, sets every node up at
+ * start-up, writes each node's process statuses and ids into its row whenever a process
+ * starts or stops, turns the start and stop of a node that is still fetching its snapshot
+ * into resume and pause messages, and starts a node once its snapshot is ready.
+ *
+ * Requests for one node are not serialised here: a `LocalNode` already runs its start,
+ * stop and restart one at a time, in the order asked for.
+ */
+import type { AppEnv } from '../libs/app-env.js';
+import {
+  CoordinatorStatus,
+  CoordinatorValidatorStatus,
+  DownloadStatus,
+  NodeValidatorStatus,
+  StatusResult,
+  type StatusResults,
+  Type,
+} from '../libs/enums.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { type BusEvent, type EventBus, EventName } from '../libs/event-bus.js';
+import { DisposableStore, toDisposable } from '../libs/lifecycle.js';
+import { serviceLogger } from '../libs/logger.js';
+import { checkPort } from '../libs/ports.js';
+import type { RequestHandler, RequestRegistry } from '../libs/request-registry.js';
+import { getMain, type StoreConnection } from '../libs/store.js';
+import { elapsedMs } from '../libs/time.js';
+import { type NewNodeOptions, NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
+import { SettingsModel } from '../models/settings-model.js';
+import { WorkerModel } from '../models/worker-model.js';
+import { dataFolderRefusal } from './data-folder-guard.js';
+import { type BinariesSource, LocalNode, type LocalNodeOptions } from './local-node.js';
+import type { NodeInstance } from './node-instance.js';
+import {
+  ALL_STOPPED,
+  localAfterStart,
+  type NodeStatusWrite,
+  onStartEvent,
+  onStopEvent,
+  PROVIDER_RUNNING,
+  registeredWithoutStart,
+  START_REQUESTED,
+} from './node-status-writes.js';
+import { ProviderNode, type ProviderNodeOptions } from './provider-node.js';
+
+export const NODE_NOT_FOUND = 'Node Not Found';
+export const NODE_NOT_CREATED = 'Node Not Created';
+
+/** The answer of a start or stop: the processes' results, true for a node still fetching its snapshot, or a message. */
+export type NodeRequestAnswer = StatusResults | true | string;
+
+/** The payload of the snapshot events the service publishes and receives. */
+export interface SnapshotEventPayload {
+  nodeId: number;
+}
+
+export type InstanceFactory = (row: NodeRecord, binUpdater: BinariesSource | undefined) => NodeInstance;
+
+export interface NodeServiceOptions {
+  localNodeOptions?: LocalNodeOptions;
+  providerNodeOptions?: ProviderNodeOptions;
+  /** Builds a row's instance; the default makes a `LocalNode` or a `ProviderNode`. */
+  createInstance?: InstanceFactory;
+  /** The user's home directory, refused as a data directory (default: the system's). */
+  homeDir?: string;
+}
+
+/** Columns an instance takes from its row once; an entry built from other values is outdated. */
+const INSTANCE_FIELDS = ['type', 'network', 'locationDir', ...NODE_PORT_FIELDS] as const;
+
+const allSucceeded = (results: StatusResults): boolean =>
+  Object.values(results).every((result) => result === StatusResult.success);
+
+export class Node {
+  readonly nodeModel: NodeModel;
+  readonly workerModel: WorkerModel;
+  readonly settingsModel: SettingsModel;
+  private readonly db: StoreConnection;
+  /** Node id as text → the node's instance. */
+  private readonly nodes = new Map<string, NodeInstance>();
+  /** Removes the "start" and "stop" listeners the service attached to an instance. */
+  private readonly detachers = new Map<NodeInstance, () => void>();
+  private readonly registrations = new DisposableStore();
+  /** Starts nobody awaits (after node:add, after a snapshot); `destroy` lets them end first. */
+  private readonly background = new Set<Promise<void>>();
+  private readonly createInstance: InstanceFactory;
+
+  constructor(
+    private readonly registry: RequestRegistry,
+    readonly appEnv: AppEnv,
+    private readonly eventBus: EventBus,
+    private readonly binUpdater: BinariesSource,
+    private readonly options: NodeServiceOptions = {},
+  ) {
+    this.db = getMain(appEnv.mainDB);
+    this.nodeModel = new NodeModel(this.db);
+    this.workerModel = new WorkerModel(this.db);
+    this.settingsModel = new SettingsModel(this.db);
+    this.createInstance =
+      options.createInstance ??
+      ((row, binaries) =>
+        row.type === Type.local
+          ? new LocalNode(row, appEnv, binaries, options.localNodeOptions)
+          : new ProviderNode(row, appEnv, options.providerNodeOptions));
+  }
+
+  /**
+   * Registers the requests and the snapshot listener, then every node row in table order,
+   * starting them when `autoStartNodes` allows. False when a node could not be set up.
+   */
+  async initialize(): Promise<boolean> {
+    const handlers: [string, RequestHandler][] = [
+      ['node:start', (id: number) => this._start(id)],
+      ['node:stop', (id: number) => this._stop(id)],
+      ['node:restart', (id: number) => this._restart(id)],
+      ['node:getAll', () => this.nodeModel.getAll()],
+      ['node:getById', (id: number) => this.nodeModel.getById(id)],
+      ['node:add', (options: NewNodeOptions) => this._add(options)],
+      ['node:delete', (ids: number[], withData?: boolean) => this._delete(ids, withData ?? false)],
+      ['node:checkPorts', (ports: number[]) => this._checkPorts(ports)],
+    ];
+    for (const [channel, handler] of handlers) this.registrations.add(this.registry.handle(channel, handler));
+    const onFinish = (event: BusEvent<SnapshotEventPayload>) => this._finishDownloadSnapshot(event);
+    this.eventBus.onEvent(EventName.FinishDownloadSnapshot, onFinish);
+    this.registrations.add(
+      toDisposable(() => this.eventBus.offEvent(EventName.FinishDownloadSnapshot, onFinish)),
+    );
+
+    const rows = this.nodeModel.getAll();
+    const autoStart = this.settingsModel.get()?.autoStartNodes ?? true;
+    let allRegistered = true;
+    for (const row of rows) {
+      if (!(await this._addNode(row, autoStart))) allRegistered = false;
+    }
+    return allRegistered;
+  }
+
+  /** Removes the requests and the listener, then stops every node, lowest id first. */
+  async destroy(): Promise<void> {
+    this.registrations.dispose();
+    await Promise.allSettled([...this.background]);
+    const keys = [...this.nodes.keys()].sort((a, b) => Number(a) - Number(b));
+    for (const key of keys) {
+      const instance = this.nodes.get(key);
+      if (!instance) continue;
+      try {
+        await instance.stop();
+      } catch (error) {
+        serviceLogger.error('node:destroy-stop-failed', {
+          nodeId: Number(key),
+          error: getErrorMessage(error),
+        });
+      }
+      if (instance instanceof LocalNode) await instance.closeMonitoringLog();
+    }
+    this.db.close();
+  }
+
+  /**
+   * The registered instance of a node, for the Worker service. None when nothing is
+   * registered, or when the entry was built from a row that has since been replaced (a
+   * configuration import) and runs nothing: its folder and ports are no longer the node's.
+   */
+  getNodeInstance(nodeId: number): NodeInstance | undefined {
+    const instance = this.nodes.get(String(nodeId));
+    if (!instance) return undefined;
+    try {
+      const row = this.nodeModel.getById(nodeId);
+      if (row && this.isOutdated(instance, row)) return undefined;
+    } catch (error) {
+      serviceLogger.warn('node:get-instance-row-unreadable', { nodeId, error: getErrorMessage(error) });
+    }
+    return instance;
+  }
+
+  // ---- registration -----------------------------------------------------------------------
+
+  /**
+   * Registers a row: builds its instance (unless one is registered), sets it up, attaches
+   * the status writers and, with `autoStart`, starts it. A row still fetching its snapshot
+   * is not registered. False when the set-up or the start did not succeed.
+   */
+  async _addNode(row: NodeRecord | undefined, autoStart = true): Promise<boolean> {
+    if (!row) return false;
+    if (row.downloadStatus !== DownloadStatus.finish) return true;
+    const instance = this.registered(row) ?? this.register(row);
+    const status = await instance.initialize();
+    serviceLogger.debug('node:initialize-status', { nodeId: row.id, status });
+    this.attachStatusWriters(instance, row.id, row.type);
+    if (!allSucceeded(status)) return false;
+    if (!autoStart) {
+      this.write(row.id, registeredWithoutStart(row.type, instance.getPids()));
+      return true;
+    }
+    try {
+      await instance.start();
+    } catch (error) {
+      serviceLogger.error('node:start-failed', { nodeId: row.id, error: getErrorMessage(error) });
+      this.rewriteFromProcesses(row, instance);
+      return false;
+    }
+    if (row.type === Type.local) this.write(row.id, localAfterStart(instance.getPids()));
+    else if (row.type === Type.provider) this.write(row.id, PROVIDER_RUNNING);
+    return true;
+  }
+
+  /** The registered instance of the row's id, unless it is outdated (then it is replaced). */
+  private registered(row: NodeRecord): NodeInstance | undefined {
+    const key = String(row.id);
+    const instance = this.nodes.get(key);
+    if (!instance || !this.isOutdated(instance, row)) return instance;
+    this.detachers.get(instance)?.();
+    this.detachers.delete(instance);
+    this.nodes.delete(key);
+    if (instance instanceof LocalNode) void instance.closeMonitoringLog();
+    serviceLogger.debug('node:instance-replaced', { nodeId: row.id, reason: 'row-changed' });
+    return undefined;
+  }
+
+  /** Entered before anything is awaited, so a request that arrives meanwhile finds it. */
+  private register(row: NodeRecord): NodeInstance {
+    const instance = this.createInstance(row, this.binUpdater);
+    this.nodes.set(String(row.id), instance);
+    return instance;
+  }
+
+  /**
+   * An entry built from other values than the row now holds (the table was replaced
+   * behind the service, or a deleted node's id came back), or for a row that is fetching a
+   * snapshot again; only an entry that runs nothing is given up.
+   */
+  private isOutdated(instance: NodeInstance, row: NodeRecord): boolean {
+    const model = instance.model;
+    const differs =
+      !model ||
+      row.downloadStatus !== DownloadStatus.finish ||
+      INSTANCE_FIELDS.some((field) => model[field] !== row[field]);
+    return differs && Object.keys(instance.getPids()).length === 0;
+  }
+
+  /** Each process start and stop rewrites the statuses; the listeners keep the id and type of this moment. */
+  private attachStatusWriters(instance: NodeInstance, nodeId: number, type: string): void {
+    if (this.detachers.has(instance)) return;
+    const onStart = () => this.writeQuietly(nodeId, onStartEvent(type, instance.getPids()), 'start');
+    const onStop = () => this.writeQuietly(nodeId, onStopEvent(type, instance.getPids()), 'stop');
+    instance.on('start', onStart);
+    instance.on('stop', onStop);
+    this.detachers.set(instance, () => {
+      instance.off('start', onStart);
+      instance.off('stop', onStop);
+    });
+  }
+
+  /**
+   * The registered instance for a request, registering the row without starting it when
+   * none is; for a row still fetching its snapshot, publishes `snapshotEvent` and answers true.
+   */
+  private async instanceFor(
+    row: NodeRecord,
+    requestedId: number,
+    snapshotEvent: typeof EventName.ResumeDownloadSnapshot | typeof EventName.PauseDownloadSnapshot,
+  ): Promise<NodeInstance | true> {
+    const registered = this.registered(row);
+    if (registered) return registered;
+    if (row.downloadStatus !== DownloadStatus.finish) {
+      this.eventBus.emitEvent<SnapshotEventPayload>(snapshotEvent, { nodeId: requestedId });
+      return true;
+    }
+    await this._addNode(row, false);
+    return this.nodes.get(String(row.id)) ?? this.register(row);
+  }
+
+  // ---- requests -----------------------------------------------------------------------------
+
+  async _start(id: number): Promise<NodeRequestAnswer> {
+    serviceLogger.debug('node:start-requested', { nodeId: id });
+    const startedAt = Date.now();
+    const row = this.nodeModel.getById(id);
+    if (!row) return NODE_NOT_FOUND;
+    const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
+    if (instance === true) return true;
+    const local = row.type === Type.local;
+    if (local) this.write(row.id, START_REQUESTED);
+    let results: StatusResults;
+    try {
+      results = await instance.start();
+    } catch (error) {
+      if (local) this.rewriteFromProcesses(row, instance);
+      if (local && getErrorMessage(error) === LocalNode.BINARIES_NOT_READY_ERROR) {
+        serviceLogger.warn('node:start-blocked', { nodeId: id, reason: 'binaries-not-ready' });
+        return LocalNode.BINARIES_NOT_READY_ERROR;
+      }
+      throw error;
+    }
+    // Also after a start that answered "fail", or found processes already running: the
+    // row shows what runs, never "starting" for a process that is not there.
+    if (local) this.rewriteFromProcesses(row, instance);
+    serviceLogger.info('node:start-finished', { nodeId: id, durationMs: elapsedMs(startedAt) });
+    return results;
+  }
+
+  async _stop(id: number): Promise<NodeRequestAnswer> {
+    serviceLogger.debug('node:stop-requested', { nodeId: id });
+    const startedAt = Date.now();
+    const row = this.nodeModel.getById(id);
+    // A deleted node's instance may still be stopped; anything else needs its row.
+    let instance: NodeInstance | true | undefined = this.nodes.get(String(id));
+    if (row) instance = await this.instanceFor(row, id, EventName.PauseDownloadSnapshot);
+    if (instance === undefined) return NODE_NOT_FOUND;
+    if (instance === true) return true;
+    const results = await instance.stop();
+    serviceLogger.info('node:stop-finished', { nodeId: id, durationMs: elapsedMs(startedAt) });
+    return results;
+  }
+
+  async _restart(id: number): Promise<NodeRequestAnswer> {
+    serviceLogger.debug('node:restart-requested', { nodeId: id });
+    const startedAt = Date.now();
+    const row = this.nodeModel.getById(id);
+    if (!row || row.downloadStatus !== DownloadStatus.finish) return NODE_NOT_FOUND;
+    const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
+    if (instance === true) return NODE_NOT_FOUND;
+    const results = await instance.restart();
+    serviceLogger.info('node:restart-finished', { nodeId: id, durationMs: elapsedMs(startedAt) });
+    return results;
+  }
+
+  async _add(options: NewNodeOptions): Promise<NodeRecord | string> {
+    const startedAt = Date.now();
+    serviceLogger.debug('node:add-requested', {
+      name: options?.name,
+      type: options?.type,
+      network: options?.network,
+    });
+    const refusal =
+      options?.type === Type.local ? this.dataFolderRefusal(options.locationDir, undefined) : undefined;
+    if (refusal) {
+      serviceLogger.error('node:add-failed', {
+        reason: NODE_NOT_CREATED,
+        detail: refusal,
+        durationMs: elapsedMs(startedAt),
+      });
+      return NODE_NOT_CREATED;
+    }
+    const row = options ? this.nodeModel.insert(options) : null;
+    if (!row) {
+      serviceLogger.error('node:add-failed', { reason: NODE_NOT_CREATED, durationMs: elapsedMs(startedAt) });
+      return NODE_NOT_CREATED;
+    }
+    if (!(await this._addNode(row, false))) {
+      serviceLogger.error('node:add-failed', {
+        nodeId: row.id,
+        reason: NODE_NOT_CREATED,
+        durationMs: elapsedMs(startedAt),
+      });
+      return NODE_NOT_CREATED;
+    }
+    if (row.type === Type.local) {
+      if (row.downloadStatus === DownloadStatus.finish) this.write(row.id, START_REQUESTED);
+      this.inBackground(this.backgroundStart(row));
+    }
+    serviceLogger.info('node:add-finished', { nodeId: row.id, durationMs: elapsedMs(startedAt) });
+    return row;
+  }
+
+  /** The start that follows node:add; a node fetching its snapshot only has it resumed. */
+  private async backgroundStart(row: NodeRecord): Promise<void> {
+    try {
+      const result = await this._start(row.id);
+      if (typeof result === 'string') {
+        this.rewriteFromProcesses(row, this.nodes.get(String(row.id)));
+        serviceLogger.warn('node:add-background-start-incomplete', { nodeId: row.id, result });
+      }
+    } catch (error) {
+      this.rewriteFromProcesses(row, this.nodes.get(String(row.id)));
+      serviceLogger.error('node:add-background-start-failed', {
+        nodeId: row.id,
+        error: getErrorMessage(error),
+      });
+    }
+  }
+
+  async _delete(ids: unknown, withData = false): Promise<boolean[] | string> {
+    const startedAt = Date.now();
+    const list = Array.isArray(ids) ? (ids as number[]) : [];
+    serviceLogger.debug('node:delete-requested', { idsCount: list.length, withData });
+    if (list.length === 0) return NODE_NOT_FOUND;
+    const results = list.map(() => false);
+    for (const id of list) {
+      if (!(await this.deletable(id, withData))) continue;
+      results[list.indexOf(id)] = this.nodeModel.remove(id);
+    }
+    serviceLogger.info('node:delete-finished', {
+      requested: list.length,
+      deleted: results.filter(Boolean).length,
+      durationMs: elapsedMs(startedAt),
+    });
+    return results;
+  }
+
+  /** The delete guards, then the data removal when asked for; false (logged) when the node stays. */
+  private async deletable(id: number, withData: boolean): Promise<boolean> {
+    const skip = (reason: string, extra: Record<string, unknown> = {}) => {
+      const context = { nodeId: id, reason, ...extra };
+      if (reason === 'remove-data-failed') serviceLogger.error('node:delete-skip', context);
+      else serviceLogger.warn('node:delete-skip', context);
+      return false;
+    };
+    const row = this.nodeModel.getById(id);
+    if (!row) return skip('not-found');
+    const local = row.type === Type.local;
+    // The row may say "stopped" while the registered instance runs (a replaced table).
+    const runs = Object.keys(this.nodes.get(String(id))?.getPids() ?? {}).length > 0;
+    const stopped =
+      row.coordinatorStatus === CoordinatorStatus.stopped &&
+      row.validatorStatus === NodeValidatorStatus.stopped &&
+      row.coordinatorValidatorStatus === CoordinatorValidatorStatus.stopped;
+    if (local && (runs || !stopped)) return skip('node-running');
+    const workers = this.workerModel.getCount({ nodeId: id });
+    if (workers !== 0) return skip('workers-exist', { workers });
+    if (!withData) return true;
+    if (local) {
+      const refusal = this.dataFolderRefusal(row.locationDir, row.id);
+      if (refusal) return skip('remove-data-failed', { detail: refusal });
+    }
+    // A fresh instance of the current row: the registered one may hold an older row.
+    if (!(await this.createInstance(row, undefined).removeData())) return skip('remove-data-failed');
+    return true;
+  }
+
+  async _checkPorts(ports: unknown): Promise<boolean[]> {
+    const startedAt = Date.now();
+    const list = Array.isArray(ports) ? ports : [];
+    const answers = await Promise.all(list.map((port) => checkPort(Number(port))));
+    serviceLogger.debug('node:check-ports-finished', {
+      portsChecked: list.length,
+      available: answers.filter(Boolean).length,
+      durationMs: elapsedMs(startedAt),
+    });
+    return answers;
+  }
+
+  /** The snapshot thread reports a node's snapshot ready: register and start it. */
+  _finishDownloadSnapshot(event: BusEvent<SnapshotEventPayload>): void {
+    const nodeId = event.payload?.nodeId;
+    serviceLogger.debug('node:finish-download-snapshot-event', { nodeId });
+    this.inBackground(
+      this._start(nodeId).then(
+        () => undefined,
+        (error: unknown) =>
+          serviceLogger.error('node:finish-download-snapshot-event-failed', {
+            nodeId,
+            error: getErrorMessage(error),
+          }),
+      ),
+    );
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------
+
+  /** Why a folder cannot be a local node's data directory; `ownId` is left out of the comparison. */
+  private dataFolderRefusal(locationDir: unknown, ownId: number | undefined): string | undefined {
+    const others = this.nodeModel
+      .getAll()
+      .filter((node) => node.type === Type.local && node.id !== ownId)
+      .map((node) => node.locationDir);
+    return dataFolderRefusal(locationDir, others, this.options.homeDir);
+  }
+
+  /** After a start that ended without all processes: the statuses of what really runs. */
+  private rewriteFromProcesses(row: NodeRecord, instance: NodeInstance | undefined): void {
+    if (row.type !== Type.local) return;
+    this.writeQuietly(row.id, instance ? localAfterStart(instance.getPids()) : ALL_STOPPED, 'start-ended');
+  }
+
+  private write(nodeId: number, columns: NodeStatusWrite): void {
+    this.nodeModel.update(nodeId, columns);
+  }
+
+  /** For writes nobody can be answered about (process events, failure paths): logged, never thrown. */
+  private writeQuietly(nodeId: number, columns: NodeStatusWrite, moment: string): void {
+    try {
+      if (this.db.open) this.write(nodeId, columns);
+    } catch (error) {
+      serviceLogger.error('node:status-write-failed', { nodeId, moment, error: getErrorMessage(error) });
+    }
+  }
+
+  private inBackground(work: Promise<void>): void {
+    this.background.add(work);
+    void work.finally(() => this.background.delete(work));
+  }
+
+  /** Resolves once the background starts under way have ended (tests). */
+  async whenIdle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * Test support: a node instance whose processes are only pids, for the tests where a real
+ * process adds nothing (what the Node service writes, what a status cycle writes).
+ */
+import { EventEmitter } from 'node:events';
+import { StatusResult, type StatusResults } from '../libs/enums.js';
+import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import type { NodeRecord } from '../models/node-model.js';
+import type { WorkerRecord } from '../models/worker-types.js';
+import {
+  allResults,
+  NODE_PARTS,
+  type NodeEventPart,
+  type NodeInstance,
+  type NodeInstanceEvents,
+  type NodePart,
+  type NodePeers,
+  type NodePids,
+  type NodeSync,
+} from '../node/node-instance.js';
+import { type WorkerStatusRecord, workerStatusFrom } from '../node/validator-status.js';
+
+let nextPid = 40_000;
+
+export class FakeNode extends EventEmitter<NodeInstanceEvents> implements NodeInstance {
+  pids: NodePids = {};
+  initializeResult: StatusResults = allResults(StatusResult.success);
+  /** Replaces the start: by default every part spawns in the local order and "start" is emitted for each. */
+  onStart: (() => Promise<StatusResults>) | undefined;
+  peers: NodePeers | undefined;
+  sync: NodeSync | undefined;
+  workerStatuses: ((workers: readonly WorkerRecord[]) => Promise<WorkerStatusRecord[]>) | undefined;
+  removeDataResult = true;
+  readonly calls: string[] = [];
+
+  constructor(readonly model: NodeRecord | undefined) {
+    super();
+  }
+
+  private get local(): boolean {
+    return this.model?.type === 'local';
+  }
+
+  /** A part gets a pid and its "start" is emitted. */
+  spawn(part: NodePart): void {
+    nextPid += 1;
+    this.pids[part] = nextPid;
+    this.emit('start', part);
+  }
+
+  /** A part loses its pid and its "stop" is emitted. */
+  exit(part: NodePart): void {
+    delete this.pids[part];
+    this.emit('stop', part);
+  }
+
+  async initialize(): Promise<StatusResults> {
+    this.calls.push('initialize');
+    return this.initializeResult;
+  }
+
+  async start(): Promise<StatusResults> {
+    this.calls.push('start');
+    if (this.onStart) return this.onStart();
+    if (!this.local) {
+      this.emit('start', 'provider' satisfies NodeEventPart);
+      return allResults(StatusResult.success);
+    }
+    for (const part of ['validator', 'coordinatorBeacon', 'coordinatorValidator'] as const) {
+      if (this.pids[part] === undefined) this.spawn(part);
+    }
+    return allResults(StatusResult.success);
+  }
+
+  async stop(): Promise<StatusResults> {
+    this.calls.push('stop');
+    if (!this.local) {
+      this.emit('stop', 'provider');
+      return allResults(StatusResult.success);
+    }
+    for (const part of ['coordinatorBeacon', 'coordinatorValidator', 'validator'] as const) {
+      if (this.pids[part] !== undefined) this.exit(part);
+    }
+    return allResults(StatusResult.success);
+  }
+
+  async restart(): Promise<StatusResults> {
+    this.calls.push('restart');
+    for (const part of NODE_PARTS) if (this.pids[part] !== undefined) this.exit(part);
+    for (const part of ['validator', 'coordinatorBeacon', 'coordinatorValidator'] as const) this.spawn(part);
+    return allResults(StatusResult.success);
+  }
+
+  getPids(): NodePids {
+    return { ...this.pids };
+  }
+
+  async getPeers(): Promise<NodePeers | undefined> {
+    return this.peers;
+  }
+
+  async getSync(): Promise<NodeSync | undefined> {
+    return this.sync;
+  }
+
+  async getWorkerStatuses(workers: readonly WorkerRecord[]): Promise<WorkerStatusRecord[]> {
+    return this.workerStatuses ? this.workerStatuses(workers) : workers.map(workerStatusFrom);
+  }
+
+  async runCoordinatorCommand(): Promise<unknown> {
+    return {};
+  }
+
+  async removeData(): Promise<boolean> {
+    this.calls.push('removeData');
+    return this.removeDataResult;
+  }
+
+  async removeWorkers(keys: readonly WorkerKeyRef[]): Promise<KeyDeletionResult[]> {
+    return keys.map((key) => ({ id: key.id, status: true }));
+  }
+}
