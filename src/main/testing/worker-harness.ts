@@ -4,12 +4,12 @@
  * binaries are installed by the binary updater, and a node registry of the test's own in
  * place of the Node service.
  */
-import path from 'node:path';
 import type { DevnetOptions } from '../../../devnet/devnet.js';
-import { AppEnv } from '../libs/app-env.js';
+import type { AppEnv } from '../libs/app-env.js';
 import type { Network } from '../libs/enums.js';
 import { RequestRegistry } from '../libs/request-registry.js';
 import type { NodeRecord } from '../models/node-model.js';
+import type { WorkerRecord } from '../models/worker-types.js';
 import { BinUpdater } from '../node/bin-updater.js';
 import type { NodeInstance } from '../node/node-instance.js';
 import { Worker } from '../worker/worker-service.js';
@@ -56,16 +56,7 @@ export class WorkerHarness {
   ): Promise<WorkerHarness> {
     const nodes = await LocalNodeHarness.start(devnetOptions);
     const runtimeDir = nodes.tempDir('cvn-run-');
-    const appEnv = new AppEnv(
-      {
-        isPackaged: false,
-        appPath: process.cwd(),
-        userData: path.dirname(nodes.store.dbPath),
-        version: '9.9.9-test',
-      },
-      { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
-      nodes.env,
-    );
+    const appEnv = nodes.storeAppEnv(runtimeDir);
     // Both the harness's nodes and the service's own fresh nodes run the account import.
     await nodes.binUpdater.downloadBinaries();
     await new BinUpdater(appEnv, nodes.settingsModel, nodes.nodeModel).downloadBinaries();
@@ -90,6 +81,24 @@ export class WorkerHarness {
     const record = this.nodes.nodeModel.insert({ name, network, type: 'provider', locationDir: '' });
     if (!record) throw new Error('the store refused the provider node');
     return record;
+  }
+
+  /** One worker row, as an import stores it, on a new provider node (or the given one). */
+  providerWorker(hex: string, provider = this.providerNode()): WorkerRecord {
+    const [row] = this.service.workerModel.insert(
+      [
+        {
+          nodeId: provider.id,
+          coordinatorPublicKey: hex.repeat(48),
+          validatorAddress: hex.repeat(20),
+          withdrawalAddress: 'ef'.repeat(20),
+          signature: '01'.repeat(96),
+        },
+      ],
+      provider,
+    );
+    if (!row) throw new Error('the store refused the worker');
+    return row;
   }
 
   node(id: number): NodeRecord {

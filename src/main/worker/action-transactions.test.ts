@@ -106,21 +106,9 @@ describe('"worker:getActionTx"', () => {
   });
 
   it('answers "Node is Not Found" for a worker whose node is gone', async () => {
-    const node = h.providerNode();
-    const [row] = h.service.workerModel.insert(
-      [
-        {
-          nodeId: node.id,
-          coordinatorPublicKey: 'aa',
-          validatorAddress: 'bb',
-          withdrawalAddress: 'cc',
-          signature: 'dd',
-        },
-      ],
-      node,
-    );
-    h.nodes.nodeModel.remove(node.id);
-    expect(await getActionTx('activate', row?.id)).toBe('Node is Not Found');
+    const row = h.providerWorker('aa');
+    h.nodes.nodeModel.remove(row.nodeId as number);
+    expect(await getActionTx('activate', row.id)).toBe('Node is Not Found');
   });
 
   it("answers the stake of the network, the chain's contract and the signer of each action", async () => {

@@ -41,24 +41,6 @@ async function nodeWithWorkers(count: number, phrase = generateMnemonic()) {
   return { test, phrase, workers: answer.data };
 }
 
-/** One imported-style worker on a new provider node (or the given one). */
-function providerWorker(hex: string, provider = h.providerNode()): WorkerRecord {
-  const [row] = h.service.workerModel.insert(
-    [
-      {
-        nodeId: provider.id,
-        coordinatorPublicKey: hex.repeat(48),
-        validatorAddress: hex.repeat(20),
-        withdrawalAddress: 'ef'.repeat(20),
-        signature: '01'.repeat(96),
-      },
-    ],
-    provider,
-  );
-  if (!row) throw new Error('the store refused the worker');
-  return row;
-}
-
 const remove = (ids: unknown) => h.invoke<boolean[] | string>('worker:delete', ids);
 const rowsOf = (nodeId: number) => h.service.workerModel.getByNodeId(nodeId);
 
@@ -100,7 +82,7 @@ describe('"worker:delete"', () => {
   it("leaves a node that is not stopped alone, and removes a provider node's rows in the same request", async () => {
     const { test, workers } = await nodeWithWorkers(2);
     h.nodes.nodeModel.update(test.record.id, { validatorStatus: 'syncing' });
-    const imported = providerWorker('ab');
+    const imported = h.providerWorker('ab');
     const provider = h.node(imported.nodeId as number);
     const ids = [workers[0]?.id, imported.id, workers[1]?.id];
     expect(await remove(ids)).toEqual([false, true, false]);
@@ -115,14 +97,14 @@ describe('"worker:delete"', () => {
     ['no list', () => undefined],
     ['an unknown id among known ones', (known: number[]) => [known[0], 999_999]],
   ])('answers "Worker Is Not Found" for %s and removes nothing', async (_case, ids) => {
-    const row = providerWorker('12');
+    const row = h.providerWorker('12');
     expect(await remove(ids([row.id]))).toBe('Worker Is Not Found');
     expect(rowsOf(row.nodeId as number)).toHaveLength(1);
   });
 
   it('answers true once for an id given twice, and false for a worker whose node is gone', async () => {
-    const kept = providerWorker('56');
-    const orphan = providerWorker('78');
+    const kept = h.providerWorker('56');
+    const orphan = h.providerWorker('78');
     h.nodes.nodeModel.remove(orphan.nodeId as number);
     expect(h.service.workerModel.getById(orphan.id)?.nodeId).toBeNull();
     expect(await remove([kept.id, orphan.id, kept.id])).toEqual([true, false, false]);
