@@ -43,6 +43,8 @@ export interface NetworkOptions {
   depositAddress?: string;
   timing?: Partial<ChainTiming>;
   economics?: Partial<ChainEconomics>;
+  /** Verify deposit signatures (default true); see `ChainOptions`. */
+  checkDepositSignatures?: boolean;
 }
 
 export interface DevnetOptions {
@@ -155,6 +157,7 @@ export class Devnet {
         ...(settings.depositAddress ? { depositAddress: settings.depositAddress } : {}),
         ...(settings.accounts ? { accounts: settings.accounts } : {}),
         ...(options.now ? { now: options.now } : {}),
+        ...(settings.checkDepositSignatures === false ? { checkDepositSignatures: false } : {}),
       };
       const chain = new Chain(network, chainOptions);
       const count = settings.endpoints ?? settings.ports?.length ?? DEFAULT_ENDPOINTS[network];

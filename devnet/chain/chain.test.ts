@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { encodeDepositCall } from '../../src/crv/index.js';
 import { Chain } from './chain.js';
-import { FAR_FUTURE, stakeGwei } from './params.js';
+import { FAR_FUTURE, stakeGwei, stakeWei } from './params.js';
 
 /** A chain on a clock that only moves when the test moves it. */
 function chainAt(network: 'mainnet' | 'testnet8' = 'mainnet') {
@@ -97,5 +98,20 @@ describe('accounts', () => {
     expect(chain.balanceOf('0xabcdefabcdefabcdefabcdefabcdefabcdefabcd')).toBe(5n);
     expect(chain.transactionCount('0xabcdefabcdefabcdefabcdefabcdefabcdefabcd', 'pending')).toBe(0);
     expect(() => chain.balanceOf('0x1234')).toThrow(/invalid address/);
+  });
+});
+
+describe('deposit signature check', () => {
+  it('refuses a deposit whose signature does not verify, unless the chain is told to skip the check', () => {
+    const data = encodeDepositCall({
+      pubkey: keys.pubkey,
+      creator_address: keys.creatorAddress,
+      withdrawal_address: keys.withdrawalAddress,
+      signature: `0x${'0b'.repeat(96)}`,
+    });
+    const call = (chain: Chain) =>
+      chain.estimateGas({ to: chain.depositAddress, value: stakeWei('mainnet'), data });
+    expect(() => call(chainAt())).toThrow(/invalid deposit signature/);
+    expect(call(new Chain('mainnet', { checkDepositSignatures: false }))).toBeGreaterThan(0n);
   });
 });

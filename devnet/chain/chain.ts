@@ -146,6 +146,12 @@ export interface ChainOptions {
   /** Accounts funded at genesis: address → wei. */
   accounts?: Readonly<Record<string, bigint>>;
   now?: () => number;
+  /**
+   * Whether a deposit's BLS signature is verified (default true). Each check costs some
+   * 35 ms of the chain's thread; a benchmark sending thousands of deposits made by the
+   * network client library may leave it out so that it measures the sender, not the chain.
+   */
+  checkDepositSignatures?: boolean;
 }
 
 interface Account {
@@ -158,6 +164,7 @@ export class Chain {
   readonly clock: ChainClock;
   readonly depositAddress: string;
   readonly economics: ChainEconomics;
+  private readonly checkDepositSignatures: boolean;
   private readonly accounts = new Map<string, Account>();
   private readonly validatorsByPubkey = new Map<string, ValidatorEntry>();
   private readonly validatorsByAddress = new Map<string, ValidatorEntry>();
@@ -182,6 +189,7 @@ export class Chain {
       options.now,
     );
     this.economics = { ...DEFAULT_ECONOMICS, ...options.economics };
+    this.checkDepositSignatures = options.checkDepositSignatures ?? true;
     this.depositAddress = prefixedHex(options.depositAddress ?? DEFAULT_DEPOSIT_ADDRESS);
     for (const [address, wei] of Object.entries(options.accounts ?? {})) this.fund(address, wei);
     this.processedSlot = this.clock.currentSlot();
@@ -498,7 +506,9 @@ export class Chain {
       signature: call.signature,
       amount: stakeGwei(this.network),
     };
-    if (!verifyDepositRecord(record, this.network)) throw new RevertError('invalid deposit signature');
+    if (this.checkDepositSignatures && !verifyDepositRecord(record, this.network)) {
+      throw new RevertError('invalid deposit signature');
+    }
   }
 
   private applyContractCall(call: DepositContractCall, slot: number): void {

@@ -66,8 +66,9 @@ export class DevnetServer {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
-    // Keep-alive connections of clients must not hold a stopping server open.
-    this.server.keepAliveTimeout = 1000;
+    // Long enough for fetch to reuse a connection (it gives up a second before the server's
+    // hint); `stop` closes every connection, so idle ones never hold a stopping server open.
+    this.server.keepAliveTimeout = 5000;
   }
 
   get port(): number {

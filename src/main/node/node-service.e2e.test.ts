@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppEnv } from '../libs/app-env.js';
 import { StatusResult } from '../libs/enums.js';
 import { EventBus } from '../libs/event-bus.js';
 import { MAIN_LOG_FILE } from '../libs/logger.js';
@@ -44,16 +43,7 @@ beforeAll(async () => {
   const runtimeDir = h.tempDir('cvn-run-');
   logDir = h.tempDir('cvn-logs-');
   // The service's store is the harness's; its binaries folder lies beside it.
-  const appEnv = new AppEnv(
-    {
-      isPackaged: false,
-      appPath: process.cwd(),
-      userData: path.dirname(h.store.dbPath),
-      version: '9.9.9-test',
-    },
-    { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
-    h.env,
-  );
+  const appEnv = h.storeAppEnv(runtimeDir);
   nodes = new NodeModel(h.store.db);
   workers = new WorkerModel(h.store.db);
   const settings = new SettingsModel(h.store.db);

@@ -84,12 +84,20 @@ export class LocalNodeHarness {
   }
 
   /** An `AppEnv` on this harness's binaries folder with its own socket directory. */
-  makeAppEnv(runtimeDir: string): AppEnv {
+  makeAppEnv(runtimeDir: string, userData = this.userData): AppEnv {
     return new AppEnv(
-      { isPackaged: false, appPath: process.cwd(), userData: this.userData, version: '9.9.9-test' },
+      { isPackaged: false, appPath: process.cwd(), userData, version: '9.9.9-test' },
       { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
       this.env,
     );
+  }
+
+  /**
+   * An `AppEnv` whose store is this harness's store, as a service opens it (its binaries
+   * folder lies beside the store, empty until a binary updater fills it).
+   */
+  storeAppEnv(runtimeDir: string): AppEnv {
+    return this.makeAppEnv(runtimeDir, path.dirname(this.store.dbPath));
   }
 
   /** A node row with free ports and its `LocalNode`; nothing is initialised. */

@@ -1,0 +1,348 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  accountFromPrivateKey,
+  createDepositData,
+  decodeDepositContractCall,
+  deriveSeed,
+  generateMnemonic,
+  INVALID_PRIVATE_KEY_MESSAGE,
+} from '../../crv/index.js';
+import type { Network } from '../libs/enums.js';
+import { captureLogs } from '../libs/logger.js';
+import type { NodeRecord } from '../models/node-model.js';
+import { WorkerHarness } from '../testing/worker-harness.js';
+import { offeredGasPrice } from './send-actions.js';
+import type { ActionTx } from './worker-types.js';
+
+const BROADCAST_TIMEOUT_MS = 400;
+let h: WorkerHarness;
+let seed: Uint8Array;
+let nextIndex = 0;
+const nodes: Partial<Record<Network, NodeRecord>> = {};
+
+beforeAll(async () => {
+  h = await WorkerHarness.start(
+    { networks: { mainnet: { endpoints: 3 }, testnet8: { endpoints: 1 }, testnet9: false } },
+    { broadcastTimeoutMs: BROADCAST_TIMEOUT_MS },
+  );
+  seed = await deriveSeed(generateMnemonic());
+  for (const network of ['mainnet', 'testnet8', 'testnet9'] as const)
+    nodes[network] = h.providerNode(network);
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const chain = (network: Network = 'mainnet') => h.devnet.chain(network);
+
+/** A new sender with coins on the network. */
+function sender(network: Network = 'mainnet') {
+  const privateKey = `0x${randomBytes(32).toString('hex')}`;
+  const address = accountFromPrivateKey(privateKey).address;
+  chain(network).fund(address, 10n ** 24n);
+  return { privateKey, address };
+}
+
+interface WorkerOptions {
+  network?: Network;
+  withdrawalAddress?: string;
+  delegate?: unknown;
+}
+
+/** Worker rows with deposits signed for their network, as an import stores them. */
+async function workers(count: number, options: WorkerOptions = {}): Promise<number[]> {
+  const network = options.network ?? 'mainnet';
+  const node = nodes[network] as NodeRecord;
+  const withdrawal = options.withdrawalAddress ?? `0x${'ef'.repeat(20)}`;
+  const records = await Promise.all(
+    Array.from({ length: count }, () => createDepositData(seed, nextIndex++, withdrawal, network)),
+  );
+  const rows = h.service.workerModel.insert(
+    records.map((record) => ({
+      nodeId: node.id,
+      coordinatorPublicKey: record.pubkey,
+      validatorAddress: record.creator_address,
+      withdrawalAddress: record.withdrawal_address,
+      signature: record.signature,
+      delegate: options.delegate,
+    })),
+    node,
+  );
+  return rows.slice(-count).map((row) => row.id);
+}
+
+const rules = (exit: string[], withdrawal: string[]) => ({
+  profit_share: { '0x01': 100 },
+  stake_share: { '0x01': 100 },
+  exit,
+  withdrawal,
+});
+
+const getActionTx = (...args: unknown[]) => h.invoke<ActionTx | string>('worker:getActionTx', ...args);
+const send = (...args: unknown[]) => h.invoke<boolean[] | string>('worker:sendActionTx', ...args);
+
+describe('"worker:getActionTx"', () => {
+  it.each([
+    ['no action', async () => [undefined, (await workers(1))[0]], 'Action is not provided'],
+    ['an unknown worker', async () => ['activate', 999_999], 'Worker Is Not Found'],
+    [
+      'a network without endpoints',
+      async () => ['activate', (await workers(1, { network: 'testnet9' }))[0]],
+      'Node is Not Found',
+    ],
+    [
+      'stored rules that do not parse',
+      async () => ['activate', (await workers(1, { delegate: '{"rules": ' }))[0]],
+      'Delegate rules invalid',
+    ],
+    [
+      'stored rules that are a list',
+      async () => ['deActivate', (await workers(1, { delegate: '[1, 2]' }))[0]],
+      'Delegate rules invalid',
+    ],
+  ])('answers %s with its text', async (_case, args, text) => {
+    expect(await getActionTx(...(await args()))).toBe(text);
+  });
+
+  it('answers "Node is Not Found" for a worker whose node is gone', async () => {
+    const row = h.providerWorker('aa');
+    h.nodes.nodeModel.remove(row.nodeId as number);
+    expect(await getActionTx('activate', row.id)).toBe('Node is Not Found');
+  });
+
+  it("answers the stake of the network, the chain's contract and the signer of each action", async () => {
+    const [mainnet] = await workers(1);
+    const [testnet] = await workers(1, { network: 'testnet8' });
+    const activate = (await getActionTx('activate', mainnet)) as ActionTx;
+    expect(activate).toMatchObject({
+      value: 32000,
+      to: chain().depositAddress,
+      from: `0x${'ef'.repeat(20)}`,
+    });
+    expect(decodeDepositContractCall(activate.hexData as string)).toMatchObject({
+      functionName: 'deposit',
+      delegatingStake: null,
+    });
+    expect(await getActionTx('activate', testnet)).toMatchObject({ value: 3200 });
+    expect(await getActionTx('deActivate', mainnet)).toMatchObject({
+      value: 0,
+      from: `0x${'ef'.repeat(20)}`,
+    });
+    const withdraw = (await getActionTx('withdraw', mainnet, 2)) as ActionTx;
+    expect(withdraw.value).toBe(0);
+    expect(decodeDepositContractCall(withdraw.hexData as string)).toMatchObject({ amount: 2n * 10n ** 18n });
+    expect(await getActionTx('remove', mainnet)).toEqual({
+      to: chain().depositAddress,
+      from: `0x${'ef'.repeat(20)}`,
+    });
+  });
+
+  it("names the rules' signers and sends the rules with their defaults", async () => {
+    const delegate = { rules: rules(['0xaa', '0xbb'], ['0xcc']), note: 'kept' };
+    const [id] = await workers(1, { delegate });
+    expect(await getActionTx('deActivate', id)).toMatchObject({ from: '0xaa, 0xbb' });
+    expect(await getActionTx('withdraw', id)).toMatchObject({ from: '0xcc' });
+    const activate = (await getActionTx('activate', id)) as ActionTx;
+    expect(activate.from).toBe(`0x${'ef'.repeat(20)}`);
+    expect(decodeDepositContractCall(activate.hexData as string)).toMatchObject({
+      delegatingStake: { ...delegate, trial_period: '0x0', trial_rules: delegate.rules },
+    });
+    // The stored rules stay as they were.
+    expect(h.service.workerModel.getById(id as number)?.delegate).toEqual(delegate);
+
+    // Rules without a "rules" member, or with empty lists: the withdrawal address signs.
+    const [bare] = await workers(1, { delegate: { trial_period: 5 } });
+    expect(await getActionTx('deActivate', bare)).toMatchObject({ from: `0x${'ef'.repeat(20)}` });
+    const [empty] = await workers(1, { delegate: { rules: rules([], []) } });
+    expect(await getActionTx('withdraw', empty)).toMatchObject({ from: `0x${'ef'.repeat(20)}` });
+  });
+});
+
+describe('"worker:sendActionTx" refusals', () => {
+  it.each([
+    ['no action', () => [undefined, [1], 'key'], 'Action is not provided'],
+    ['no ids', () => ['activate', undefined, 'key'], 'Worker Is Not Found'],
+    ['an empty list', () => ['activate', [], 'key'], 'Worker Is Not Found'],
+    ['no private key', () => ['activate', [1], ''], 'Worker Is Not Found'],
+    ['only unknown workers', () => ['activate', [999_998, 999_999], 'key'], 'Worker Is Not Found'],
+  ])('%s answers "%s"', async (_case, args, text) => {
+    expect(await send(...args())).toBe(text);
+  });
+
+  it('answers "Node is Not Found" for a network without endpoints', async () => {
+    expect(await send('activate', await workers(1, { network: 'testnet9' }), sender().privateKey)).toBe(
+      'Node is Not Found',
+    );
+  });
+
+  it('answers false everywhere for an action that is no transaction, sending nothing', async () => {
+    const before = h.devnet.requests.entries({ server: 'rpc' }).length;
+    expect(await send('remove', await workers(2), sender().privateKey)).toEqual([false, false]);
+    expect(h.devnet.requests.entries({ server: 'rpc' })).toHaveLength(before);
+  });
+
+  it('fails with the fixed text for a key that cannot be read, and never logs a key', async () => {
+    const ids = await workers(1);
+    const logs = captureLogs();
+    const keys = ['0xnot-a-key-but-secret-material', `0x${'00'.repeat(32)}`, `${'ff'.repeat(32)}`];
+    try {
+      for (const key of keys) {
+        await expect(send('activate', ids, key)).rejects.toThrow(INVALID_PRIVATE_KEY_MESSAGE);
+      }
+      const valid = sender();
+      await send('deActivate', ids, valid.privateKey);
+      keys.push(valid.privateKey);
+    } finally {
+      logs.stop();
+    }
+    const logged = JSON.stringify(logs.entries);
+    for (const key of keys) expect(logged).not.toContain(key.replace(/^0x/, ''));
+  });
+});
+
+describe('"worker:sendActionTx"', () => {
+  it('signs each activation and sends it to every endpoint, where the chain accepts it', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(3, { withdrawalAddress: address });
+    const before = h.devnet.requests.entries({ rpcMethod: 'eth_sendRawTransaction' }).length;
+    expect(await send('activate', [999_999, ...ids], privateKey)).toEqual([false, true, true, true]);
+
+    const broadcasts = h.devnet.requests.entries({ rpcMethod: 'eth_sendRawTransaction' }).slice(before);
+    expect(new Set(broadcasts.map((entry) => entry.server))).toEqual(
+      new Set(h.devnet.endpointNames('mainnet')),
+    );
+    expect(broadcasts).toHaveLength(9);
+    const pending = chain()
+      .pendingTransactions()
+      .filter((tx) => tx.from === address.toLowerCase());
+    expect(pending.map((tx) => tx.nonce)).toEqual([0, 1, 2]);
+    expect(pending.every((tx) => tx.gasPrice === offeredGasPrice(chain().gasPrice))).toBe(true);
+    expect(pending.every((tx) => tx.value === 32000n * 10n ** 18n)).toBe(true);
+
+    chain().advance({ slots: 2 });
+    expect(chain().transactionCount(address)).toBe(3);
+    const receipts = chain()
+      .includedTransactions()
+      .filter((tx) => tx.from === address.toLowerCase());
+    expect(receipts.map((tx) => tx.receipt.status)).toEqual(['success', 'success', 'success']);
+  });
+
+  it('gives the nonces on when a worker cannot be prepared, estimating each with its final nonce', async () => {
+    const { privateKey, address } = sender();
+    const fake = h.devnet.faults.add({
+      server: 'rpc:mainnet:0',
+      rpcMethod: 'eth_getTransactionCount',
+      times: 1,
+      action: { kind: 'rpc-result', result: '0x7' },
+    });
+    const [first] = await workers(1);
+    const [broken] = await workers(1, { delegate: 'not json' });
+    const [third] = await workers(1);
+    const before = h.devnet.requests.entries({ rpcMethod: 'eth_estimateGas' }).length;
+    try {
+      expect(await send('activate', [first, broken, third], privateKey)).toEqual([true, false, true]);
+    } finally {
+      fake.remove();
+    }
+    const pending = chain()
+      .pendingTransactions()
+      .filter((tx) => tx.from === address.toLowerCase());
+    expect(pending.map((tx) => tx.nonce)).toEqual([7, 8]);
+    const estimatedNonces = h.devnet.requests
+      .entries({ rpcMethod: 'eth_estimateGas' })
+      .slice(before)
+      .map((entry) => JSON.parse(entry.body).params[0].nonce);
+    // 7 and 9 first, then the third again with the nonce it is sent with.
+    expect(estimatedNonces.sort()).toEqual(['0x7', '0x8', '0x9'].sort());
+  });
+
+  it('reuses the nonce of a transaction that no endpoint accepted, so no gap holds the later ones', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(3, { withdrawalAddress: address });
+    const refusal = h.devnet.faults.add({
+      server: 'rpc:mainnet',
+      rpcMethod: 'eth_sendRawTransaction',
+      times: 3,
+      action: { kind: 'rpc-error', code: -32000, message: 'txpool is full' },
+    });
+    const logs = captureLogs();
+    try {
+      expect(await send('activate', ids, privateKey)).toEqual([false, true, true]);
+    } finally {
+      refusal.remove();
+      logs.stop();
+    }
+    expect(logs.events()).toContain('worker:sendActionTx failed on all RPC endpoints');
+    expect(
+      logs.entries.find((entry) => entry.message === 'worker:sendActionTx rpc returned error')?.context,
+    ).toMatchObject({
+      code: -32000,
+      message: 'txpool is full',
+    });
+    chain().advance({ slots: 2 });
+    expect(chain().transactionCount(address, 'latest')).toBe(2);
+    expect(chain().transactionCount(address, 'pending')).toBe(2);
+    expect(await h.invoke('worker:getTransactionCount', nodes.mainnet?.id, address)).toEqual({
+      status: 'success',
+      data: { pending: 2, latest: 2 },
+    });
+  });
+
+  it('counts a transaction as sent when one endpoint accepts it while the others fail or hang', async () => {
+    const [fails, hangs] = h.devnet.endpointNames('mainnet').slice(1);
+    const faults = [
+      h.devnet.faults.add({
+        server: fails,
+        rpcMethod: 'eth_sendRawTransaction',
+        action: { kind: 'status', status: 500 },
+      }),
+      h.devnet.faults.add({ server: hangs, rpcMethod: 'eth_sendRawTransaction', action: { kind: 'hang' } }),
+    ];
+    const logs = captureLogs();
+    try {
+      const ids = await workers(1);
+      expect(await send('activate', ids, sender().privateKey)).toEqual([true]);
+      expect(logs.events()).toContain(`Sent transaction for worker ${ids[0]} to 1/3 RPC endpoints`);
+      const failures = logs.entries.filter(
+        (entry) => entry.message === 'worker:sendActionTx rpc request failed',
+      );
+      expect(failures.map((entry) => entry.context?.error).sort()).toEqual(
+        ['HTTP 500', `no answer within ${BROADCAST_TIMEOUT_MS} ms`].sort(),
+      );
+      expect(failures.every((entry) => !String(entry.context?.rpc).endsWith('/'))).toBe(true);
+    } finally {
+      for (const fault of faults) fault.remove();
+      logs.stop();
+    }
+  });
+
+  it('answers false when every endpoint hangs past the time-out, and the next worker takes the nonce', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(2);
+    const hang = h.devnet.faults.add({
+      server: 'rpc:mainnet',
+      rpcMethod: 'eth_sendRawTransaction',
+      times: 3,
+      action: { kind: 'hang' },
+    });
+    try {
+      expect(await send('activate', ids, privateKey)).toEqual([false, true]);
+    } finally {
+      hang.remove();
+    }
+    const pending = chain()
+      .pendingTransactions()
+      .filter((tx) => tx.from === address.toLowerCase());
+    expect(pending.map((tx) => tx.nonce)).toEqual([0]);
+  });
+
+  it.each([
+    [25n, 27n],
+    [9n, 9n],
+    [10n, 11n],
+    [10n ** 9n, 1_100_000_000n],
+  ])('offers a gas price of %s wei as %s wei', (current, offered) => {
+    expect(offeredGasPrice(current)).toBe(offered);
+  });
+});

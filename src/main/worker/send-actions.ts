@@ -1,0 +1,248 @@
+/**
+ * "worker:sendActionTx": the action transactions of several validators, signed one by one
+ * with a private key given for this one request and broadcast to every endpoint of the
+ * network. Preparation (call data and gas estimate) runs for all workers at once; signing
+ * and sending run one worker after another.
+ *
+ * Nonces: the sender's next nonces are used consecutively, and only by transactions that
+ * went out. A worker whose transaction could not be prepared, or that no endpoint
+ * accepted, leaves its nonce to the next worker, so a bulk action never leaves a gap that
+ * would hold every later transaction in the pool while the request reports them sent.
+ * Each transaction is estimated with the nonce it is finally sent with.
+ */
+import pLimit from 'p-limit';
+import { type CrvClient, type LegacyTransaction, toWei } from '../../crv/index.js';
+import { getRPCs, getStakeAmount } from '../libs/config.js';
+import { serviceLogger } from '../libs/logger.js';
+import type { NodeRecord } from '../models/node-model.js';
+import type { WorkerRecord } from '../models/worker-types.js';
+import { actionCallData, delegatingStakeOf } from './action-payloads.js';
+import { broadcastToAll } from './broadcast.js';
+import { clientFor } from './network-client.js';
+import { ACTION_NOT_PROVIDED, WORKER_NOT_FOUND, WorkerServiceMessage } from './worker-messages.js';
+import { safeErrorMessage, senderOf } from './worker-secrets.js';
+import { isTransactionAction, type TransactionAction, type WorkerContext } from './worker-types.js';
+
+export type SendActionAnswer =
+  | boolean[]
+  | typeof ACTION_NOT_PROVIDED
+  | typeof WORKER_NOT_FOUND
+  | typeof WorkerServiceMessage.NODE_NOT_FOUND;
+
+/** A requested worker that exists and has a node, at its position in the request. */
+interface Target {
+  position: number;
+  worker: WorkerRecord & { node: NodeRecord };
+}
+
+/** One worker's transaction, ready to sign once `gas` matches its final nonce. */
+interface PreparedTx {
+  target: Target;
+  tx: Omit<LegacyTransaction, 'gas'> & { from: string; nonce: number };
+  gas: bigint;
+}
+
+/** What every transaction of the request shares. */
+interface SendContext {
+  action: TransactionAction;
+  client: CrvClient;
+  endpoints: string[];
+  privateKey: string;
+  from: string;
+  to: string;
+  gasPrice: string;
+  value: string | 0;
+  broadcastTimeoutMs: number;
+}
+
+function readTargets(context: WorkerContext, ids: readonly unknown[]): Target[] {
+  const targets: Target[] = [];
+  ids.forEach((id, position) => {
+    const worker = context.workerModel.getById(id as number, { withNode: true });
+    if (worker?.node) targets.push({ position, worker: worker as Target['worker'] });
+    else serviceLogger.warn('worker:sendActionTx worker not found', { workerId: id });
+  });
+  return targets;
+}
+
+/** The price offered: the current one and a tenth more, in whole wei. */
+export function offeredGasPrice(current: bigint): bigint {
+  return current + current / 10n;
+}
+
+function logPrepareFailure(send: SendContext, target: Target, nonce: number, error: unknown): void {
+  serviceLogger.error('worker:sendActionTx prepare tx failed', {
+    workerId: target.worker.id,
+    action: send.action,
+    nonce,
+    error: safeErrorMessage(error, [send.privateKey]),
+  });
+}
+
+/** Builds one worker's transaction and estimates its gas; undefined when it cannot be prepared. */
+async function prepare(send: SendContext, target: Target, nonce: number): Promise<PreparedTx | undefined> {
+  const { worker } = target;
+  let stake: ReturnType<typeof delegatingStakeOf>;
+  if (send.action === 'activate') {
+    serviceLogger.debug('value', { workerId: worker.id, value: send.value });
+    try {
+      stake = delegatingStakeOf(worker);
+    } catch (error) {
+      serviceLogger.error('worker:sendActionTx invalid delegate data', {
+        workerId: worker.id,
+        error: safeErrorMessage(error, [send.privateKey]),
+      });
+      return undefined;
+    }
+  }
+  try {
+    const data = actionCallData(send.action, {
+      worker,
+      stake,
+      withdrawCreator: `0x${worker.validatorAddress}`,
+      withdrawAmount: '0',
+    });
+    const tx = { from: send.from, to: send.to, value: send.value, data, nonce, gasPrice: send.gasPrice };
+    return { target, tx, gas: await send.client.eth.estimateGas(tx) };
+  } catch (error) {
+    logPrepareFailure(send, target, nonce, error);
+    return undefined;
+  }
+}
+
+/** The transaction with `nonce`, estimated again when it was prepared with another one. */
+async function withNonce(
+  send: SendContext,
+  prepared: PreparedTx,
+  nonce: number,
+): Promise<PreparedTx | undefined> {
+  if (prepared.tx.nonce === nonce) return prepared;
+  const tx = { ...prepared.tx, nonce };
+  try {
+    return { target: prepared.target, tx, gas: await send.client.eth.estimateGas(tx) };
+  } catch (error) {
+    logPrepareFailure(send, prepared.target, nonce, error);
+    return undefined;
+  }
+}
+
+/** Signs and broadcasts one transaction; true when at least one endpoint accepted it. */
+async function signAndSend(send: SendContext, prepared: PreparedTx): Promise<boolean> {
+  const workerId = prepared.target.worker.id;
+  let raw: string | undefined;
+  try {
+    raw = (await send.client.signTransaction({ ...prepared.tx, gas: prepared.gas }, send.privateKey))
+      ?.rawTransaction;
+  } catch (error) {
+    serviceLogger.error('worker:sendActionTx send failed', {
+      workerId,
+      action: send.action,
+      error: safeErrorMessage(error, [send.privateKey]),
+    });
+    return false;
+  }
+  if (!raw) {
+    serviceLogger.error('worker:sendActionTx no signed transaction', { workerId, action: send.action });
+    return false;
+  }
+  const accepted = await broadcastToAll(send.endpoints, raw, send.broadcastTimeoutMs);
+  serviceLogger.debug(
+    `Sent transaction for worker ${workerId} to ${accepted}/${send.endpoints.length} RPC endpoints`,
+  );
+  if (accepted === 0) {
+    serviceLogger.error('worker:sendActionTx failed on all RPC endpoints', { workerId, action: send.action });
+  }
+  return accepted > 0;
+}
+
+export async function sendActionTx(
+  context: WorkerContext,
+  action: unknown,
+  ids: unknown,
+  privateKey: unknown,
+): Promise<SendActionAnswer> {
+  serviceLogger.info('worker:sendActionTx start', {
+    action,
+    requestedWorkers: Array.isArray(ids) ? ids.length : 0,
+  });
+  if (!action) return ACTION_NOT_PROVIDED;
+  if (!Array.isArray(ids) || ids.length === 0 || typeof privateKey !== 'string' || privateKey === '') {
+    return WORKER_NOT_FOUND;
+  }
+  const answer = ids.map(() => false);
+  if (!isTransactionAction(action)) {
+    // Removal is "worker:delete"; nothing else is a transaction.
+    serviceLogger.warn('worker:sendActionTx unsupported action', { action });
+    return answer;
+  }
+
+  const targets = readTargets(context, ids);
+  const first = targets[0];
+  if (!first) return WORKER_NOT_FOUND;
+  const network = first.worker.node.network;
+  const endpoints = getRPCs(network);
+  const primary = endpoints[0];
+  if (primary === undefined) {
+    serviceLogger.error('worker:sendActionTx no RPC endpoints found', { network });
+    return WorkerServiceMessage.NODE_NOT_FOUND;
+  }
+  const client = clientFor(primary, context.options.rpcTimeoutMs);
+  if (!client) {
+    serviceLogger.error('worker:sendActionTx client has no provider', { network });
+    return WorkerServiceMessage.NODE_NOT_FOUND;
+  }
+
+  const from = senderOf(privateKey);
+  // The chain id is read here too, so that signing needs no further call.
+  const [to, currentPrice, baseNonce] = await Promise.all([
+    client.crv.validator.getDepositAddress(),
+    client.eth.gasPrice(),
+    client.eth.getTransactionCount(from, 'pending'),
+    client.getChainId(),
+  ]);
+  const gasPrice = offeredGasPrice(currentPrice).toString();
+  serviceLogger.debug('worker:sendActionTx prepared network context', {
+    action,
+    network,
+    workersToProcess: targets.length,
+    rpcEndpoints: endpoints.length,
+    baseNonce,
+    gasPrice,
+  });
+
+  const send: SendContext = {
+    action,
+    client,
+    endpoints,
+    privateKey,
+    from,
+    to,
+    gasPrice,
+    value: action === 'activate' ? toWei(getStakeAmount(network)).toString() : 0,
+    broadcastTimeoutMs: context.options.broadcastTimeoutMs,
+  };
+  const limit = pLimit(context.options.prepareConcurrency);
+  const prepared = await Promise.all(
+    targets.map((target, index) => limit(() => prepare(send, target, baseNonce + index))),
+  );
+
+  let nonce = baseNonce;
+  for (const entry of prepared) {
+    if (!entry) continue;
+    const ready = await withNonce(send, entry, nonce);
+    if (!ready) continue;
+    if (await signAndSend(send, ready)) {
+      answer[entry.target.position] = true;
+      nonce += 1;
+    }
+  }
+
+  const success = answer.filter(Boolean).length;
+  serviceLogger.info('worker:sendActionTx completed', {
+    action,
+    total: answer.length,
+    success,
+    failed: answer.length - success,
+  });
+  return answer;
+}

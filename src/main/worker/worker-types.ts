@@ -1,0 +1,79 @@
+/** The records the worker requests take and answer, and what the service's parts share. */
+import type { AppEnv } from '../libs/app-env.js';
+import type { NodeModel } from '../models/node-model.js';
+import type { WorkerModel } from '../models/worker-model.js';
+import type { NodeInstance } from '../node/node-instance.js';
+
+/** The argument of "worker:add": creation from a phrase, or import when both file paths are given. */
+export interface AddWorkersOptions {
+  nodeId?: number;
+  /** The phrase, words joined by single spaces. */
+  mnemonic?: string;
+  /** How many validators to create. */
+  amount?: number;
+  withdrawalAddress?: string;
+  /** Path of a deposit-data file. */
+  depositData?: string;
+  /** Path of a delegate-rules file. */
+  delegateRules?: string;
+}
+
+/** The data of "worker:getTransactionCount". */
+export interface TransactionCounts {
+  /** The address's transaction count including pending transactions. */
+  pending: number;
+  /** Its count at the latest block. */
+  latest: number;
+}
+
+export const WorkerAction = {
+  activate: 'activate',
+  deActivate: 'deActivate',
+  withdraw: 'withdraw',
+  remove: 'remove',
+} as const;
+export type WorkerAction = (typeof WorkerAction)[keyof typeof WorkerAction];
+
+/** The three actions that are transactions to the deposit contract. */
+export type TransactionAction = Exclude<WorkerAction, 'remove'>;
+
+export function isTransactionAction(action: unknown): action is TransactionAction {
+  return (
+    action === WorkerAction.activate || action === WorkerAction.deActivate || action === WorkerAction.withdraw
+  );
+}
+
+/** The fields of one action transaction, for the user to copy into a wallet of their own. */
+export interface ActionTx {
+  /** The call data, hexadecimal; only for the three transactions. */
+  hexData?: string;
+  /** Whole coins sent with the transaction; only for the three transactions. */
+  value?: number;
+  /** The deposit contract's address as the chain reports it. */
+  to: string;
+  /** Who must sign: one address, or the delegate rules' allowed signers joined by ", ". */
+  from: string;
+}
+
+/** The one thing the service needs of the Node service: the instance it runs a node with. */
+export interface NodeInstanceLookup {
+  getNodeInstance(nodeId: number): NodeInstance | undefined;
+}
+
+export interface WorkerServiceOptions {
+  /** Time-out of every call through the network client library (default 15 s). */
+  rpcTimeoutMs?: number;
+  /** Time-out of one endpoint's broadcast of a signed transaction (default 30 s). */
+  broadcastTimeoutMs?: number;
+  /** How many transactions are prepared (gas estimated) at the same time (default 16). */
+  prepareConcurrency?: number;
+}
+
+/** What the request handlers share: the service's models, `AppEnv`, the node lookup and the settings. */
+export interface WorkerContext {
+  readonly appEnv: AppEnv;
+  readonly nodeModel: NodeModel;
+  readonly workerModel: WorkerModel;
+  readonly nodes: NodeInstanceLookup;
+  readonly options: Required<WorkerServiceOptions>;
+}
