@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../libs/logger.js';
+import type { NodeRecord } from '../models/node-model.js';
+import { LocalNodeHarness } from '../testing/local-node-harness.js';
+import { type HeadlessCore, StartupStepError, startHeadlessCore } from './headless-core.js';
+
+let harness: LocalNodeHarness | undefined;
+let core: HeadlessCore | undefined;
+
+afterEach(async () => {
+  await core?.stop();
+  core = undefined;
+  await harness?.close();
+  harness = undefined;
+});
+
+async function start() {
+  harness = await LocalNodeHarness.start();
+  const appEnv = harness.storeAppEnv(harness.tempDir('cvn-run-'));
+  const logDir = harness.tempDir('cvn-logs-');
+  return { appEnv, logDir, store: harness };
+}
+
+describe('headless core', () => {
+  it('wires the node and worker requests on one registry and removes them when it stops', async () => {
+    const { appEnv, logDir } = await start();
+    const steps: string[] = [];
+    core = await startHeadlessCore({ appEnv, logDir, onProgress: (text) => steps.push(text) });
+    const channels = core.registry.channels();
+    expect(channels.filter((channel) => channel.startsWith('node:'))).toHaveLength(8);
+    expect(channels.filter((channel) => channel.startsWith('worker:'))).toHaveLength(14);
+    expect(steps).toContain('Starting snapshot monitor');
+
+    const added = await core.registry.invoke<NodeRecord>('node:add', {
+      name: 'provider-1',
+      network: 'mainnet',
+      type: 'provider',
+      locationDir: 'provider-1',
+    });
+    expect(added).toMatchObject({ name: 'provider-1', type: 'provider' });
+    await expect(core.registry.invoke('worker:getCount', { nodeId: added.id })).resolves.toBe(0);
+
+    const running = core;
+    core = undefined;
+    await running.stop();
+    expect(running.registry.channels()).toEqual([]);
+  });
+
+  it('a failing step stops the start-up, names the step and leaves nothing running', async () => {
+    const { appEnv, logDir, store } = await start();
+    // With a local node configured, the binaries must be fetched; the storage is down.
+    await store.makeNode();
+    store.devnet.faults.add({ server: 'storage', action: { kind: 'status', status: 503 } });
+    const logs = captureLogs();
+    const failure = await startHeadlessCore({ appEnv, logDir }).catch((error: unknown) => error);
+    logs.stop();
+    expect(failure).toBeInstanceOf(StartupStepError);
+    expect((failure as StartupStepError).message).toMatch(
+      /^Startup failed at step 3\/7: Updating node binaries: HTTP 503 fetching /,
+    );
+    expect(logs.events()).toEqual(
+      expect.arrayContaining(['Preparing database Done', 'Updating node binaries Failed', 'Quit']),
+    );
+    expect(logs.events()).not.toContain('Initializing node service Done');
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * The core without a desktop shell: the store, the binary updater, the node and worker
+ * services and both monitor threads, wired and started in the order the app starts them,
+ * and stopped again in the order it quits. `npm start` runs it until interrupted.
+ */
+import type { AppEnv } from '../libs/app-env.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { EventBus } from '../libs/event-bus.js';
+import { appLogger, setLogLevel } from '../libs/logger.js';
+import { runMigrations } from '../libs/migration-runner.js';
+import { RequestRegistry } from '../libs/request-registry.js';
+import { getMain } from '../libs/store.js';
+import { NodeModel } from '../models/node-model.js';
+import { SettingsModel } from '../models/settings-model.js';
+import { Snapshot } from '../monitoring/snapshot/snapshot.js';
+import { Status } from '../monitoring/status/status.js';
+import { BinUpdater } from '../node/bin-updater.js';
+import { Node } from '../node/node-service.js';
+import { Worker } from '../worker/worker-service.js';
+
+export interface HeadlessCoreOptions {
+  appEnv: AppEnv;
+  /** Folder of `main.log`, where the monitor threads write their lines too. */
+  logDir: string;
+  /** Progress texts of the start-up steps and the binaries update. */
+  onProgress?: (text: string) => void;
+}
+
+export interface HeadlessCore {
+  registry: RequestRegistry;
+  node: Node;
+  worker: Worker;
+  stop(): Promise<void>;
+}
+
+/** A start-up step that failed; its message names the step, as the startup window would. */
+export class StartupStepError extends Error {
+  constructor(
+    readonly step: number,
+    readonly total: number,
+    readonly title: string,
+    cause: unknown,
+  ) {
+    super(`Startup failed at step ${step}/${total}: ${title}: ${getErrorMessage(cause)}`);
+    this.name = 'StartupStepError';
+  }
+}
+
+interface Step {
+  title: string;
+  run(): unknown;
+}
+
+export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<HeadlessCore> {
+  const { appEnv, logDir } = options;
+  const progress = options.onProgress ?? (() => {});
+  const registry = new RequestRegistry();
+  const bus = new EventBus();
+  const shellStore = getMain(appEnv.getMainDBPath());
+  const settingsModel = new SettingsModel(shellStore);
+  const binUpdater = new BinUpdater(appEnv, settingsModel, new NodeModel(shellStore));
+  const node = new Node(registry, appEnv, bus, binUpdater);
+  const worker = new Worker(registry, appEnv, node);
+  const status = new Status(appEnv, bus, { logDir });
+  const snapshot = new Snapshot(appEnv, bus, { logDir });
+
+  const stop = async (): Promise<void> => {
+    await status.destroy();
+    await snapshot.destroy();
+    worker.destroy();
+    await node.destroy();
+    shellStore.close();
+    appLogger.info('Quit');
+  };
+
+  const steps: Step[] = [
+    { title: 'Preparing database', run: () => runMigrations(appEnv.getMainDBPath()) },
+    { title: 'Applying settings', run: () => applyLogLevel(settingsModel) },
+    { title: 'Updating node binaries', run: () => binUpdater.syncBinaries(progress) },
+    { title: 'Initializing node service', run: () => node.initialize() },
+    { title: 'Initializing worker service', run: () => worker.initialize() },
+    { title: 'Starting status monitor', run: () => status.start() },
+    { title: 'Starting snapshot monitor', run: () => snapshot.start() },
+  ];
+  for (const [index, step] of steps.entries()) {
+    progress(step.title);
+    try {
+      await step.run();
+      appLogger.info(`${step.title} Done`);
+    } catch (error) {
+      appLogger.error(`${step.title} Failed`, { error });
+      await stop().catch((stopError: unknown) => appLogger.error('Quit', { error: stopError }));
+      throw new StartupStepError(index + 1, steps.length, step.title, error);
+    }
+  }
+  return { registry, node, worker, stop };
+}
+
+function applyLogLevel(settings: SettingsModel): void {
+  const level = settings.get()?.logLevel;
+  if (level) setLogLevel(level);
+}
