@@ -16,6 +16,8 @@ import { offeredGasPrice } from './send-actions.js';
 import type { ActionTx } from './worker-types.js';
 
 const BROADCAST_TIMEOUT_MS = 400;
+// The chain moves only when a test advances it, so a slot never passes between a send and its check.
+const FROZEN_NOW = Date.now();
 let h: WorkerHarness;
 let seed: Uint8Array;
 let nextIndex = 0;
@@ -23,7 +25,10 @@ const nodes: Partial<Record<Network, NodeRecord>> = {};
 
 beforeAll(async () => {
   h = await WorkerHarness.start(
-    { networks: { mainnet: { endpoints: 3 }, testnet8: { endpoints: 1 }, testnet9: false } },
+    {
+      networks: { mainnet: { endpoints: 3 }, testnet8: { endpoints: 1 }, testnet9: false },
+      now: () => FROZEN_NOW,
+    },
     { broadcastTimeoutMs: BROADCAST_TIMEOUT_MS },
   );
   seed = await deriveSeed(generateMnemonic());
