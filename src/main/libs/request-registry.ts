@@ -1,23 +1,64 @@
 /**
  * The named requests through which the user interface reaches the core. Services
- * register their handlers here in `initialize`; the bridge carries `invoke` to the UI.
+ * register their handlers here in `initialize` against entries of the request contract;
+ * the bridge carries `invoke` to the UI. `invoke` parses the arguments against the
+ * entry's schema first: arguments that do not parse get the request's refusal, or a
+ * rejection naming the argument, and the handler never runs.
  */
+import type { z } from 'zod';
+import type { AnyRequestEntry, RequestAnswer, RequestHandlerOf, RequestInput } from '../contract/define.js';
 import { type Disposable, toDisposable } from './lifecycle.js';
 
-// biome-ignore lint/suspicious/noExplicitAny: handlers take the request's own argument list
+// biome-ignore lint/suspicious/noExplicitAny: handlers registered by channel alone take the request's own argument list
 export type RequestHandler = (...args: any[]) => unknown;
 
-export class RequestRegistry {
-  private readonly handlers = new Map<string, RequestHandler>();
+interface Registration {
+  readonly entry: AnyRequestEntry | undefined;
+  readonly handler: RequestHandler;
+}
 
-  /** Registers the one handler of a channel; a second handler for it is a wiring error. */
-  handle(channel: string, handler: RequestHandler): Disposable {
+/** A request's arguments did not parse and the request has no refusal answer. */
+export class RequestArgumentError extends Error {
+  constructor(
+    readonly channel: string,
+    message: string,
+  ) {
+    super(`${channel}: ${message}`);
+    this.name = 'RequestArgumentError';
+  }
+}
+
+/** One line naming the first argument that failed and why. */
+function describeIssue(args: z.ZodTuple, error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'invalid arguments';
+  const [index, ...rest] = issue.path;
+  if (typeof index !== 'number') return issue.message;
+  const schema = args.def.items[index] as z.ZodType | undefined;
+  const name = schema?.description ?? `argument ${index + 1}`;
+  const where = rest.length > 0 ? ` (at ${rest.map(String).join('.')})` : '';
+  return `${name}${where}: ${issue.message}`;
+}
+
+export class RequestRegistry {
+  private readonly handlers = new Map<string, Registration>();
+
+  /**
+   * Registers the one handler of a request; a second handler for it is a wiring error.
+   * Registering by channel alone (no contract entry) takes the arguments unparsed.
+   */
+  handle<E extends AnyRequestEntry>(entry: E, handler: RequestHandlerOf<E>): Disposable;
+  handle(channel: string, handler: RequestHandler): Disposable;
+  handle(target: AnyRequestEntry | string, handler: RequestHandler): Disposable {
+    const entry = typeof target === 'string' ? undefined : target;
+    const channel = typeof target === 'string' ? target : target.channel;
     if (this.handlers.has(channel)) {
       throw new Error(`A handler for "${channel}" is already registered`);
     }
-    this.handlers.set(channel, handler);
+    const registration: Registration = { entry, handler };
+    this.handlers.set(channel, registration);
     return toDisposable(() => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+      if (this.handlers.get(channel) === registration) this.handlers.delete(channel);
     });
   }
 
@@ -33,10 +74,26 @@ export class RequestRegistry {
     return [...this.handlers.keys()];
   }
 
-  /** Runs the channel's handler; rejects when none is registered or the handler throws. */
+  /**
+   * Runs a channel's handler on arguments from outside (the bridge): they are parsed
+   * first. Rejects when no handler is registered, when the arguments do not parse and the
+   * request has no refusal, or when the handler throws.
+   */
   async invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for "${channel}"`);
-    return (await handler(...args)) as T;
+    const registration = this.handlers.get(channel);
+    if (!registration) throw new Error(`No handler registered for "${channel}"`);
+    const { entry, handler } = registration;
+    if (!entry) return (await handler(...args)) as T;
+    const parsed = entry.args.safeParse(args);
+    if (!parsed.success) {
+      if (entry.refusal) return entry.refusal() as T;
+      throw new RequestArgumentError(channel, describeIssue(entry.args, parsed.error));
+    }
+    return (await handler(...(parsed.data as unknown[]))) as T;
+  }
+
+  /** The typed form of `invoke`, for callers inside the core and tests. */
+  call<E extends AnyRequestEntry>(entry: E, ...args: RequestInput<E>): Promise<RequestAnswer<E>> {
+    return this.invoke<RequestAnswer<E>>(entry.channel, ...(args as unknown[]));
   }
 }

@@ -1,0 +1,56 @@
+/**
+ * The request contract: every channel the user interface can send to the core is declared
+ * once, with the schema of its argument list and the type of its answer. The registry
+ * parses the arguments against the schema before a handler runs, so handlers work on
+ * valid, typed values; the screens and the bridge import the same types (types only).
+ */
+import type { z } from 'zod';
+
+/** One request: its channel, its argument list and what it answers. */
+export interface RequestEntry<
+  Channel extends string = string,
+  Args extends z.ZodTuple = z.ZodTuple,
+  Answer = unknown,
+> {
+  readonly channel: Channel;
+  /** The argument list, element by element; `.describe()` names an argument in refusals. */
+  readonly args: Args;
+  /**
+   * What the request answers when its arguments do not parse (the refusal it gives for
+   * bad input). Without one, the request rejects with a message naming the argument.
+   */
+  readonly refusal?: () => Answer;
+  /** Type-only: never set. */
+  readonly __answer?: Answer;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: matches every entry whatever its types
+export type AnyRequestEntry = RequestEntry<string, z.ZodTuple, any>;
+
+/** The arguments a caller may send (before parsing). */
+export type RequestInput<E extends AnyRequestEntry> = z.input<E['args']>;
+/** The arguments a handler receives (after parsing). */
+export type RequestArgs<E extends AnyRequestEntry> = z.output<E['args']>;
+/** What the request answers. */
+export type RequestAnswer<E extends AnyRequestEntry> =
+  E extends RequestEntry<string, z.ZodTuple, infer A> ? A : never;
+export type RequestHandlerOf<E extends AnyRequestEntry> = (
+  ...args: RequestArgs<E>
+) => RequestAnswer<E> | Promise<RequestAnswer<E>>;
+
+/**
+ * Declares a request. The answer type is given first, the rest is inferred:
+ * `defineRequest<NodeRecord | undefined>()({ channel: 'node:getById', args: z.tuple([nodeId]) })`.
+ */
+export function defineRequest<Answer>() {
+  return <const Channel extends string, Args extends z.ZodTuple>(entry: {
+    channel: Channel;
+    args: Args;
+    refusal?: () => Answer;
+  }): RequestEntry<Channel, Args, Answer> => entry;
+}
+
+/** The channel → entry map of a family (or of the whole contract). */
+export type RequestMap<Entries extends Record<string, AnyRequestEntry>> = {
+  [K in keyof Entries as Entries[K]['channel']]: Entries[K];
+};

@@ -1,0 +1,28 @@
+/**
+ * The values the requests take, parsed once at the edge: ids, enumeration values, paths.
+ * Each takes the argument's name, which a refusal names when the value does not parse.
+ */
+import path from 'node:path';
+import { z } from 'zod';
+import { LOG_LEVELS, NETWORKS, THEMES, TYPES } from '../libs/enums.js';
+
+/** Longest path text taken from a request. */
+export const MAX_PATH_LENGTH = 4096;
+
+/** A row id: a positive safe integer. */
+export const id = (name: string) => z.number().int().positive().max(Number.MAX_SAFE_INTEGER).describe(name);
+
+/** An absolute path of this platform, without NUL, of a sane length. */
+export const absolutePath = (name: string) =>
+  z
+    .string()
+    .min(1)
+    .max(MAX_PATH_LENGTH)
+    .refine((value) => !value.includes('\0'), 'must not contain NUL')
+    .refine((value) => path.isAbsolute(value), 'must be an absolute path')
+    .describe(name);
+
+export const network = (name = 'network') => z.enum(NETWORKS).describe(name);
+export const nodeType = (name = 'type') => z.enum(TYPES).describe(name);
+export const theme = (name = 'theme') => z.enum(THEMES).describe(name);
+export const logLevel = (name = 'logLevel') => z.enum(LOG_LEVELS).describe(name);
