@@ -54,3 +54,12 @@ export function defineRequest<Answer>() {
 export type RequestMap<Entries extends Record<string, AnyRequestEntry>> = {
   [K in keyof Entries as Entries[K]['channel']]: Entries[K];
 };
+
+/**
+ * A family's bridge object, from its member map (member name → entry): each member sends
+ * its entry's channel with the caller's arguments and answers the handler's answer.
+ * Each family module exports its member map beside its entries.
+ */
+export type BridgeObject<Members extends Record<string, AnyRequestEntry>> = {
+  readonly [K in keyof Members]: (...args: RequestInput<Members[K]>) => Promise<RequestAnswer<Members[K]>>;
+};
