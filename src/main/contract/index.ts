@@ -3,8 +3,17 @@
  * entries; `REQUESTS` lists every entry of the app.
  */
 import type { AnyRequestEntry } from './define.js';
+import { SETTINGS_REQUESTS } from './settings.js';
 
 export * from './define.js';
+export type {
+  ConfigBackup,
+  ConfigBackupWorker,
+  ConfigExportResult,
+  ConfigImportResult,
+  MainLogExportResult,
+} from './settings.js';
+export { settingsMembers } from './settings.js';
 
 /** Every request of the app; families add their entries here. */
-export const REQUESTS: readonly AnyRequestEntry[] = [];
+export const REQUESTS: readonly AnyRequestEntry[] = [...SETTINGS_REQUESTS];
