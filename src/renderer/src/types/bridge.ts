@@ -2,70 +2,19 @@
  * The bridge objects the page reads as globals, as the user interface sees them.
  * Types only: no code of the core reaches the page bundle.
  */
-import type { StatusResults } from '../../../main/libs/enums';
-import type { NewNodeOptions, NodeRecord } from '../../../main/models/node-model';
-import type { SettingsRecord } from '../../../main/models/settings-model';
-import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from '../../../main/models/worker-types';
-import type { DelegateRules } from '../../../main/worker/import-validation';
-import type { WorkerServiceResult } from '../../../main/worker/worker-messages';
-import type {
-  ActionTx,
-  AddWorkersOptions,
-  TransactionCounts,
-  WorkerAction,
-} from '../../../main/worker/worker-types';
+import type { BridgeObject } from '../../../main/contract/define';
+import type { nodeMembers } from '../../../main/contract/node';
+import type { settingsMembers } from '../../../main/contract/settings';
+import type { workerMembers } from '../../../main/contract/worker';
 
-export interface NodeBridge {
-  start(nodeId: number): Promise<StatusResults | true | string>;
-  stop(nodeId: number): Promise<StatusResults | true | string>;
-  restart(nodeId: number): Promise<StatusResults | string>;
-  getAll(): Promise<NodeRecord[]>;
-  getById(nodeId: number): Promise<NodeRecord | undefined>;
-  add(options: NewNodeOptions): Promise<NodeRecord | string>;
-  remove(nodeIds: number[], withData?: boolean): Promise<boolean[] | string>;
-  checkPorts(ports: number[]): Promise<boolean[]>;
-}
-
-export interface WorkerBridge {
-  genMnemonic(): Promise<string>;
-  getAll(options?: WorkerQueryOptions): Promise<WorkerRecord[]>;
-  getById(workerId: number): Promise<WorkerRecord | undefined>;
-  getAllByNodeId(nodeId: number, options?: WorkerQueryOptions): Promise<WorkerRecord[]>;
-  getCount(options?: WorkerQueryOptions): Promise<number | null>;
-  getStats(options?: WorkerQueryOptions): Promise<WorkerStats | null>;
-  add(options: AddWorkersOptions): Promise<WorkerServiceResult<WorkerRecord[]>>;
-  getActionTx(action: WorkerAction, workerId: number, amount?: number): Promise<ActionTx | string>;
-  remove(workerIds: number[]): Promise<boolean[] | string>;
-  sendActionTx(action: WorkerAction, workerIds: number[], privateKey: string): Promise<boolean[] | string>;
-  getDepositDataCount(filePath: string): Promise<number>;
-  getDelegateRules(filePath: string): Promise<DelegateRules | Record<string, never>>;
-  getBalance(nodeId: number, address: string): Promise<WorkerServiceResult<string>>;
-  getTransactionCount(nodeId: number, address: string): Promise<WorkerServiceResult<TransactionCounts>>;
-}
-
-export interface ConfigExportResult {
-  saved: boolean;
-  exportedNodes: number;
-  exportedWorkers: number;
-}
-export interface MainLogExportResult {
-  saved: boolean;
-}
-export interface ConfigImportResult {
-  settings: SettingsRecord | null;
-  importedNodes: number;
-  importedWorkers: number;
-  imported: boolean;
-}
-
-export interface SettingsBridge {
-  get(): Promise<SettingsRecord | null>;
-  update(changes: Partial<SettingsRecord>): Promise<SettingsRecord | null>;
-  exportConfig(filePath: string): Promise<ConfigExportResult>;
-  exportMainLog(filePath: string): Promise<MainLogExportResult>;
-  importConfigFile(filePath: string): Promise<ConfigImportResult>;
-  resetFactory(): Promise<SettingsRecord | null>;
-}
+export type NodeBridge = BridgeObject<typeof nodeMembers>;
+export type WorkerBridge = BridgeObject<typeof workerMembers>;
+export type SettingsBridge = BridgeObject<typeof settingsMembers>;
+export type {
+  ConfigExportResult,
+  ConfigImportResult,
+  MainLogExportResult,
+} from '../../../main/contract/settings';
 
 export interface FileFilter {
   name: string;
