@@ -25,8 +25,9 @@ export default defineConfig({
         define: uiBuildDefines(),
         test: {
           name: 'components',
-          include: ['src/renderer/**/*.test.{ts,tsx}'],
+          include: ['src/renderer/**/*.test.{ts,tsx}', 'test/**/*.test.tsx'],
           environment: 'happy-dom',
+          setupFiles: ['test/support/ui/component-setup.ts'],
         },
       },
       {
