@@ -21,3 +21,24 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
     args: [...QUIET_ARGS, ...(options.args ?? [])],
   });
 }
+
+/**
+ * One browser for the tests of a file: launched before them, closed after them. Call at the
+ * top of a test file; the returned function gives the browser inside a test.
+ */
+export function sharedBrowser(hooks: {
+  beforeAll: (fn: () => Promise<void>) => void;
+  afterAll: (fn: () => Promise<void>) => void;
+}): () => Browser {
+  let browser: Browser | undefined;
+  hooks.beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  hooks.afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is not running yet');
+    return browser;
+  };
+}

@@ -1,4 +1,4 @@
-import { NavLink } from 'react-router';
+import { Link } from 'react-router';
 import styled, { css } from 'styled-components';
 import type { SideMenuItem } from '../constants/navigation';
 import { withMotion } from '../ui-kit';
@@ -10,7 +10,7 @@ const Menu = styled.nav`
   padding: 16px 12px;
 `;
 
-const ItemLink = styled(NavLink)<{ $active: boolean }>`
+const ItemLink = styled(Link)<{ $active: boolean }>`
   position: relative;
   display: flex;
   align-items: center;
