@@ -1,9 +1,11 @@
 /**
  * The whole request contract, one module per family. Each family module exports its
- * entries; `REQUESTS` lists every entry of the app.
+ * entries and the member map of its bridge object; `REQUESTS` lists every entry of the app.
  */
 import type { AnyRequestEntry } from './define.js';
+import { NODE_REQUESTS } from './node.js';
 import { SETTINGS_REQUESTS } from './settings.js';
+import { WORKER_REQUESTS } from './worker.js';
 
 export * from './define.js';
 export type {
@@ -16,4 +18,8 @@ export type {
 export { settingsMembers } from './settings.js';
 
 /** Every request of the app; families add their entries here. */
-export const REQUESTS: readonly AnyRequestEntry[] = [...SETTINGS_REQUESTS];
+export const REQUESTS: readonly AnyRequestEntry[] = [
+  ...NODE_REQUESTS,
+  ...WORKER_REQUESTS,
+  ...SETTINGS_REQUESTS,
+];

@@ -1,12 +1,12 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeNode } from '../../../test/support/fake-node.js';
+import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../contract/settings.js';
 import { captureLogs, setLogLevel } from '../libs/logger.js';
 import { NodeModel } from '../models/node-model.js';
 import { Node } from '../node/node-service.js';
-import { FakeNode } from '../testing/fake-node.js';
-import { SettingsHarness } from '../testing/settings-harness.js';
 
 const harnesses: SettingsHarness[] = [];
 afterEach(() => {

@@ -17,7 +17,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ConfigBackup } from '../contract/settings.js';
-import { MAX_PATH_LENGTH, network, nodeType } from '../contract/values.js';
+import { MAX_PATH_LENGTH, network, nodeType, port as portNumber } from '../contract/values.js';
 import { DOWNLOAD_STATUSES, Type } from '../libs/enums.js';
 import { replaceViaTempFile } from '../libs/private-files.js';
 import type { NodeImportRecord, NodeRecord } from '../models/node-model.js';
@@ -104,7 +104,7 @@ export async function readBackupText(file: string, maxBytes = MAX_BACKUP_BYTES):
 // ---- checks ---------------------------------------------------------------------------------
 
 const rowId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
-const port = z.number().int().min(1).max(65535);
+const port = portNumber('port');
 const count = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const optionalText = z.string().nullable().optional();
 const optionalCount = count.nullable().optional();

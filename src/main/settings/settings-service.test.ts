@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import {
   appLogger,
   captureLogs,
@@ -11,7 +12,6 @@ import {
 } from '../libs/logger.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
-import { SettingsHarness } from '../testing/settings-harness.js';
 import { FACTORY_DEFAULT_SETTINGS } from './settings-service.js';
 
 const CHANNELS = [

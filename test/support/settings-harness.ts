@@ -6,17 +6,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AppEnv } from '../libs/app-env.js';
-import { EventBus, EventName } from '../libs/event-bus.js';
-import { RequestRegistry } from '../libs/request-registry.js';
-import type { StoreConnection } from '../libs/store.js';
-import { NodeModel, type NodeRecord } from '../models/node-model.js';
-import { SettingsModel } from '../models/settings-model.js';
-import { WorkerModel } from '../models/worker-model.js';
-import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
-import { MemoryLoginItem } from '../settings/login-item.js';
-import type { SettingsUpdatedPayload } from '../settings/settings-change.js';
-import { Settings } from '../settings/settings-service.js';
+import type { AppEnv } from '../../src/main/libs/app-env.js';
+import { EventBus, EventName } from '../../src/main/libs/event-bus.js';
+import { RequestRegistry } from '../../src/main/libs/request-registry.js';
+import type { StoreConnection } from '../../src/main/libs/store.js';
+import { NodeModel, type NodeRecord } from '../../src/main/models/node-model.js';
+import { SettingsModel } from '../../src/main/models/settings-model.js';
+import { WorkerModel } from '../../src/main/models/worker-model.js';
+import type { NewWorkerFields, WorkerRecord } from '../../src/main/models/worker-types.js';
+import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
+import type { SettingsUpdatedPayload } from '../../src/main/settings/settings-change.js';
+import { Settings } from '../../src/main/settings/settings-service.js';
 import { appEnvForStore, migratedStore } from './temp-store.js';
 
 export class SettingsHarness {
