@@ -16,7 +16,7 @@ import { WorkerModel } from '../../src/main/models/worker-model.js';
 import type { NewWorkerFields, WorkerRecord } from '../../src/main/models/worker-types.js';
 import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
 import type { SettingsUpdatedPayload } from '../../src/main/settings/settings-change.js';
-import { Settings } from '../../src/main/settings/settings-service.js';
+import { Settings, type SettingsServiceOptions } from '../../src/main/settings/settings-service.js';
 import { appEnvForStore, migratedStore } from './temp-store.js';
 
 export class SettingsHarness {
@@ -40,6 +40,7 @@ export class SettingsHarness {
     readonly home: string,
     /** A folder for node data directories and exported files. */
     readonly base: string,
+    options: Partial<SettingsServiceOptions>,
   ) {
     this.dirs = [storeDir, logDir, home, base];
     this.nodes = new NodeModel(db);
@@ -49,6 +50,7 @@ export class SettingsHarness {
       loginItem: this.loginItem,
       logDir,
       homeDir: home,
+      ...options,
     });
     this.bus.onEvent<SettingsUpdatedPayload>(EventName.SettingsUpdated, (event) =>
       this.announced.push(event.payload),
@@ -56,7 +58,7 @@ export class SettingsHarness {
   }
 
   /** A harness whose service is not initialised yet. */
-  static async create(): Promise<SettingsHarness> {
+  static async create(options: Partial<SettingsServiceOptions> = {}): Promise<SettingsHarness> {
     const store = await migratedStore();
     const temp = (prefix: string) => mkdtempSync(path.join(tmpdir(), prefix));
     return new SettingsHarness(
@@ -66,12 +68,13 @@ export class SettingsHarness {
       temp('cvn-logs-'),
       temp('cvn-home-'),
       temp('cvn-base-'),
+      options,
     );
   }
 
   /** A harness with its service initialised. */
-  static async start(): Promise<SettingsHarness> {
-    const harness = await SettingsHarness.create();
+  static async start(options: Partial<SettingsServiceOptions> = {}): Promise<SettingsHarness> {
+    const harness = await SettingsHarness.create(options);
     await harness.service.initialize();
     return harness;
   }

@@ -29,8 +29,8 @@ const PORTS = {
  * A store with a running local node (ids 2 and 3: id 1 was removed), a provider node,
  * workers with each kind of delegate value, and settings away from the defaults.
  */
-async function seeded(): Promise<SettingsHarness> {
-  const h = await SettingsHarness.start();
+async function seeded(options: Parameters<typeof SettingsHarness.start>[0] = {}): Promise<SettingsHarness> {
+  const h = await SettingsHarness.start(options);
   harnesses.push(h);
   h.nodes.remove(h.localNode('removed').id);
   const local = h.localNode('node-a', PORTS);
@@ -140,6 +140,25 @@ describe('"settings:exportConfig"', () => {
       reason: 'settings-unreadable',
     });
     expect(readdirSync(h.base)).toEqual(['a-folder']);
+  });
+});
+
+describe('the size limit of a backup', () => {
+  it('writes no backup the import would refuse as too large', async () => {
+    const { text } = await exported(await seeded());
+    const limit = Buffer.byteLength(text) + 100;
+    const h = await seeded({ maxBackupBytes: limit });
+    expect((await exported(h)).text.length).toBeLessThanOrEqual(limit);
+    h.addWorkers(h.nodes.readAll()[0]!, [{ hex: 'c1' }]);
+    const logs = captureLogs();
+    const result = await h.invoke('settings:exportConfig', h.file('big.json')).finally(() => logs.stop());
+    expect(result).toEqual({ saved: false, exportedNodes: 0, exportedWorkers: 0 });
+    expect(
+      logs.entries.find((entry) => entry.message === 'settings:export-config-failed')?.context,
+    ).toMatchObject({
+      reason: 'too-large',
+    });
+    expect(readdirSync(h.base)).toEqual(['backup.json']);
   });
 });
 

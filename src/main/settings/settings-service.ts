@@ -38,6 +38,7 @@ import {
   type CheckedBackup,
   checkBackup,
   formatBackup,
+  MAX_BACKUP_BYTES,
   orphanWorkers,
   readBackupText,
   writeBackupFile,
@@ -61,6 +62,8 @@ export interface SettingsServiceOptions {
   logDir: string;
   /** The user's home directory, refused as a node's data directory in a backup (default: the system's). */
   homeDir?: string;
+  /** The largest backup file written or read (default `MAX_BACKUP_BYTES`). */
+  maxBackupBytes?: number;
 }
 
 /** The connection of the service and its three models, open between `initialize` and `destroy`. */
@@ -137,6 +140,10 @@ export class Settings {
   /** Removes the six requests and closes the connection. */
   destroy(): void {
     this.registrations.dispose();
+  }
+
+  private get maxBackupBytes(): number {
+    return this.options.maxBackupBytes ?? MAX_BACKUP_BYTES;
   }
 
   private get models(): Store {
@@ -223,8 +230,19 @@ export class Settings {
       });
       return NOT_EXPORTED;
     }
+    const text = formatBackup(backup);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > this.maxBackupBytes) {
+      // A file the import would refuse is no backup.
+      serviceLogger.error('settings:export-config-failed', {
+        reason: 'too-large',
+        bytes,
+        durationMs: elapsedMs(startedAt),
+      });
+      return NOT_EXPORTED;
+    }
     try {
-      await writeBackupFile(file, formatBackup(backup));
+      await writeBackupFile(file, text);
     } catch (error) {
       serviceLogger.error('settings:export-config-failed', {
         error: getErrorMessage(error),
@@ -253,7 +271,7 @@ export class Settings {
       return this.notImported();
     }
     try {
-      const text = await readBackupText(file);
+      const text = await readBackupText(file, this.maxBackupBytes);
       serviceLogger.debug('settings:import-config-file-read', { durationMs: elapsedMs(startedAt) });
       return await this._importConfig(JSON.parse(text), startedAt);
     } catch (error) {
