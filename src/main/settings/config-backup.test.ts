@@ -7,6 +7,7 @@ import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../co
 import { captureLogs, setLogLevel } from '../libs/logger.js';
 import { NodeModel } from '../models/node-model.js';
 import { Node } from '../node/node-service.js';
+import { ALL_STOPPED } from '../node/node-status-writes.js';
 
 const harnesses: SettingsHarness[] = [];
 afterEach(() => {
@@ -66,6 +67,14 @@ async function exported(h: SettingsHarness, name = 'backup.json'): Promise<{ fil
   return { file, text: readFileSync(file, 'utf8') };
 }
 
+/** Exports to `name`, expects nothing saved, and answers the reason the failure entry gives. */
+async function failedExportReason(h: SettingsHarness, name: string): Promise<unknown> {
+  const logs = captureLogs();
+  const result = await h.invoke('settings:exportConfig', h.file(name)).finally(() => logs.stop());
+  expect(result).toEqual({ saved: false, exportedNodes: 0, exportedWorkers: 0 });
+  return logs.entries.find((entry) => entry.message === 'settings:export-config-failed')?.context?.reason;
+}
+
 const importFile = (h: SettingsHarness, file: string) =>
   h.invoke<ConfigImportResult>('settings:importConfigFile', file);
 
@@ -92,21 +101,11 @@ describe('"settings:exportConfig"', () => {
     expect(Object.keys(backup)).toEqual(['version', 'exportedAt', 'settings', 'nodes', 'workers']);
     expect(backup.version).toBe(1);
     expect(backup.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(backup.settings).toEqual(h.settings.get());
-    expect(Object.keys(backup.settings!)).toEqual([
-      'id',
-      'theme',
-      'autoStartApp',
-      'autoStartNodes',
-      'monitoringInterval',
-      'createdAt',
-      'updatedAt',
-      'logLevel',
-      'binariesVersion',
-    ]);
-    expect(backup.settings).toMatchObject({ autoStartApp: false, autoStartNodes: false });
     const columns = (table: string) =>
       (h.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
+    expect(backup.settings).toEqual(h.settings.get());
+    expect(Object.keys(backup.settings!)).toEqual(columns('settings'));
+    expect(backup.settings).toMatchObject({ autoStartApp: false, autoStartNodes: false });
     expect(backup.nodes.map((node) => Object.keys(node))).toEqual([columns('nodes'), columns('nodes')]);
     expect(backup.nodes).toEqual(h.nodes.readAll());
     expect(backup.workers.map((worker) => Object.keys(worker))).toEqual(Array(3).fill(columns('workers')));
@@ -130,15 +129,7 @@ describe('"settings:exportConfig"', () => {
     expect(readdirSync(h.base)).toEqual(['a-folder']);
 
     h.db.exec('DROP TABLE settings');
-    const logs = captureLogs();
-    const result = await h.invoke<ConfigExportResult>('settings:exportConfig', h.file('backup.json'));
-    logs.stop();
-    expect(result.saved).toBe(false);
-    expect(
-      logs.entries.find((entry) => entry.message === 'settings:export-config-failed')?.context,
-    ).toMatchObject({
-      reason: 'settings-unreadable',
-    });
+    expect(await failedExportReason(h, 'backup.json')).toBe('settings-unreadable');
     expect(readdirSync(h.base)).toEqual(['a-folder']);
   });
 });
@@ -150,14 +141,7 @@ describe('the size limit of a backup', () => {
     const h = await seeded({ maxBackupBytes: limit });
     expect((await exported(h)).text.length).toBeLessThanOrEqual(limit);
     h.addWorkers(h.nodes.readAll()[0]!, [{ hex: 'c1' }]);
-    const logs = captureLogs();
-    const result = await h.invoke('settings:exportConfig', h.file('big.json')).finally(() => logs.stop());
-    expect(result).toEqual({ saved: false, exportedNodes: 0, exportedWorkers: 0 });
-    expect(
-      logs.entries.find((entry) => entry.message === 'settings:export-config-failed')?.context,
-    ).toMatchObject({
-      reason: 'too-large',
-    });
+    expect(await failedExportReason(h, 'big.json')).toBe('too-large');
     expect(readdirSync(h.base)).toEqual(['backup.json']);
   });
 });
@@ -201,9 +185,7 @@ describe('"settings:importConfigFile"', () => {
     ]);
 
     const runTime = {
-      coordinatorStatus: 'stopped',
-      validatorStatus: 'stopped',
-      coordinatorValidatorStatus: 'stopped',
+      ...ALL_STOPPED,
       coordinatorPid: null,
       validatorPid: null,
       coordinatorValidatorPid: null,
@@ -258,7 +240,7 @@ const secondLocal = (b: Backup, locationDir: unknown) =>
 const fileContent = (value: unknown): value is string | Buffer =>
   typeof value === 'string' || Buffer.isBuffer(value);
 
-describe('hostile or broken backups are refused whole', () => {
+describe('hostile, broken or failing backups change nothing', () => {
   const root = path.parse(process.cwd()).root;
   it.each<[string, Mutation, string, RegExp?]>([
     [
@@ -390,6 +372,20 @@ describe('hostile or broken backups are refused whole', () => {
       'import-failed',
       /worker-without-node/,
     ],
+    // Half-way through the transaction: the nodes and the first worker are in when the store
+    // refuses the second worker; or every row is in when the last step reports failure.
+    [
+      'a worker the store refuses, mid-import',
+      (b) => drop(b.workers[1]!, 'signature'),
+      'import-failed',
+      /insert-workers failed/,
+    ],
+    [
+      'a recount that fails, mid-import',
+      () => vi.spyOn(NodeModel.prototype, 'syncWorkersCount').mockReturnValue(false),
+      'import-failed',
+      /count-workers failed/,
+    ],
     ['a text that is not JSON', () => '{"version": 1, "nodes": [', 'file-failed', /JSON/],
     ['a 50 MB file', () => Buffer.alloc(50 * 1024 * 1024, 0x20), 'file-failed', /larger than/],
   ])('%s', async (_name, mutate, refusal, reason) => {
@@ -428,37 +424,6 @@ describe('hostile or broken backups are refused whole', () => {
     writeFileSync(file, JSON.stringify(backup));
     expect(await importFile(h, file)).toMatchObject({ imported: true, importedNodes: 2, importedWorkers: 3 });
     expect(h.nodes.readAll().map((node) => node.name)).toEqual(['imported-node-a', 'imported-provider-b']);
-  });
-});
-
-describe('a failure half-way through an import', () => {
-  it.each<[string, (backup: Backup) => unknown]>([
-    // The nodes and the first worker are in when the store refuses the second worker.
-    ['the store refuses a worker', (b) => drop(b.workers[1]!, 'signature')],
-    // Every row is in when the last step reports failure.
-    ['the recount fails', () => vi.spyOn(NodeModel.prototype, 'syncWorkersCount').mockReturnValue(false)],
-  ])('%s: the store keeps its rows and settings', async (_name, breakIt) => {
-    const h = await seeded();
-    const { file, text } = await exported(h);
-    const backup = JSON.parse(text) as Backup;
-    for (const node of backup.nodes) node.name = `imported-${node.name}`;
-    backup.settings!.theme = 'light';
-    breakIt(backup);
-    writeFileSync(file, JSON.stringify(backup));
-    const before = contents(h);
-    h.announced.length = 0;
-
-    const logs = captureLogs();
-    const result = await importFile(h, file).finally(() => logs.stop());
-    expect(result).toEqual({
-      settings: before.settings,
-      importedNodes: 0,
-      importedWorkers: 0,
-      imported: false,
-    });
-    expect(logs.events()).toContain('settings:import-config-import-failed');
-    expect(contents(h)).toEqual(before);
-    expect(h.announced).toEqual([]);
   });
 });
 
