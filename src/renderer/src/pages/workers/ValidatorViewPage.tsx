@@ -1,11 +1,181 @@
-import { Page, PageContent, PageHeader } from '../../ui-kit';
+import { DeleteOutlined, DollarOutlined, PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
+import { type ReactNode, useState } from 'react';
+import { useParams } from 'react-router';
+import styled from 'styled-components';
+import type { WorkerRecord } from '../../../../main/models/worker-types';
+import { WorkerAction } from '../../../../main/worker/worker-types';
+import { ComingSoonCard } from '../../components/ComingSoonCard';
+import { CopyButton } from '../../components/CopyButton';
+import { DelegateRulesView } from '../../components/DelegateRulesView';
+import { DetailRow, DetailTabs, TabPanel } from '../../components/DetailTabs';
+import { ROUTES } from '../../constants/routes';
+import { ActionButton } from '../../containers/validators/ActionButton';
+import { ValidatorActionDialog } from '../../containers/validators/ValidatorActionDialog';
+import { errorMessage } from '../../helpers/failures';
+import { buildPath, parseRouteId } from '../../helpers/paths';
+import {
+  formatAmount,
+  getWorkerActionAvailability,
+  getWorkerStatusLabel,
+  isViewTransactionDisabled,
+} from '../../helpers/worker-status';
+import { useMonitoringInterval } from '../../hooks/settings-queries';
+import { useWorker } from '../../hooks/worker-queries';
+import { Alert, Link, Page, PageContent, PageHeader } from '../../ui-kit';
 
-/** The validator view (its tabs and actions are still to come). */
+const Ellipsis = styled.span<{ $width: number }>`
+  display: inline-block;
+  max-width: ${({ $width }) => $width}px;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+  vertical-align: bottom;
+`;
+
+const hex = (value: string | null | undefined) => (value ? `0x${value}` : '');
+const orDash = (value: ReactNode) => (value === '' || value === null || value === undefined ? '-' : value);
+
+function HexRow({ label, value, width }: { label: string; value: string; width?: number }) {
+  return (
+    <DetailRow label={label} extra={<CopyButton value={value} label={label} />}>
+      {value === '' ? '-' : width ? <Ellipsis $width={width}>{value}</Ellipsis> : value}
+    </DetailRow>
+  );
+}
+
+function NodeLink({ worker }: { worker: WorkerRecord | undefined }) {
+  if (!worker || worker.nodeId === null || worker.nodeId === undefined) return <>-</>;
+  return (
+    <Link to={buildPath(ROUTES.nodes.view, { id: worker.nodeId })}>
+      {worker.node ? worker.node.name : `Node #${worker.nodeId}`}
+    </Link>
+  );
+}
+
+/** The tabs of a validator: "Delegate Rules" only when it has rules. */
+export function getValidatorTabs(worker: WorkerRecord | undefined) {
+  const tabs = [
+    {
+      key: '1',
+      label: 'Main Information',
+      children: (
+        <TabPanel variant="text">
+          <DetailRow label="ID">{orDash(worker?.id)}</DetailRow>
+          <DetailRow label="Index">{worker?.validatorIndex ? worker.validatorIndex : '-'}</DetailRow>
+          <DetailRow label="Node">
+            <NodeLink worker={worker} />
+          </DetailRow>
+          <DetailRow label="Status">{worker ? getWorkerStatusLabel(worker) : '-'}</DetailRow>
+          <HexRow label="Withdrawal address" value={hex(worker?.withdrawalAddress)} />
+          <HexRow label="Signature" value={hex(worker?.signature)} width={600} />
+        </TabPanel>
+      ),
+    },
+    {
+      key: '2',
+      label: 'Coordinator',
+      children: (
+        <TabPanel variant="text">
+          <HexRow label="Public Key" value={hex(worker?.coordinatorPublicKey)} width={300} />
+          <DetailRow label="Stake size">{formatAmount(worker?.stakeAmount)}</DetailRow>
+          <DetailRow label="Current balance">{formatAmount(worker?.coordinatorBalanceAmount)}</DetailRow>
+          <DetailRow label="Activation Epoch">{orDash(worker?.coordinatorActivationEpoch)}</DetailRow>
+          <DetailRow label="Deactivation Epoch">{orDash(worker?.coordinatorDeActivationEpoch)}</DetailRow>
+        </TabPanel>
+      ),
+    },
+    {
+      key: '3',
+      label: 'Verifier',
+      children: (
+        <TabPanel variant="text">
+          <HexRow label="Public Key" value={hex(worker?.validatorAddress)} />
+          <DetailRow label="Current balance">{formatAmount(worker?.validatorBalanceAmount)}</DetailRow>
+          <DetailRow label="Activation Epoch">{orDash(worker?.validatorActivationEpoch)}</DetailRow>
+          <DetailRow label="Deactivation Epoch">{orDash(worker?.validatorDeActivationEpoch)}</DetailRow>
+        </TabPanel>
+      ),
+    },
+  ];
+  if (worker?.delegate) {
+    tabs.push({
+      key: '4',
+      label: 'Delegate Rules',
+      children: (
+        <TabPanel variant="text">
+          <DelegateRulesView rules={worker.delegate} />
+        </TabPanel>
+      ),
+    });
+  }
+  tabs.push({
+    key: '10',
+    label: 'Statistics',
+    children: (
+      <TabPanel variant="text">
+        <ComingSoonCard />
+      </TabPanel>
+    ),
+  });
+  return tabs;
+}
+
+const TRANSACTIONS: { action: WorkerAction; label: string; verb: string; icon: ReactNode }[] = [
+  { action: WorkerAction.activate, label: 'Activate', verb: 'Activate', icon: <PlayCircleOutlined /> },
+  { action: WorkerAction.deActivate, label: 'Deactivate', verb: 'Deactivate', icon: <PauseCircleOutlined /> },
+  { action: WorkerAction.withdraw, label: 'Withdraw', verb: 'Withdraw', icon: <DollarOutlined /> },
+];
+
+/** One validator in tabs, refreshed at the monitoring interval, with its actions. */
 export function ValidatorViewPage() {
+  const { id } = useParams();
+  const interval = useMonitoringInterval();
+  const query = useWorker(id, interval);
+  const worker = query.data ?? undefined;
+  const [tab, setTab] = useState('1');
+  const [action, setAction] = useState<WorkerAction | undefined>(undefined);
+  const availability = getWorkerActionAvailability(worker);
+  const local = worker?.node?.type === 'local';
+  const where = local ? 'the node' : 'the Providers node';
+  const transactionDisabled = isViewTransactionDisabled(worker);
+  const actions = [
+    ...TRANSACTIONS.filter((entry) => availability[entry.action]).map((entry) => (
+      <ActionButton
+        key={entry.action}
+        label={entry.label}
+        hint={`${entry.verb} the Validator only if ${where} runs and syncs`}
+        icon={entry.icon}
+        size="middle"
+        disabled={transactionDisabled}
+        onClick={() => setAction(entry.action)}
+      />
+    )),
+    <ActionButton
+      key="remove"
+      label="Delete"
+      hint={`Delete the Validator only if ${where} stops`}
+      icon={<DeleteOutlined />}
+      size="middle"
+      danger
+      disabled={!availability.remove}
+      onClick={() => setAction(WorkerAction.remove)}
+    />,
+  ];
   return (
     <Page>
-      <PageHeader breadcrumb={[{ title: 'Validators', link: '/workers/list' }, { title: 'Validator' }]} />
-      <PageContent />
+      <PageHeader
+        breadcrumb={[{ title: 'Validators', link: ROUTES.workers.list }, { title: `#${id ?? ''}` }]}
+        actions={actions}
+      />
+      <PageContent isLoading={query.isLoading}>
+        {query.error ? <Alert type="error" title={errorMessage(query.error)} showIcon /> : null}
+        <DetailTabs activeKey={tab} onChange={setTab} items={getValidatorTabs(worker)} />
+        <ValidatorActionDialog
+          action={action}
+          workerId={parseRouteId(id)}
+          onClose={() => setAction(undefined)}
+        />
+      </PageContent>
     </Page>
   );
 }

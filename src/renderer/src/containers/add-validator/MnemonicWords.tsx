@@ -1,0 +1,180 @@
+/** The phrase's 24 boxes: shown read-only, typed (a pasted phrase spreads), or chosen from chips. */
+import { Input, type InputRef } from 'antd';
+import { useMemo, useRef, useState } from 'react';
+import styled from 'styled-components';
+import { MNEMONIC_WORDS, shuffleWords, spreadWords } from '../../helpers/add-worker';
+import { PlainButton } from '../../ui-kit';
+
+const Grid = styled.div`
+  display: grid;
+  grid-template-columns: repeat(4, minmax(0, 1fr));
+  gap: 10px;
+`;
+
+const Box = styled.label`
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  && .ant-input,
+  && .ant-input-affix-wrapper {
+    border-color: ${({ theme }) => theme.palette.semantic.mnemonic.inputBorder};
+  }
+`;
+
+const Ordinal = styled.span`
+  flex: 0 0 24px;
+  text-align: right;
+  font-size: 12px;
+  color: ${({ theme }) => theme.palette.text.gray};
+`;
+
+const Chips = styled.div`
+  display: flex;
+  flex-wrap: wrap;
+  gap: 8px;
+  margin-top: 18px;
+  && .ant-btn:disabled {
+    background: ${({ theme }) => theme.palette.semantic.mnemonic.chipDisabledBackground};
+    color: ${({ theme }) => theme.palette.semantic.mnemonic.chipDisabledText};
+  }
+`;
+
+/** Fields of a phrase box that keep it out of spell checkers and form memories. */
+const SECRET_BOX = {
+  autoComplete: 'off',
+  spellCheck: false,
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+} as const;
+
+const positions = Array.from({ length: MNEMONIC_WORDS }, (_, position) => position);
+
+/** 24 read-only boxes numbered 1 to 24. */
+export function MnemonicPhrase({ words }: { words: readonly string[] }) {
+  return (
+    <Grid data-mnemonic="phrase">
+      {positions.map((position) => (
+        <Box key={position}>
+          <Ordinal>{position + 1}</Ordinal>
+          <Input readOnly value={words[position] ?? ''} aria-label={`Word ${position + 1}`} {...SECRET_BOX} />
+        </Box>
+      ))}
+    </Grid>
+  );
+}
+
+/** 24 boxes the user types into; a text with blanks is spread over this box and the next ones. */
+export function MnemonicBoxes({
+  boxes,
+  onChange,
+}: {
+  boxes: readonly string[];
+  onChange: (boxes: string[]) => void;
+}) {
+  const inputs = useRef<(InputRef | null)[]>([]);
+  return (
+    <Grid data-mnemonic="boxes">
+      {positions.map((position) => (
+        <Box key={position}>
+          <Ordinal>{position + 1}</Ordinal>
+          <Input
+            ref={(input) => {
+              inputs.current[position] = input;
+            }}
+            aria-label={`Word ${position + 1}`}
+            value={boxes[position] ?? ''}
+            {...SECRET_BOX}
+            onChange={(event) => {
+              const next = spreadWords(boxes, position, event.target.value);
+              onChange(next.boxes);
+              if (next.focus !== position) inputs.current[next.focus]?.focus();
+            }}
+          />
+        </Box>
+      ))}
+    </Grid>
+  );
+}
+
+/**
+ * The verify step: the boxes read-only, the empty ones (when the step is shown) removable;
+ * a chip per word in a random order puts its word into the target box, the first empty one.
+ */
+export function MnemonicVerifier({
+  words,
+  boxes,
+  onChange,
+}: {
+  words: readonly string[];
+  boxes: readonly string[];
+  onChange: (boxes: string[]) => void;
+}) {
+  const [removable] = useState(() => new Set(positions.filter((position) => !boxes[position])));
+  const firstEmpty = (list: readonly string[]) => {
+    const index = list.findIndex((box) => !box);
+    return index === -1 ? undefined : index;
+  };
+  const [target, setTarget] = useState<number | undefined>(() => firstEmpty(boxes));
+  const inputs = useRef<(InputRef | null)[]>([]);
+  const chips = useMemo(() => shuffleWords(words), [words]);
+  const focus = (position: number | undefined) => {
+    setTarget(position);
+    if (position !== undefined) inputs.current[position]?.focus();
+  };
+  const place = (word: string) => {
+    if (target === undefined) return;
+    const next = [...boxes];
+    next[target] = word;
+    onChange(next);
+    focus(firstEmpty(next));
+  };
+  const empty = (position: number) => {
+    const next = [...boxes];
+    next[position] = '';
+    onChange(next);
+    focus(position);
+  };
+  return (
+    <>
+      <Grid data-mnemonic="verify">
+        {positions.map((position) => (
+          <Box key={position}>
+            <Ordinal>{position + 1}</Ordinal>
+            <Input
+              ref={(input) => {
+                inputs.current[position] = input;
+              }}
+              readOnly
+              aria-label={`Word ${position + 1}`}
+              value={boxes[position] ?? ''}
+              autoFocus={position === target}
+              onFocus={() => setTarget(position)}
+              {...SECRET_BOX}
+              suffix={
+                removable.has(position) && boxes[position] ? (
+                  <PlainButton
+                    type="text"
+                    size="small"
+                    aria-label={`Clear word ${position + 1}`}
+                    onClick={() => empty(position)}
+                  >
+                    ×
+                  </PlainButton>
+                ) : (
+                  <span />
+                )
+              }
+            />
+          </Box>
+        ))}
+      </Grid>
+      <Chips>
+        {chips.map(({ word, position }) => (
+          <PlainButton key={position} disabled={Boolean(boxes[position])} onClick={() => place(word)}>
+            {word}
+          </PlainButton>
+        ))}
+      </Chips>
+    </>
+  );
+}
