@@ -66,7 +66,7 @@ export function getAddWorkerSteps(
 /** The step index of the address's `step` text: a whole number within the steps, else 0 or the last. */
 export function clampStep(text: string | null, count: number): number {
   if (count <= 0) return 0;
-  const value = text === null || !/^\d{1,6}$/.test(text) ? 0 : Number(text);
+  const value = text === null || !/^\d+$/.test(text) ? 0 : Number(text);
   return Math.min(value, count - 1);
 }
 
