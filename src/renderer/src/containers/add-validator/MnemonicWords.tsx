@@ -168,7 +168,7 @@ export function MnemonicVerifier({
           </Box>
         ))}
       </Grid>
-      <Chips>
+      <Chips data-mnemonic="chips">
         {chips.map(({ word, position }) => (
           <PlainButton key={position} disabled={Boolean(boxes[position])} onClick={() => place(word)}>
             {word}
