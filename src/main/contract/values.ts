@@ -43,8 +43,6 @@ export const address = (name: string) => hexBytes(name, 20);
 export const coordinatorPublicKey = (name = 'pubkey') => hexBytes(name, 48);
 /** A deposit signature (BLS): 96 bytes. */
 export const depositSignature = (name = 'signature') => hexBytes(name, 96);
-/** A private key of an account: 32 bytes. Never echoed in a refusal. */
-export const privateKey = (name = 'private key') => hexBytes(name, 32);
 
 /** A list of row ids. */
 export const ids = (name: string) => z.array(id(`${name} entry`)).describe(name);

@@ -6,6 +6,7 @@
  * runs. Start, stop, restart and the self-monitoring's restart of one instance run one at
  * a time, in the order they were asked for.
  */
+
 import { EventEmitter } from 'node:events';
 import pLimit from 'p-limit';
 import type { AppEnv } from '../libs/app-env.js';
@@ -15,6 +16,7 @@ import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
 import { endpointOwnership, isNamedPipePath } from '../libs/ipc-endpoint.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import { type Disposable, listen } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
 import { checkPort } from '../libs/ports.js';
@@ -37,6 +39,7 @@ import { type MonitoringOptions, NodeMonitor } from './local-node-monitoring.js'
 import { LocalNodeQueries } from './local-node-queries.js';
 import {
   allResults,
+  type NodeEventListener,
   type NodeInstance,
   type NodeInstanceEvents,
   type NodePart,
@@ -44,7 +47,7 @@ import {
   type NodePids,
   type NodeSync,
 } from './node-instance.js';
-import { NodeMessage } from './node-messages.js';
+import { BinariesNotReadyError, NodeMessage } from './node-messages.js';
 import { NodeAccess, type NodeAccessOptions } from './validator-console.js';
 import type { WorkerStatusRecord } from './validator-status.js';
 
@@ -142,6 +145,9 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       options,
     );
   }
+  subscribe(event: keyof NodeInstanceEvents, listener: NodeEventListener): Disposable {
+    return listen<keyof NodeInstanceEvents, NodeEventListener>(this, event, listener);
+  }
 
   private get nodeId(): number | undefined {
     return this.model?.id;
@@ -227,7 +233,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const nodeId = this.nodeId;
     if (!this.binUpdater) {
       serviceLogger.warn('local-node:start-blocked', { nodeId, reason: 'bin-updater-not-configured' });
-      throw new Error(LocalNode.BINARIES_NOT_READY_ERROR);
+      throw new BinariesNotReadyError();
     }
     try {
       await this.binUpdater.downloadBinaries();
@@ -237,7 +243,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
         reason: 'binaries-update-failed',
         error: getErrorMessage(error),
       });
-      throw new Error(LocalNode.BINARIES_NOT_READY_ERROR);
+      throw new BinariesNotReadyError();
     }
     if (!this.hasProcesses) return allResults(StatusResult.fail);
     const results = allResults(StatusResult.success);

@@ -8,6 +8,7 @@
  * other node. Endpoints may carry keys in their path or query, so only their origin ever
  * appears in an error.
  */
+
 import { EventEmitter } from 'node:events';
 import {
   describeFetchFailure,
@@ -22,12 +23,14 @@ import { getRPC } from '../libs/config.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import { type Disposable, listen } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import { elapsedMs } from '../libs/time.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import {
   allResults,
+  type NodeEventListener,
   type NodeInstance,
   type NodeInstanceEvents,
   type NodePeers,
@@ -121,6 +124,9 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     this.endpoint = model ? getRPC(model.network) : '';
     this.timeoutMs = options.requestTimeoutMs ?? PROVIDER_REQUEST_TIMEOUT_MS;
     this.signal = options.signal;
+  }
+  subscribe(event: keyof NodeInstanceEvents, listener: NodeEventListener): Disposable {
+    return listen<keyof NodeInstanceEvents, NodeEventListener>(this, event, listener);
   }
 
   async initialize(): Promise<StatusResults> {

@@ -13,7 +13,7 @@ import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
 import { LocalNode, type WorkerKeyBundle } from '../node/local-node.js';
 import { failed, succeeded, WorkerServiceMessage, type WorkerServiceResult } from './worker-messages.js';
 import { newValidatorPassword, safeErrorMessage } from './worker-secrets.js';
-import type { AddWorkersOptions, WorkerContext } from './worker-types.js';
+import type { CreateWorkersRequest, WorkerContext } from './worker-types.js';
 
 /** The library's rejection of a phrase, recognised by its fixed text. */
 function isInvalidMnemonic(error: unknown): boolean {
@@ -79,7 +79,7 @@ async function deriveBundles(derivation: Derivation): Promise<WorkerKeyBundle[]>
 export async function createWorkers(
   context: WorkerContext,
   nodeId: number,
-  options: AddWorkersOptions,
+  options: CreateWorkersRequest,
 ): Promise<WorkerServiceResult<WorkerRecord[]>> {
   const { mnemonic: phrase, amount, withdrawalAddress } = options;
   if (typeof phrase !== 'string' || phrase === '') return failed(WorkerServiceMessage.MNEMONIC_NOT_PROVIDED);

@@ -10,7 +10,7 @@ import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
 import { readChosenJson } from './chosen-files.js';
 import { type DepositRecord, isValidDelegateRules, isValidDepositData } from './import-validation.js';
 import { failed, succeeded, WorkerServiceMessage, type WorkerServiceResult } from './worker-messages.js';
-import type { AddWorkersOptions, WorkerContext } from './worker-types.js';
+import type { ImportWorkersRequest, WorkerContext } from './worker-types.js';
 
 /** A failure the format rules do not name: the file is no JSON, cannot be read, or the store failed. */
 class ImportFailure extends Error {}
@@ -36,7 +36,7 @@ async function readJsonOrFail(filePath: unknown): Promise<{ text: string; value:
 export async function importWorkers(
   context: WorkerContext,
   nodeId: number,
-  options: AddWorkersOptions,
+  options: ImportWorkersRequest,
 ): Promise<WorkerServiceResult<WorkerRecord[]>> {
   serviceLogger.debug(`Import deposit data ${options.depositData} delegate rules ${options.delegateRules}`);
   const node = context.nodeModel.getById(nodeId);
