@@ -294,6 +294,48 @@ describe('"worker:sendActionTx"', () => {
     });
   });
 
+  it.each([
+    ['an error-shaped text', 'error: the pool is full'],
+    ['another transaction’s hash', `0x${'ab'.repeat(32)}`],
+    ['nothing', null],
+  ])(
+    'answers false when every endpoint answers %s instead of the transaction hash',
+    async (_case, result) => {
+      const { privateKey, address } = sender();
+      const ids = await workers(1, { withdrawalAddress: address });
+      const fault = h.devnet.faults.add({
+        server: 'rpc:mainnet',
+        rpcMethod: 'eth_sendRawTransaction',
+        action: { kind: 'rpc-result', result },
+      });
+      try {
+        expect(await send('activate', ids, privateKey)).toEqual([false]);
+      } finally {
+        fault.remove();
+      }
+      expect(
+        chain()
+          .pendingTransactions()
+          .filter((tx) => tx.from === address.toLowerCase()),
+      ).toEqual([]);
+    },
+  );
+
+  it('counts the network’s "already known" for the transaction as taken', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(1, { withdrawalAddress: address });
+    const fault = h.devnet.faults.add({
+      server: 'rpc:mainnet',
+      rpcMethod: 'eth_sendRawTransaction',
+      action: { kind: 'rpc-error', code: -32000, message: 'already known' },
+    });
+    try {
+      expect(await send('activate', ids, privateKey)).toEqual([true]);
+    } finally {
+      fault.remove();
+    }
+  });
+
   it('counts a transaction as sent when one endpoint accepts it while the others fail or hang', async () => {
     const [fails, hangs] = h.devnet.endpointNames('mainnet').slice(1);
     const faults = [
