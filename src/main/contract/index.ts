@@ -4,9 +4,22 @@
  */
 import type { AnyRequestEntry } from './define.js';
 import { NODE_REQUESTS } from './node.js';
+import { SETTINGS_REQUESTS } from './settings.js';
 import { WORKER_REQUESTS } from './worker.js';
 
 export * from './define.js';
+export type {
+  ConfigBackup,
+  ConfigBackupWorker,
+  ConfigExportResult,
+  ConfigImportResult,
+  MainLogExportResult,
+} from './settings.js';
+export { settingsMembers } from './settings.js';
 
 /** Every request of the app; families add their entries here. */
-export const REQUESTS: readonly AnyRequestEntry[] = [...NODE_REQUESTS, ...WORKER_REQUESTS];
+export const REQUESTS: readonly AnyRequestEntry[] = [
+  ...NODE_REQUESTS,
+  ...WORKER_REQUESTS,
+  ...SETTINGS_REQUESTS,
+];
