@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import pLimit from 'p-limit';
 import type { AppEnv } from '../libs/app-env.js';
 import { Child } from '../libs/child.js';
+import { getPublicIpUrl } from '../libs/config.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
@@ -139,7 +140,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
         },
         getPeers: () => this.getPeers(),
         getSync: () => this.getSync(),
-        lookupPublicIp: () => getPublicIP(),
+        lookupPublicIp: () => getPublicIP(getPublicIpUrl(appEnv.config)),
         restartFromMonitoring: (session) => this.restartFromMonitoring(session),
       },
       options,
@@ -169,7 +170,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   }
 
   private async _initialize(): Promise<StatusResults> {
-    this.ip = await getPublicIP();
+    this.ip = await getPublicIP(getPublicIpUrl(this.appEnv.config));
     const model = this.model;
     if (!model) return allResults(StatusResult.fail);
     if (!(await this._checkMain())) return allResults(StatusResult.fail);

@@ -131,7 +131,7 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     options: ProviderNodeOptions = {},
   ) {
     super();
-    this.endpoint = model ? getRPC(model.network) : '';
+    this.endpoint = model ? getRPC(model.network, appEnv.config) : '';
     this.timeoutMs = options.requestTimeoutMs ?? PROVIDER_REQUEST_TIMEOUT_MS;
     this.signal = options.signal;
   }

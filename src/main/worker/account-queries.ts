@@ -7,7 +7,9 @@ import type { TransactionCounts, WorkerContext } from './worker-types.js';
 /** The primary client of the node's network, or undefined when the node or an endpoint is missing. */
 function clientOfNode(context: WorkerContext, nodeId: number) {
   const node = context.nodeModel.getById(nodeId);
-  return node ? (primaryClient(node.network, context.options.rpcTimeoutMs) ?? undefined) : undefined;
+  return node
+    ? (primaryClient(node.network, context.appEnv.config, context.options.rpcTimeoutMs) ?? undefined)
+    : undefined;
 }
 
 /** The balance in whole coins, as decimal text. */

@@ -34,7 +34,7 @@ export async function getActionTx(
   if (!worker) return WORKER_NOT_FOUND;
   const node = worker.node;
   if (!node) return WorkerServiceMessage.NODE_NOT_FOUND;
-  const client = primaryClient(node.network, context.options.rpcTimeoutMs);
+  const client = primaryClient(node.network, context.appEnv.config, context.options.rpcTimeoutMs);
   if (!client) {
     serviceLogger.error('worker:getActionTx client has no provider', { network: node.network });
     return WorkerServiceMessage.NODE_NOT_FOUND;

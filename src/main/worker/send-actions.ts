@@ -180,7 +180,7 @@ export async function sendActionTx(
   const first = targets[0];
   if (!first) return WORKER_NOT_FOUND;
   const network = first.worker.node.network;
-  const endpoints = getRPCs(network);
+  const endpoints = getRPCs(network, context.appEnv.config);
   const primary = endpoints[0];
   if (primary === undefined) {
     serviceLogger.error('worker:sendActionTx no RPC endpoints found', { network });
