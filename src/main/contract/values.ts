@@ -37,6 +37,13 @@ export const hexBytes = (name: string, bytes: number) =>
     .regex(new RegExp(`^(0x)?[0-9a-fA-F]{${bytes * 2}}$`), `must be ${bytes} bytes of hexadecimal text`)
     .describe(name);
 
+/** Hexadecimal text of `bytes` bytes without "0x", as deposit records and the store hold it. */
+export const plainHexBytes = (name: string, bytes: number) =>
+  z
+    .string()
+    .regex(new RegExp(`^[0-9a-fA-F]{${bytes * 2}}$`), `must be ${bytes} bytes of hexadecimal text without 0x`)
+    .describe(name);
+
 /** An account address: 20 bytes as hexadecimal text, with or without "0x". */
 export const address = (name: string) => hexBytes(name, 20);
 /** A coordinator (BLS) public key: 48 bytes. */

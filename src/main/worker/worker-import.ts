@@ -8,7 +8,7 @@ import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
 import { readChosenJson } from './chosen-files.js';
-import { type DepositRecord, isValidDelegateRules, isValidDepositData } from './import-validation.js';
+import { type DepositRecord, isImportableDepositData, isValidDelegateRules } from './import-validation.js';
 import { failed, succeeded, WorkerServiceMessage, type WorkerServiceResult } from './worker-messages.js';
 import type { ImportWorkersRequest, WorkerContext } from './worker-types.js';
 
@@ -43,7 +43,7 @@ export async function importWorkers(
   if (!node) return failed(WorkerServiceMessage.NODE_NOT_FOUND);
   try {
     const deposits = await readJsonOrFail(options.depositData);
-    if (!isValidDepositData(deposits.value)) return failed(WorkerServiceMessage.DEPOSIT_DATA_INVALID);
+    if (!isImportableDepositData(deposits.value)) return failed(WorkerServiceMessage.DEPOSIT_DATA_INVALID);
     const rules = await readJsonOrFail(options.delegateRules);
     if (!isValidDelegateRules(rules.value)) return failed(WorkerServiceMessage.DELEGATE_RULES_INVALID);
 
