@@ -96,11 +96,29 @@ function failureText(error: unknown): string {
   return error instanceof RpcEndpointError ? `${error.endpoint}: ${error.reason}` : getErrorMessage(error);
 }
 
-/** The HTTP status of a JSON-RPC exchange the endpoint refused, if that is how it failed. */
-function refusedStatus(error: unknown): number | undefined {
-  return error instanceof RpcEndpointError && error.failure.kind === 'status'
-    ? error.failure.status
-    : undefined;
+/**
+ * Logs a failed JSON-RPC exchange of `area` as what it was: a status the endpoint refused
+ * it with, an answer of the wrong kind (a batch's), or a failure.
+ */
+function logRpcFailure(
+  area: string,
+  context: Record<string, unknown>,
+  startedAt: number,
+  error: unknown,
+): void {
+  const durationMs = elapsedMs(startedAt);
+  const failure = error instanceof RpcEndpointError ? error.failure : undefined;
+  if (failure?.kind === 'status') {
+    serviceLogger.warn(`${area} non-ok response`, { ...context, status: failure.status, durationMs });
+  } else if (failure?.kind === 'answer' && failure.answerKind && 'batchSize' in context) {
+    serviceLogger.error(`${area} invalid batch response`, {
+      ...context,
+      responseType: failure.answerKind,
+      durationMs,
+    });
+  } else {
+    serviceLogger.error(`${area} failed`, { ...context, error: failureText(error), durationMs });
+  }
 }
 
 function* batches<T>(items: readonly T[], size: number): Generator<{ offset: number; batch: T[] }> {
@@ -272,20 +290,7 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
       });
       return result;
     } catch (error) {
-      const status = refusedStatus(error);
-      if (status !== undefined) {
-        serviceLogger.warn('provider:runValidatorCommand non-ok response', {
-          ...context,
-          status,
-          durationMs: elapsedMs(startedAt),
-        });
-        return {};
-      }
-      serviceLogger.error('provider:runValidatorCommand failed', {
-        ...context,
-        error: failureText(error),
-        durationMs: elapsedMs(startedAt),
-      });
+      logRpcFailure('provider:runValidatorCommand', context, startedAt, error);
       return {};
     }
   }
@@ -306,28 +311,7 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
       });
       return outcomes.map((outcome) => outcome.result);
     } catch (error) {
-      const status = refusedStatus(error);
-      if (status !== undefined) {
-        serviceLogger.warn('provider:runValidatorCommands non-ok response', {
-          ...context,
-          status,
-          durationMs: elapsedMs(startedAt),
-        });
-        return [];
-      }
-      if (error instanceof RpcEndpointError && error.failure.kind === 'answer' && error.failure.answerKind) {
-        serviceLogger.error('provider:runValidatorCommands invalid batch response', {
-          ...context,
-          responseType: error.failure.answerKind,
-          durationMs: elapsedMs(startedAt),
-        });
-        return [];
-      }
-      serviceLogger.error('provider:runValidatorCommands failed', {
-        ...context,
-        error: failureText(error),
-        durationMs: elapsedMs(startedAt),
-      });
+      logRpcFailure('provider:runValidatorCommands', context, startedAt, error);
       return [];
     }
   }
