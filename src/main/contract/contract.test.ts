@@ -1,23 +1,35 @@
 /**
  * The request contract over the whole core: after the headless core's start-up every
- * channel of `REQUESTS` has its handler (and no handler lacks an entry), and a bad
- * argument of each kind (wrong type, unknown enumeration value, negative id, relative
- * path) gets the request's refusal, or a rejection naming the argument, with nothing
- * written to the store.
+ * channel of `REQUESTS` has its handler (and no handler lacks an entry), but those of the
+ * desktop window's own families, and a bad argument of each kind (wrong type, unknown
+ * enumeration value, negative id, relative path) gets the request's refusal, or a
+ * rejection naming the argument, with nothing written to the store.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { LocalNodeHarness } from '../../../test/support/local-node-harness.js';
+import { FsHandle } from '../app/fs-handle.js';
 import { type HeadlessCore, startHeadlessCore } from '../app/headless-core.js';
 import { RequestArgumentError } from '../libs/request-registry.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { type AnyRequestEntry, REQUESTS } from './index.js';
 
+/**
+ * Families that only the desktop window's process serves (file dialogs, links, quitting):
+ * the headless core registers none of them. Their argument refusals are checked on the
+ * file subsystem, given dialogs and an opener that record what reaches them.
+ */
+const DESKTOP_FAMILIES = ['os:', 'app:'];
+const desktopOnly = (channel: string) => DESKTOP_FAMILIES.some((family) => channel.startsWith(family));
+/** What reached the dialogs or the opener. */
+const platformCalls: string[] = [];
+
 let harness: LocalNodeHarness;
 let core: HeadlessCore;
+let fsHandle: FsHandle;
 let db: StoreConnection;
 let provider: NodeRecord;
 let workerId: number;
@@ -28,6 +40,19 @@ beforeAll(async () => {
   harness = await LocalNodeHarness.start();
   const appEnv = harness.storeAppEnv(harness.tempDir('cvn-run-'));
   core = await startHeadlessCore({ appEnv, logDir: harness.tempDir('cvn-logs-') });
+  const record = (call: string) => async () => {
+    platformCalls.push(call);
+    return null;
+  };
+  fsHandle = new FsHandle(
+    core.registry,
+    {
+      selectDirectory: record('selectDirectory'),
+      selectFile: record('selectFile'),
+      selectSavePath: record('selectSavePath'),
+    },
+    { open: async (url) => void platformCalls.push(`open ${url}`) },
+  );
   db = getMain(appEnv.mainDB);
   provider = await core.registry.invoke<NodeRecord>('node:add', {
     name: 'contract-provider',
@@ -44,6 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   db?.close();
+  fsHandle?.destroy();
   await core?.stop();
   await harness?.close();
 }, 60_000);
@@ -76,8 +102,10 @@ describe('the request contract after start-up', () => {
   it('has a handler for every request of the contract, and none without an entry', () => {
     const declared = REQUESTS.map((entry) => entry.channel);
     expect(new Set(declared).size).toBe(declared.length);
-    expect(declared.filter((channel) => !core.registry.has(channel))).toEqual([]);
+    const headless = declared.filter((channel) => !desktopOnly(channel));
+    expect(headless.filter((channel) => !core.registry.has(channel))).toEqual([]);
     expect(core.registry.channels().filter((channel) => !declared.includes(channel))).toEqual([]);
+    expect(core.registry.channels().filter(desktopOnly)).toEqual([]);
   });
 
   const nodeNotFound = 'Node Not Found';
@@ -180,6 +208,13 @@ describe('the request contract after start-up', () => {
  * argument itself still writes nothing for it.
  */
 describe('every request refuses a wrong-typed argument without writing', () => {
+  beforeAll(() => fsHandle.initialize());
+  afterAll(() => {
+    fsHandle.destroy();
+    // No refused argument reached a dialog or the opener.
+    expect(platformCalls).toEqual([]);
+  });
+
   const WRONG = [{ wrong: true }, 'wrong', -1, ['wrong'], true, null];
   const PLAIN = [1, '/tmp/cvn-contract-probe.json', 'activate', {}, [], [1], false, undefined];
   const items = (entry: AnyRequestEntry) => entry.args.def.items as readonly z.ZodType[];
