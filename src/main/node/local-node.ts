@@ -17,7 +17,7 @@ import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
 import { endpointOwnership, isNamedPipePath } from '../libs/ipc-endpoint.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
-import { type Disposable, listen } from '../libs/lifecycle.js';
+import { type Disposable, toDisposable } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
 import { checkPort } from '../libs/ports.js';
@@ -40,7 +40,6 @@ import { type MonitoringOptions, NodeMonitor } from './local-node-monitoring.js'
 import { LocalNodeQueries } from './local-node-queries.js';
 import {
   allResults,
-  type NodeEventListener,
   type NodeInstance,
   type NodeInstanceEvents,
   type NodePart,
@@ -146,8 +145,14 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       options,
     );
   }
-  subscribe(event: keyof NodeInstanceEvents, listener: NodeEventListener): Disposable {
-    return listen<keyof NodeInstanceEvents, NodeEventListener>(this, event, listener);
+  /** Adds a listener of one of the node's events; disposing the answer removes exactly it. */
+  subscribe<K extends keyof LocalNodeEvents>(
+    event: K,
+    listener: (...args: LocalNodeEvents[K]) => void,
+  ): Disposable {
+    const untyped = listener as (...args: unknown[]) => void;
+    this.on(event as never, untyped as never);
+    return toDisposable(() => this.off(event as never, untyped as never));
   }
 
   private get nodeId(): number | undefined {
