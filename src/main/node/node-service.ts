@@ -44,6 +44,7 @@ import {
   START_REQUESTED,
 } from './node-status-writes.js';
 import { ProviderNode, type ProviderNodeOptions } from './provider-node.js';
+import { recoverLocalNodes } from './start-up-recovery.js';
 
 export const NODE_NOT_FOUND = 'Node Not Found';
 export const NODE_NOT_CREATED = 'Node Not Created';
@@ -107,8 +108,10 @@ export class Node {
   }
 
   /**
-   * Registers the requests and the snapshot listener, then every node row in table order,
-   * starting them when `autoStartNodes` allows. False when a node could not be set up.
+   * Registers the requests and the snapshot listener, repairs what an earlier run left of
+   * each local node (leftover processes, an interrupted addition of validators, stale
+   * statuses), then registers every node row in table order, starting them when
+   * `autoStartNodes` allows. False when a node could not be set up.
    */
   async initialize(): Promise<boolean> {
     const handlers: [string, RequestHandler][] = [
@@ -128,6 +131,13 @@ export class Node {
       toDisposable(() => this.eventBus.offEvent(EventName.FinishDownloadSnapshot, onFinish)),
     );
 
+    // What a core that died left behind is repaired first; the rows are then read afresh.
+    await recoverLocalNodes(this.nodeModel.getAll(), {
+      appEnv: this.appEnv,
+      nodeModel: this.nodeModel,
+      rows: this.workerModel,
+      stopGraceMs: this.options.localNodeOptions?.stopGraceMs,
+    });
     const rows = this.nodeModel.getAll();
     const autoStart = this.settingsModel.get()?.autoStartNodes ?? true;
     let allRegistered = true;
