@@ -412,6 +412,7 @@ describe('BinUpdater after a run that was killed', () => {
     const { binUpdater, binDir, served } = installedOldSet();
     copyFileSync(served[NAMES[0]]!, path.join(binDir, `.${NAMES[0]}.incoming`));
     writeFileSync(path.join(binDir, `.${NAMES[1]}.incoming`), 'half a cop');
+    writeFileSync(path.join(binDir, '..install-pending.json.4242-abcdef.tmp'), '{"vers');
 
     await binUpdater.recoverInterruptedRun();
     expect(await installedDigests(binDir)).toEqual(await oldDigests());

@@ -35,7 +35,7 @@ import {
   markInstall,
   moveIncomingIntoPlace,
   readInstallMarker,
-  removeIncomingLeftovers,
+  removeInstallLeftovers,
   removeInstallMarker,
   removeStaleStaging,
   stageIncoming,
@@ -341,7 +341,7 @@ export class BinUpdater {
       this.persistVersion(marker.version);
       await removeInstallMarker(dir);
     }
-    await removeIncomingLeftovers(dir);
+    await removeInstallLeftovers(dir);
     await removeStaleStaging(STAGING_DIR_PREFIX);
   }
 
@@ -373,7 +373,7 @@ export class BinUpdater {
       await this.installSet(version);
     } finally {
       await deleteFolderRecursive(stagingDir);
-      await removeIncomingLeftovers(dir);
+      await removeInstallLeftovers(dir);
     }
     serviceLogger.info('binUpdater: downloadBinaries complete');
     return { dir, version, updated: true };

@@ -100,15 +100,17 @@ export async function readInstallMarker(binDir: string): Promise<InstallMarker |
 }
 
 /**
- * Removes incoming copies of a set that was never complete (a killed or failed run's);
- * while a marker is there, they are the set it still has to put in place and stay.
+ * Removes what a killed or failed run left half-made: the marker's temporary file, and
+ * the incoming copies of a set that was never complete (while a marker is there, they are
+ * the set it still has to put in place, and stay).
  */
-export async function removeIncomingLeftovers(binDir: string): Promise<void> {
+export async function removeInstallLeftovers(binDir: string): Promise<void> {
   const names = await readdir(binDir).catch(() => [] as string[]);
-  if (names.includes(INSTALL_MARKER)) return;
+  const marked = names.includes(INSTALL_MARKER);
   for (const name of names) {
-    if (name.startsWith('.') && name.endsWith(INCOMING_SUFFIX))
-      await rm(path.join(binDir, name), { force: true });
+    const incoming = name.startsWith('.') && name.endsWith(INCOMING_SUFFIX);
+    const markerTemp = name.startsWith(`.${INSTALL_MARKER}.`) && name.endsWith('.tmp');
+    if (markerTemp || (incoming && !marked)) await rm(path.join(binDir, name), { force: true });
   }
 }
 

@@ -10,6 +10,7 @@
  * stop and restart one at a time, in the order asked for.
  */
 import type { AppEnv } from '../libs/app-env.js';
+import { crashPoint } from '../libs/crash-points.js';
 import {
   CoordinatorStatus,
   CoordinatorValidatorStatus,
@@ -254,7 +255,10 @@ export class Node {
   /** Each process start and stop rewrites the statuses; the listeners keep the id and type of this moment. */
   private attachStatusWriters(instance: NodeInstance, nodeId: number, type: string): void {
     if (this.detachers.has(instance)) return;
-    const onStart = () => this.writeQuietly(nodeId, onStartEvent(type, instance.getPids()), 'start');
+    const onStart = () => {
+      this.writeQuietly(nodeId, onStartEvent(type, instance.getPids()), 'start');
+      crashPoint('node:process-started');
+    };
     const onStop = () => this.writeQuietly(nodeId, onStopEvent(type, instance.getPids()), 'stop');
     instance.on('start', onStart);
     instance.on('stop', onStop);
