@@ -134,7 +134,9 @@ async function removeOwnKeyFile(file: string, field: 'pubkey' | 'address', expec
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    // No file there (or not even its folder): nothing of the addition to remove.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
     throw error;
   }
   let value: unknown;
