@@ -35,6 +35,7 @@ import { NODE_PORT_FIELDS, NodeModel } from '../../src/main/models/node-model.js
 import { SettingsModel } from '../../src/main/models/settings-model.js';
 import { prepareDataLayout } from '../../src/main/node/local-node-layout.js';
 import { nodeTestPorts } from '../support/local-node-harness.js';
+import { seededRandom } from '../support/random.js';
 import type { CrashRun } from './run-types.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -49,18 +50,6 @@ const KEEP = Boolean(process.env.CVN_CRASH_KEEP);
 /** A process of the test that takes longer than this is stopped and counted as failed. */
 const CHILD_LIMIT_MS = 120_000;
 const AMOUNT = 3;
-
-/** A small seeded generator (mulberry32), so a failing timing can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface ChildResult {
   code: number | null;
@@ -347,7 +336,7 @@ async function runOperation(
   base: string,
   seed: number,
 ): Promise<Outcome> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const failures: string[] = [];
   const folder = (name: string) => path.join(base, `${operation.role}-${name}`);
 
