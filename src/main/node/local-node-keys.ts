@@ -40,6 +40,7 @@ import {
   type RecordedRows,
   readJournal,
   removeJournal,
+  removeStaging,
   undoJournalFiles,
   type WorkersJournal,
   writeJournal,
@@ -227,7 +228,11 @@ export class LocalNodeKeys {
 
   private async recoverUnderLock(loc: string, rows: AdditionRowsUndo | undefined): Promise<AdditionRecovery> {
     const journal = await readJournal(loc);
-    if (!journal) return 'none';
+    if (!journal) {
+      // Temporary files of an addition that was over but for this folder's removal.
+      await removeStaging(loc);
+      return 'none';
+    }
     const nodeId = this.node.model?.id;
     if (journal.phase === 'importing') {
       serviceLogger.info('local:workers-journal:completing', { nodeId, workers: journal.workers.length });

@@ -105,10 +105,18 @@ export async function writeJournal(loc: string, journal: WorkersJournal): Promis
   await replacePrivateFileDurably(getWorkersJournalPath(loc), JSON.stringify(checked), staging);
 }
 
-/** Ends the addition: the journal goes, then the staging folder with anything left in it. */
+/**
+ * Ends the addition: the staging folder goes with anything left in it, then the journal
+ * (last, so a crash in between leaves the journal to finish the work again).
+ */
 export async function removeJournal(loc: string): Promise<void> {
+  await removeStaging(loc);
   await rm(getWorkersJournalPath(loc), { force: true });
   await syncDirectory(getLocationPath(loc));
+}
+
+/** The staging folder and anything in it. */
+export async function removeStaging(loc: string): Promise<void> {
   await rm(getWorkersStagingPath(loc), { recursive: true, force: true });
 }
 
