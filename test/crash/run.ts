@@ -320,11 +320,11 @@ async function checkRun(
   }
   problems.push(...((await operation.afterCheck?.(run)) ?? []));
   const left = await processesOfRun(run);
-  for (const process of left) {
-    problems.push(`left running after quit: ${process.pid} ${process.argv.slice(0, 3).join(' ')}`);
+  for (const leftover of left) {
+    problems.push(`left running after quit: ${leftover.pid} ${leftover.argv.slice(0, 3).join(' ')}`);
     // Started by this run (its folder is in the command line), so ours to end.
     try {
-      globalThis.process.kill(process.pid, 'SIGKILL');
+      process.kill(leftover.pid, 'SIGKILL');
     } catch {}
   }
   return problems.map((problem) => `${label}: ${problem}`);

@@ -59,14 +59,14 @@ export async function stopLeftoverProcesses(
   const programs = nodePrograms(model, appEnv);
   const listed = processes ?? (await listOwnUserProcesses(rowPids(model)));
   const found = listed.filter((info) => programs.some((program) => runsProgram(info, program)));
-  for (const process of found) {
+  for (const leftover of found) {
     serviceLogger.warn('local:leftover-process-found', {
       nodeId: model.id,
-      pid: process.pid,
-      binPath: process.exe,
+      pid: leftover.pid,
+      binPath: leftover.exe,
     });
   }
-  const outcomes = await Promise.allSettled(found.map((process) => stopLeftoverProcess(process, graceMs)));
+  const outcomes = await Promise.allSettled(found.map((leftover) => stopLeftoverProcess(leftover, graceMs)));
   for (const [index, outcome] of outcomes.entries()) {
     const pid = found[index]?.pid;
     if (outcome.status === 'fulfilled') {

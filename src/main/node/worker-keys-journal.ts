@@ -91,10 +91,14 @@ export async function readJournal(loc: string): Promise<WorkersJournal | undefin
   return result.data;
 }
 
-/** The folder for the addition's temporary files, made owner-only when missing. */
+/** The folder for the addition's temporary files, made owner-only when missing (never the node's folder itself). */
 export async function prepareStaging(loc: string): Promise<string> {
   const dir = getWorkersStagingPath(loc);
-  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  try {
+    await mkdir(dir, { mode: PRIVATE_DIR_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   return dir;
 }
 
