@@ -39,6 +39,21 @@ const Chips = styled.div`
   }
 `;
 
+/** The "×" of a removable box: text-sized, so the box keeps its height. */
+const ClearButton = styled.button`
+  border: none;
+  background: transparent;
+  padding: 0 2px;
+  line-height: 1;
+  font-size: 16px;
+  cursor: pointer;
+  color: ${({ theme }) => theme.palette.text.gray};
+  &:hover,
+  &:focus-visible {
+    color: ${({ theme }) => theme.palette.text.black};
+  }
+`;
+
 /** Fields of a phrase box that keep it out of spell checkers and form memories. */
 const SECRET_BOX = {
   autoComplete: 'off',
@@ -152,14 +167,13 @@ export function MnemonicVerifier({
               {...SECRET_BOX}
               suffix={
                 removable.has(position) && boxes[position] ? (
-                  <PlainButton
-                    type="text"
-                    size="small"
+                  <ClearButton
+                    type="button"
                     aria-label={`Clear word ${position + 1}`}
                     onClick={() => empty(position)}
                   >
                     ×
-                  </PlainButton>
+                  </ClearButton>
                 ) : (
                   <span />
                 )

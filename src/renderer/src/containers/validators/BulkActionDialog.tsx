@@ -227,7 +227,7 @@ export function BulkActionDialog({ action, workers, onClose }: BulkActionDialogP
                   title={
                     isRemoval
                       ? `${progress.failed} of the validators were not removed: ${NOT_REMOVED_REASON}.`
-                      : `${progress.failed} transactions were not sent: the core could not prepare them, or no endpoint of the network accepted them.`
+                      : `${progress.failed} of the transactions were not sent: the core could not prepare them, or no endpoint of the network accepted them.`
                   }
                   showIcon
                 />
