@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { CircleIconButton, HintPopover } from '../../ui-kit';
 
 export interface ActionButtonProps {
@@ -26,8 +26,10 @@ export function ActionButton({
   type = 'primary',
   size = 'small',
 }: ActionButtonProps) {
+  // The hint closes on a click, so it never stands over the dialog the click opens.
+  const [hintOpen, setHintOpen] = useState(false);
   return (
-    <HintPopover content={hint} placement="bottom">
+    <HintPopover content={hint} placement="bottom" open={hintOpen} onOpenChange={setHintOpen}>
       <span>
         <CircleIconButton
           aria-label={label}
@@ -40,6 +42,7 @@ export function ActionButton({
           icon={icon}
           onClick={(event) => {
             event.stopPropagation();
+            setHintOpen(false);
             onClick();
           }}
         />
