@@ -114,7 +114,9 @@ describe('validators list', () => {
     await page.getByText('Selected: 5').waitFor();
     bridge.clearCalls();
     await openBulk(page, 'Delete');
-    expect(bridge.calls('worker:getAll')).toEqual([[{ filters: { status: ['Active'], rewardMax: 2.5 } }]]);
+    expect(bridge.calls('worker:getAll')).toEqual([
+      [{ filters: { status: ['Active'], rewardMax: 2.5 }, withNode: false }],
+    ]);
     expect(await dialog(page).locator('.ant-modal-title').textContent()).toBe('Bulk Delete (5 validators)');
   });
 

@@ -15,6 +15,7 @@ import styled from 'styled-components';
 import type { NodeRecord } from '../../../../main/models/node-model';
 import type { WorkerFilters, WorkerRecord } from '../../../../main/models/worker-types';
 import { WorkerAction } from '../../../../main/worker/worker-types';
+import * as nodeApi from '../../api/node';
 import * as workerApi from '../../api/worker';
 import { AnimatedValue } from '../../components/AnimatedValue';
 import { ROUTES } from '../../constants/routes';
@@ -110,6 +111,15 @@ function useTableHeight(): number {
   return height;
 }
 
+/** The workers with their nodes attached from the list (a worker whose node is gone gets none). */
+function withNodes(workers: readonly WorkerRecord[], nodes: readonly NodeRecord[]): WorkerRecord[] {
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  return workers.map((worker) => {
+    const node = worker.nodeId === null ? undefined : byId.get(worker.nodeId);
+    return node ? { ...worker, node } : worker;
+  });
+}
+
 interface BulkState {
   action: WorkerAction | undefined;
   workers: WorkerRecord[];
@@ -182,11 +192,12 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
     try {
       let workers: WorkerRecord[];
       if (selectAll) {
-        const answer =
-          nodeId === undefined
-            ? await workerApi.fetchWorkersPage(undefined, undefined, filters)
-            : await workerApi.fetchNodeWorkersPage(nodeId, undefined, undefined, filters);
-        workers = answer.data;
+        // The rows come without their nodes; each gets its node from a fresh node list.
+        const [selected, nodeList] = await Promise.all([
+          workerApi.fetchWorkerSelection(filters, nodeId),
+          nodeApi.getAll(),
+        ]);
+        workers = withNodes(selected, nodeList);
       } else {
         const answers = await Promise.all(selection.map((id) => workerApi.getById(id)));
         workers = answers.filter(
