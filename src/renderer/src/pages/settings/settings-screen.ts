@@ -126,6 +126,21 @@ export function backupProgress(fields: Partial<BackupProgress> & Pick<BackupProg
   return { ...IDLE_BACKUP_PROGRESS, open: true, ...fields };
 }
 
+/**
+ * The progress at the end of an export or import: 100 %, done with its counts and path,
+ * or an error with none.
+ */
+export function finishedBackup(
+  mode: BackupMode,
+  message: string,
+  done?: { nodes: number; validators: number; path: string },
+): BackupProgress {
+  if (!done) return backupProgress({ mode, status: 'error', percent: 100, message });
+  const { nodes, validators, path } = done;
+  const paths = mode === 'export' ? { exportPath: path } : { importPath: path };
+  return backupProgress({ mode, status: 'done', percent: 100, message, nodes, validators, ...paths });
+}
+
 /** The counts line of a finished export or import: "Exported nodes: 2, validators: 5". */
 export function backupCountsText(progress: BackupProgress): string {
   const verb = progress.mode === 'import' ? 'Imported' : 'Exported';

@@ -21,6 +21,7 @@ import {
   backupProgress,
   DEFAULT_SETTINGS_FORM,
   FILE_DIALOGS,
+  finishedBackup,
   IDLE_BACKUP_PROGRESS,
   isNodeRunning,
   SETTINGS_MESSAGES as MSG,
@@ -160,24 +161,15 @@ export function useSettingsScreen() {
     try {
       const answer = await exportConfig.run(path);
       if (answer.saved) {
-        setProgress(
-          backupProgress({
-            mode,
-            status: 'done',
-            percent: 100,
-            message: STAGE.exportDone,
-            nodes: answer.exportedNodes,
-            validators: answer.exportedWorkers,
-            exportPath: path,
-          }),
-        );
+        const counts = { nodes: answer.exportedNodes, validators: answer.exportedWorkers };
+        setProgress(finishedBackup(mode, STAGE.exportDone, { ...counts, path }));
         setStatus(success(MSG.exported));
       } else {
-        setProgress(backupProgress({ mode, status: 'error', percent: 100, message: STAGE.exportNotSaved }));
+        setProgress(finishedBackup(mode, STAGE.exportNotSaved));
         setStatus(error(MSG.exportNotSaved));
       }
     } catch {
-      setProgress(backupProgress({ mode, status: 'error', percent: 100, message: STAGE.exportFailed }));
+      setProgress(finishedBackup(mode, STAGE.exportFailed));
       setStatus(error(MSG.exportFailed));
     }
   };
@@ -202,25 +194,16 @@ export function useSettingsScreen() {
       const answer = await importConfig.run(path);
       if (isSettingsRecord(answer.settings)) setForm(answer.settings);
       if (answer.imported) {
-        setProgress(
-          backupProgress({
-            mode,
-            status: 'done',
-            percent: 100,
-            message: STAGE.importDone,
-            nodes: answer.importedNodes,
-            validators: answer.importedWorkers,
-            importPath: path,
-          }),
-        );
+        const counts = { nodes: answer.importedNodes, validators: answer.importedWorkers };
+        setProgress(finishedBackup(mode, STAGE.importDone, { ...counts, path }));
         setStatus(success(MSG.imported));
       } else {
         // The core refused the file and changed nothing: not a completed import.
-        setProgress(backupProgress({ mode, status: 'error', percent: 100, message: STAGE.importRefused }));
+        setProgress(finishedBackup(mode, STAGE.importRefused));
         setStatus(error(MSG.importRefused));
       }
     } catch {
-      setProgress(backupProgress({ mode, status: 'error', percent: 100, message: STAGE.importFailed }));
+      setProgress(finishedBackup(mode, STAGE.importFailed));
       setStatus(error(MSG.importFailed));
     }
   };
