@@ -7,7 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
-    // One certificate authority for the simulated network, trusted by every test process.
-    globalSetup: ['devnet/global-setup.ts'],
+    // One certificate authority for the simulated network, trusted by every test process;
+    // a virtual display when there is none, and the built pages, for the window tests.
+    globalSetup: ['devnet/global-setup.ts', 'test/support/display-setup.ts', 'test/support/pages-setup.ts'],
   },
 });

@@ -8,10 +8,13 @@ import { RequestRegistry } from '../libs/request-registry.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
+import type { MonitorHostOptions } from '../monitoring/monitor-host.js';
 import { Snapshot } from '../monitoring/snapshot/snapshot.js';
+import type { SnapshotMonitoringOptions } from '../monitoring/snapshot/snapshot-monitoring.js';
 import { Status } from '../monitoring/status/status.js';
+import type { StatusMonitoringOptions } from '../monitoring/status/status-monitoring.js';
 import { BinUpdater } from '../node/bin-updater.js';
-import { Node } from '../node/node-service.js';
+import { Node, type NodeServiceOptions } from '../node/node-service.js';
 import type { DialogHost } from '../platform/dialogs.js';
 import type { Opener } from '../platform/opener.js';
 import { Worker } from '../worker/worker-service.js';
@@ -23,6 +26,11 @@ export interface CoreServicesOptions {
   logDir: string;
   dialogs: DialogHost;
   opener: Opener;
+  /** Options of the node service (tests shorten the local nodes' waits). */
+  nodeOptions?: NodeServiceOptions;
+  /** Options of the monitor hosts other than the log folder (tests: their environment and interval). */
+  statusOptions?: Omit<MonitorHostOptions<StatusMonitoringOptions>, 'logDir'>;
+  snapshotOptions?: Omit<MonitorHostOptions<SnapshotMonitoringOptions>, 'logDir'>;
 }
 
 export interface CoreServices {
@@ -53,11 +61,11 @@ export function constructCoreServices(options: CoreServicesOptions): CoreService
   const settingsModel = new SettingsModel(mainDb);
   const nodeModel = new NodeModel(mainDb);
   const binUpdater = new BinUpdater(appEnv, settingsModel, nodeModel);
-  const node = new Node(registry, appEnv, eventBus, binUpdater);
+  const node = new Node(registry, appEnv, eventBus, binUpdater, options.nodeOptions);
   const worker = new Worker(registry, appEnv, node);
   const fsHandle = new FsHandle(registry, options.dialogs, options.opener);
-  const status = new Status(appEnv, eventBus, { logDir });
-  const snapshot = new Snapshot(appEnv, eventBus, { logDir });
+  const status = new Status(appEnv, eventBus, { ...options.statusOptions, logDir });
+  const snapshot = new Snapshot(appEnv, eventBus, { ...options.snapshotOptions, logDir });
   return {
     registry,
     eventBus,

@@ -41,6 +41,7 @@ import {
 } from '../windows/windows.js';
 import {
   type CoreServices,
+  type CoreServicesOptions,
   constructCoreServices,
   destroyCoreServices,
   storedBinariesVersion,
@@ -66,6 +67,8 @@ export interface DesktopAppOptions {
   argv: string[];
   /** The pause after each step's announcement (default 100 ms). */
   stepDelayMs?: number;
+  /** Options of the node service and the monitor hosts (tests). */
+  coreOptions?: Pick<CoreServicesOptions, 'nodeOptions' | 'statusOptions' | 'snapshotOptions'>;
 }
 
 export class DesktopApp {
@@ -78,6 +81,9 @@ export class DesktopApp {
   /** Resolves when `quit` has finished (the process may end then). */
   readonly ended: Promise<void>;
   private endedResolve: () => void = () => {};
+  /** Resolves at the main window's first bridge request ("ready to show"). */
+  readonly mainWindowReady: Promise<void>;
+  private mainReadyResolve: () => void = () => {};
   private readonly publisher = new StartupStatusPublisher();
   private readonly windows: WindowEnvironment;
   private readonly updates: UpdateChecker;
@@ -85,6 +91,8 @@ export class DesktopApp {
   private quitting: Promise<void> | undefined;
   private confirming: Promise<void> | undefined;
   private confirmWindow: AppWindow | undefined;
+  /** Every window opened, so that quit waits until each browser has ended. */
+  private readonly opened = new Set<AppWindow>();
 
   /**
    * Takes the single-instance lock first: a later launch hands its command line to the
@@ -102,12 +110,16 @@ export class DesktopApp {
     this.ended = new Promise((resolve) => {
       this.endedResolve = resolve;
     });
+    this.mainWindowReady = new Promise((resolve) => {
+      this.mainReadyResolve = resolve;
+    });
     const { appEnv, facilities } = options;
     this.services = constructCoreServices({
       appEnv,
       logDir: options.logDir,
       dialogs: facilities.dialogs,
       opener: facilities.opener,
+      ...options.coreOptions,
     });
     this.updates = new UpdateChecker({
       feedUrl: options.updateFeedUrl,
@@ -173,6 +185,7 @@ export class DesktopApp {
         },
         onClosed: () => this.onUpdateWindowClosed(),
       });
+      this.opened.add(this.updateWindow);
     } catch (error) {
       appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`);
     }
@@ -238,16 +251,19 @@ export class DesktopApp {
 
   /** Builds the main window; its first bridge request closes the startup window. */
   async createMainAppWindow(): Promise<void> {
-    this.mainWindow = new MainWindowHandle(() =>
-      createMainWindow(this.windows, {
+    this.mainWindow = new MainWindowHandle(async () => {
+      const window = await createMainWindow(this.windows, {
         onReadyToShow: () => {
           appLogger.info('Main window ready');
+          this.mainReadyResolve();
           void this.updateWindow?.destroy();
         },
         onCloseRequested: () => this.onMainCloseRequested(),
         onClosed: () => this.onMainWindowGone(),
-      }),
-    );
+      });
+      this.opened.add(window);
+      return window;
+    });
     try {
       await this.mainWindow.open();
     } catch (error) {
@@ -282,6 +298,11 @@ export class DesktopApp {
     void this.showMainWindow();
   }
 
+  /** The open exit confirmation, if any. */
+  get exitConfirmationWindow(): AppWindow | undefined {
+    return this.confirmWindow;
+  }
+
   /** Asks "Do you really want to quit?"; "Yes" quits, anything else leaves the app running. */
   showExitConfirmation(): void {
     if (this.confirming || this.isQuitting) {
@@ -293,7 +314,10 @@ export class DesktopApp {
       try {
         const confirmation = await createExitConfirmation(this.windows);
         this.confirmWindow = confirmation.window;
+        this.opened.add(confirmation.window);
         answer = await confirmation.answer;
+        // Its browser is gone before another confirmation may use the same profile.
+        await confirmation.window.destroy();
       } catch (error) {
         appLogger.error(`Could not ask to confirm the quit: ${getErrorMessage(error)}`);
       } finally {
@@ -324,7 +348,7 @@ export class DesktopApp {
     this.sleepBlock = undefined;
     await this.mainWindow?.destroy();
     await this.updateWindow?.destroy();
-    await this.confirmWindow?.destroy();
+    await Promise.all([...this.opened].map((window) => window.destroy()));
     this.tray?.destroy();
     this.tray = undefined;
     await this.options.facilities.singleInstance.release();

@@ -112,6 +112,8 @@ export class AppWindow {
     const markClosed = () => {
       if (this.closed) return;
       this.closed = true;
+      // A window-less browser would linger: it ends with its window.
+      void this.destroy();
       options.onClosed?.();
     };
     page.once('close', markClosed);
@@ -224,7 +226,7 @@ export class AppWindow {
     await this.page.bringToFront().catch(() => {});
   }
 
-  /** Closes the window without asking its page, and ends its browser. */
+  /** Closes the window without asking its page and ends its browser; resolves once the browser is gone. */
   destroy(): Promise<void> {
     this.destroying ??= (async () => {
       const closing = this.context.close();

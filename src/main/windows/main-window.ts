@@ -16,7 +16,10 @@ export class MainWindowHandle {
   async open(): Promise<AppWindow> {
     if (this.destroyed) throw new Error('The main window was destroyed');
     if (this.window && !this.window.isClosed) return this.window;
-    this.opening ??= this.launch()
+    // The last browser on the window's profile must have ended before another starts on it.
+    const previous = this.window;
+    this.opening ??= Promise.resolve(previous?.destroy())
+      .then(() => this.launch())
       .then((window) => {
         this.window = window;
         return window;
