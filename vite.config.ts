@@ -1,26 +1,36 @@
+// Builds the pages of the user interface into dist/renderer, where the shell serves them.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { uiBuildDefines } from './scripts/ui-build-config.js';
 
-const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
-const page = (name: string) => fileURLToPath(new URL(`./src/renderer/${name}.html`, import.meta.url));
+const projectRoot = path.dirname(fileURLToPath(import.meta.url));
+const rendererRoot = path.join(projectRoot, 'src/renderer');
 
-/** The pages of the app's windows: the main page (when present), the startup page, the exit confirmation and the shell's own check page. */
-const pages: Record<string, string> = Object.fromEntries(
-  ['index', 'startup', 'confirm', 'shell-check']
-    .filter((name) => existsSync(page(name)))
-    .map((name) => [name === 'index' ? 'main' : name, page(name)]),
-);
+/** Every page of the app's windows: the main page, the startup page, the exit confirmation and the shell's own check page. */
+function pageInputs(): Record<string, string> {
+  const pages: Record<string, string> = {};
+  for (const name of ['index', 'startup', 'confirm', 'shell-check']) {
+    const file = path.join(rendererRoot, `${name}.html`);
+    if (existsSync(file)) pages[name === 'index' ? 'main' : name] = file;
+  }
+  return pages;
+}
 
 export default defineConfig({
-  root,
+  root: rendererRoot,
   base: './',
   plugins: [react()],
-  logLevel: 'warn',
+  define: uiBuildDefines(),
   build: {
-    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
+    outDir: path.join(projectRoot, 'dist/renderer'),
     emptyOutDir: true,
-    rollupOptions: { input: pages },
+    // The bundle is read from disk by the app window: one large chunk is expected.
+    chunkSizeWarningLimit: 2048,
+    rollupOptions: { input: pageInputs() },
   },
+  server: { host: '127.0.0.1' },
+  logLevel: 'warn',
 });

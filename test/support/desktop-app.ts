@@ -1,7 +1,7 @@
 /**
  * The whole app in the test's process: the core with its real services on the simulated
  * network, a temporary data folder, and real app windows of the system's Chromium (the
- * test run gives them a display). The OS facilities are fakes by default, so no test
+ * test run gives them a display and builds the pages they serve). The OS facilities are fakes by default, so no test
  * touches the user's tray, login items, files or browser. Screen tests drive the main
  * window's page; the registry reaches the core directly.
  *
@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { DesktopApp } from '../../src/main/app/desktop-app.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import { type Env, overrideEnv } from '../../src/main/libs/config.js';
@@ -22,18 +23,17 @@ import { configureLogFile } from '../../src/main/libs/logger.js';
 import type { RequestRegistry } from '../../src/main/libs/request-registry.js';
 import { FakeDialogHost } from '../../src/main/platform/dialogs.js';
 import type { Facilities } from '../../src/main/platform/index.js';
-import { FakeLoginItem } from '../../src/main/platform/login-item.js';
 import { FakeNotifier } from '../../src/main/platform/notifier.js';
 import { FakeOpener } from '../../src/main/platform/opener.js';
 import { FakeSingleInstance } from '../../src/main/platform/single-instance.js';
 import { FakeSleepBlocker } from '../../src/main/platform/sleep-blocker.js';
 import { FakeTrayHost } from '../../src/main/platform/tray.js';
+import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
 import { displayProblem, findBrowser } from '../../src/main/windows/browser.js';
 import { Devnet, type DevnetOptions } from './devnet.js';
 import { FAST_NODE_OPTIONS } from './local-node-harness.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-export const PAGES_DIR = path.join(root, 'dist', 'renderer');
 const TRAY_ICON = path.join(root, 'resources', 'tray', 'iconTemplate.png');
 
 /** The fakes a started app uses, for tests to script and inspect. */
@@ -43,7 +43,7 @@ export interface FakeFacilities {
   dialogs: FakeDialogHost;
   notifier: FakeNotifier;
   sleepBlocker: FakeSleepBlocker;
-  loginItem: FakeLoginItem;
+  loginItem: MemoryLoginItem;
   opener: FakeOpener;
 }
 
@@ -54,7 +54,7 @@ export function fakeFacilities(): FakeFacilities {
     dialogs: new FakeDialogHost(),
     notifier: new FakeNotifier(),
     sleepBlocker: new FakeSleepBlocker(),
-    loginItem: new FakeLoginItem(),
+    loginItem: new MemoryLoginItem(),
     opener: new FakeOpener(),
   };
 }
@@ -131,7 +131,7 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
       logDir,
       facilities: { ...fakes, ...options.facilities },
       browserPath: browser.path,
-      pagesDir: PAGES_DIR,
+      pagesDir: inject('appPagesDir'),
       trayIcon: TRAY_ICON,
       updateFeedUrl: env.UPDATE_FEED_URL ?? '',
       argv: [],

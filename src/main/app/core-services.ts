@@ -17,6 +17,8 @@ import { BinUpdater } from '../node/bin-updater.js';
 import { Node, type NodeServiceOptions } from '../node/node-service.js';
 import type { DialogHost } from '../platform/dialogs.js';
 import type { Opener } from '../platform/opener.js';
+import type { LoginItem } from '../settings/login-item.js';
+import { Settings } from '../settings/settings-service.js';
 import { Worker } from '../worker/worker-service.js';
 import { FsHandle } from './fs-handle.js';
 
@@ -24,6 +26,8 @@ export interface CoreServicesOptions {
   appEnv: AppEnv;
   /** Folder of `main.log`, where the monitor threads write their lines too. */
   logDir: string;
+  /** The open-at-login facility the settings service sets. */
+  loginItem: LoginItem;
   dialogs: DialogHost;
   opener: Opener;
   /** Options of the node service (tests shorten the local nodes' waits). */
@@ -36,6 +40,7 @@ export interface CoreServicesOptions {
 export interface CoreServices {
   registry: RequestRegistry;
   eventBus: EventBus;
+  settings: Settings;
   /** The shell's own store connection; its models serve the binary updater and `app:state`. */
   mainDb: StoreConnection;
   settingsModel: SettingsModel;
@@ -49,9 +54,9 @@ export interface CoreServices {
 }
 
 /**
- * Builds the services in this order: (the settings service's place), binary updater,
- * node, worker, file subsystem, status host, snapshot host. Nothing registers a request
- * handler before its `initialize`.
+ * Builds the services in this order: settings, binary updater, node, worker, file
+ * subsystem, status host, snapshot host. Nothing registers a request handler before its
+ * `initialize`.
  */
 export function constructCoreServices(options: CoreServicesOptions): CoreServices {
   const { appEnv, logDir } = options;
@@ -60,6 +65,7 @@ export function constructCoreServices(options: CoreServicesOptions): CoreService
   const mainDb = getMain(appEnv.getMainDBPath());
   const settingsModel = new SettingsModel(mainDb);
   const nodeModel = new NodeModel(mainDb);
+  const settings = new Settings(registry, appEnv, eventBus, { loginItem: options.loginItem, logDir });
   const binUpdater = new BinUpdater(appEnv, settingsModel, nodeModel);
   const node = new Node(registry, appEnv, eventBus, binUpdater, options.nodeOptions);
   const worker = new Worker(registry, appEnv, node);
@@ -69,6 +75,7 @@ export function constructCoreServices(options: CoreServicesOptions): CoreService
   return {
     registry,
     eventBus,
+    settings,
     mainDb,
     settingsModel,
     nodeModel,
@@ -84,7 +91,7 @@ export function constructCoreServices(options: CoreServicesOptions): CoreService
 /**
  * The services' part of the quit order, each step awaited: status thread, snapshot
  * thread, worker requests, node requests and every node stopped, file subsystem
- * requests, (settings requests).
+ * requests, settings requests.
  */
 export async function destroyCoreServices(services: CoreServices): Promise<void> {
   await services.status.destroy();
@@ -92,6 +99,7 @@ export async function destroyCoreServices(services: CoreServices): Promise<void>
   await services.worker.destroy();
   await services.node.destroy();
   services.fsHandle.destroy();
+  services.settings.destroy();
 }
 
 /** The stored binaries version, "" when the row has none or cannot be read. */

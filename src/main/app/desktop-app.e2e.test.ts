@@ -23,6 +23,11 @@ const skip = windowTestsUnavailable();
 const WAIT = { timeout: 15_000, interval: 25 };
 const POLL = { timeout: 15_000 };
 const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, WAIT);
+/** Presses a key that closes its own window. */
+const pressClosing = (page: Page, key: string) =>
+  page.keyboard.press(key).catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
 /** Clicks a button that closes its own window (the click's end is not awaited past that). */
 const clickClosing = (page: Page, selector: string) =>
   page
@@ -62,6 +67,10 @@ async function seedLocalNode(userData: string): Promise<void> {
   db.close();
 }
 
+/** `app.fetchState()` through the page's bridge. */
+const fetchState = (page: Page) =>
+  page.evaluate(() => (globalThis as never as { app: { fetchState(): Promise<unknown> } }).app.fetchState());
+
 /** Reads the startup page's caption until the window closes. */
 async function watchCaptions(page: Page): Promise<string[]> {
   const seen: string[] = [];
@@ -92,14 +101,9 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect(await startupPage.title().catch(() => 'closed')).toBe('closed');
 
     const page = run.page;
-    await expect
-      .poll(() => page.locator('#app-state').textContent(), POLL)
-      .toContain('"version": "0.6.1-beta"');
-    await expect(
-      page.evaluate(() =>
-        (globalThis as never as { app: { fetchState(): Promise<unknown> } }).app.fetchState(),
-      ),
-    ).resolves.toEqual({
+    // The user interface rendered into its root.
+    await page.locator('#root > *').first().waitFor();
+    await expect(fetchState(page)).resolves.toEqual({
       version: '0.6.1-beta',
       binariesVersion: '',
     });
@@ -149,7 +153,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect(run.fakes.tray.created).toBe(0);
     expect(run.registry.has('app:state')).toBe(false);
 
-    await page.keyboard.press('Escape');
+    await pressClosing(page, 'Escape');
     await app.ended;
     const messages = logMessages(run.logDir);
     expect(messages).toContain('Updating node binaries Failed');
@@ -216,7 +220,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     await until(() => expect(app.exitConfirmationWindow).toBeDefined());
     const second = app.exitConfirmationWindow!.page;
     await second.locator('#confirm-no:focus').waitFor();
-    await second.keyboard.press('Escape');
+    await pressClosing(second, 'Escape');
     await until(() => expect(app.exitConfirmationWindow).toBeUndefined());
     expect(app.mainWindow?.isOpen).toBe(false);
     await expect(registry.invoke('app:state')).resolves.toMatchObject({ version: '0.6.1-beta' });
@@ -224,7 +228,8 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     await run.fakes.tray.click('Show App');
     await until(() => expect(app.mainWindow?.isOpen).toBe(true));
     const reopened = run.page;
-    await expect.poll(() => reopened.locator('#app-state').textContent(), POLL).toContain('0.6.1-beta');
+    await reopened.locator('#root > *').first().waitFor();
+    await expect(fetchState(reopened)).resolves.toMatchObject({ version: '0.6.1-beta' });
 
     await reopened.locator('body').click();
     await reopened.close({ runBeforeUnload: true });

@@ -117,6 +117,7 @@ export class DesktopApp {
     this.services = constructCoreServices({
       appEnv,
       logDir: options.logDir,
+      loginItem: facilities.loginItem,
       dialogs: facilities.dialogs,
       opener: facilities.opener,
       ...options.coreOptions,
@@ -210,8 +211,7 @@ export class DesktopApp {
       runMigrations: () => runMigrations(this.options.appEnv.getMainDBPath()),
       syncBinaries: (progress: (text: string) => void) => s.binUpdater.syncBinaries(progress),
       checkForUpdates: () => this.checkForUpdates(),
-      // The settings service takes this place once it exists; until then nothing is applied here.
-      initializeSettings: () => undefined,
+      initializeSettings: () => s.settings.initialize(),
       initializeNodes: () => s.node.initialize(),
       initializeWorkers: () => s.worker.initialize(),
       initializeFileSubsystem: () => s.fsHandle.initialize(),

@@ -1,17 +1,19 @@
 /**
- * The core without a desktop shell: the store, the binary updater, the node and worker
- * services and both monitor threads, wired and started in the order the app starts them,
- * and stopped again in the order it quits. `npm start` runs it until interrupted.
+ * The core without a desktop shell: the store, the settings service, the binary updater,
+ * the node and worker services and both monitor threads, wired and started in the order
+ * the app starts them, and stopped again in the order it quits. `npm start` runs it until
+ * interrupted.
  */
 import type { AppEnv } from '../libs/app-env.js';
 import { getErrorMessage } from '../libs/errors.js';
-import { appLogger, setLogLevel } from '../libs/logger.js';
+import { appLogger } from '../libs/logger.js';
 import type { RequestRegistry } from '../libs/request-registry.js';
 import { runMigrations } from '../migrations/runner.js';
-import type { SettingsModel } from '../models/settings-model.js';
 import type { Node } from '../node/node-service.js';
 import { CommandDialogHost } from '../platform/dialogs.js';
 import { SystemOpener } from '../platform/opener.js';
+import { type LoginItem, unavailableLoginItem } from '../settings/login-item.js';
+import type { Settings } from '../settings/settings-service.js';
 import type { Worker } from '../worker/worker-service.js';
 import { constructCoreServices, destroyCoreServices } from './core-services.js';
 
@@ -21,10 +23,13 @@ export interface HeadlessCoreOptions {
   logDir: string;
   /** Progress texts of the start-up steps and the binaries update. */
   onProgress?: (text: string) => void;
+  /** The open-at-login facility; without a desktop shell there is none (the request is logged). */
+  loginItem?: LoginItem;
 }
 
 export interface HeadlessCore {
   registry: RequestRegistry;
+  settings: Settings;
   node: Node;
   worker: Worker;
   stop(): Promise<void>;
@@ -55,10 +60,11 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
   const services = constructCoreServices({
     appEnv,
     logDir,
+    loginItem: options.loginItem ?? unavailableLoginItem,
     dialogs: CommandDialogHost.fromPath(),
     opener: new SystemOpener(),
   });
-  const { registry, settingsModel, binUpdater, node, worker, status, snapshot } = services;
+  const { registry, settings, binUpdater, node, worker, status, snapshot } = services;
 
   const stop = async (): Promise<void> => {
     await destroyCoreServices(services);
@@ -68,8 +74,8 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
 
   const steps: Step[] = [
     { title: 'Preparing database', run: () => runMigrations(appEnv.getMainDBPath()) },
-    { title: 'Applying settings', run: () => applyLogLevel(settingsModel) },
     { title: 'Updating node binaries', run: () => binUpdater.syncBinaries(progress) },
+    { title: 'Initializing settings service', run: () => settings.initialize() },
     { title: 'Initializing node service', run: () => node.initialize() },
     { title: 'Initializing worker service', run: () => worker.initialize() },
     { title: 'Starting status monitor', run: () => status.start() },
@@ -86,10 +92,5 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
       throw new StartupStepError(index + 1, steps.length, step.title, error);
     }
   }
-  return { registry, node, worker, stop };
-}
-
-function applyLogLevel(settings: SettingsModel): void {
-  const level = settings.get()?.logLevel;
-  if (level) setLogLevel(level);
+  return { registry, settings, node, worker, stop };
 }
