@@ -11,3 +11,8 @@ export {
   validatorCommandLine,
   waitForPort,
 } from '../../devnet/test-helpers.js';
+export {
+  authorityFromEnvironment,
+  createCertificateAuthority,
+  createLeafCertificate,
+} from '../../devnet/tls/certificates.js';

@@ -15,6 +15,8 @@ export interface RunOptions {
   timeoutMs: number;
   /** Output beyond this many bytes per stream kills the run. */
   maxOutputBytes?: number;
+  /** The program's environment (default: the process's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -39,6 +41,7 @@ export function runToCompletion(
         killSignal: 'SIGKILL',
         maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
         encoding: 'utf8',
+        ...(options.env ? { env: options.env } : {}),
       },
       (error, stdout, stderr) => {
         if (!error) {
