@@ -16,9 +16,11 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'devnet/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'src/renderer/**', '**/*.browser.test.ts'],
           // One certificate authority for the simulated network, trusted by every test process;
-          // a virtual display when there is none, and the built pages, for the window tests.
+          // a temporary home; a virtual display when there is none, and the built pages, for
+          // the window tests.
           globalSetup: [
             'devnet/global-setup.ts',
+            'test/support/home-setup.ts',
             'test/support/display-setup.ts',
             'test/support/pages-setup.ts',
           ],

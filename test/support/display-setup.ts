@@ -8,7 +8,7 @@ import { findProgram } from '../../src/main/platform/find-program.js';
 
 const START_TIMEOUT_MS = 10_000;
 
-function startXvfb(program: string): Promise<{ child: ChildProcess; display: string }> {
+export function startXvfb(program: string): Promise<{ child: ChildProcess; display: string }> {
   return new Promise((resolve, reject) => {
     // -displayfd: Xvfb picks a free display number and writes it to this descriptor.
     const child = spawn(program, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {

@@ -178,18 +178,23 @@ export class DesktopApp {
     this.publisher.attach({
       send: (status) => void this.updateWindow?.push(PUSH_FUNCTION, STARTUP_STATUS_CHANNEL, status),
     });
-    try {
-      this.updateWindow = await createUpdateWindow(this.windows, {
-        onLoaded: () => {
-          appLogger.info('Startup window ready');
-          this.publisher.pageLoaded();
-        },
-        onClosed: () => this.onUpdateWindowClosed(),
-      });
-      this.opened.add(this.updateWindow);
-    } catch (error) {
-      appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`);
-    }
+    // The window opens while the steps run: the sequence never waits for the page, whose
+    // pending status is sent when it has loaded.
+    const opening = createUpdateWindow(this.windows, {
+      onLoaded: () => {
+        appLogger.info('Startup window ready');
+        this.publisher.pageLoaded();
+      },
+      onClosed: () => this.onUpdateWindowClosed(),
+    }).then(
+      (window) => {
+        this.updateWindow = window;
+        this.opened.add(window);
+        // Quitting began while it opened.
+        if (this.isQuitting) void window.destroy();
+      },
+      (error: unknown) => appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`),
+    );
     const ok = await runStartup({
       steps: createStartupSteps(this.startupOperations()),
       delayMs: this.options.stepDelayMs ?? STARTUP_STEP_DELAY_MS,
@@ -200,6 +205,7 @@ export class DesktopApp {
       doneDetail: STARTUP_DONE_DETAIL,
       shouldContinue: () => !this.isQuitting,
     });
+    await opening;
     if (!ok || this.isQuitting) return false;
     await this.createMainAppWindow();
     return true;
