@@ -257,6 +257,33 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect(second).toBeUndefined();
     await until(() => expect(app.mainWindow?.current?.minimized).toBe(false));
 
+    // A new window the page asks for opens in the user's browser instead.
+    const page = run.page;
+    await page.locator('#root > *').first().waitFor();
+    await page.evaluate(() => {
+      const g = globalThis as never as {
+        open(url: string): unknown;
+        document: {
+          createElement(tag: string): Record<string, unknown> & { click(): void };
+          body: { append(node: unknown): void };
+        };
+      };
+      g.open('https://corvane.example/docs');
+      const link = g.document.createElement('a');
+      link.href = 'https://corvane.example/site';
+      link.target = '_blank';
+      link.textContent = 'site';
+      g.document.body.append(link);
+      link.click();
+    });
+    await until(() =>
+      expect(run!.fakes.opener.opened).toEqual([
+        'https://corvane.example/docs',
+        'https://corvane.example/site',
+      ]),
+    );
+    expect(run.app.mainWindow?.current?.context.pages()).toHaveLength(1);
+
     await run.fakes.tray.click('Check Updates');
     await until(() =>
       expect(logMessages(run!.logDir).filter((line) => line === 'check update')).toHaveLength(2),

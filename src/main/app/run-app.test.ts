@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../libs/logger.js';
+import { logUncaughtException } from './run-app.js';
 
 const run = promisify(execFile);
 const dirs: string[] = [];
@@ -53,5 +55,21 @@ describe('process entry', () => {
     const { stdout } = await start(['--headless', '--once'], { DISPLAY: ':99' });
     expect(stdout).not.toContain('running without windows');
     expect(stdout).toContain('(core, headless)');
+  });
+});
+
+describe('uncaught exceptions', () => {
+  it('are logged as the message, then the stack', () => {
+    const logs = captureLogs();
+    const error = new Error('boom');
+    logUncaughtException(error);
+    logUncaughtException('plain');
+    logs.stop();
+    expect(logs.entries.map((entry) => [entry.level, entry.message])).toEqual([
+      ['error', 'Uncaught Exception: boom'],
+      ['error', error.stack],
+      ['error', 'Uncaught Exception: plain'],
+      ['error', 'plain'],
+    ]);
   });
 });

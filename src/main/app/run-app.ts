@@ -31,14 +31,16 @@ export function readVersion(appPath: string): string {
   }
 }
 
-/** Uncaught exceptions and rejections are logged (message, then stack); the process goes on. */
+/** Two error entries for an exception nothing caught: its message, then its stack. */
+export function logUncaughtException(error: unknown): void {
+  appLogger.error(`Uncaught Exception: ${getErrorMessage(error)}`);
+  appLogger.error(error instanceof Error && error.stack ? error.stack : String(error));
+}
+
+/** Uncaught exceptions and rejections are logged; the process goes on. */
 export function installUncaughtExceptionHandler(): void {
-  const log = (error: unknown) => {
-    appLogger.error(`Uncaught Exception: ${getErrorMessage(error)}`);
-    appLogger.error(error instanceof Error && error.stack ? error.stack : String(error));
-  };
-  process.on('uncaughtException', log);
-  process.on('unhandledRejection', log);
+  process.on('uncaughtException', logUncaughtException);
+  process.on('unhandledRejection', logUncaughtException);
 }
 
 export interface RunAppOptions {
