@@ -22,7 +22,7 @@ export default defineConfig({
             'devnet/global-setup.ts',
             'test/support/home-setup.ts',
             'test/support/display-setup.ts',
-            'test/support/pages-setup.ts',
+            'test/support/ui/global-setup.ts',
           ],
         },
       },

@@ -63,7 +63,7 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
       profileDir: path.join(profiles, 'main'),
       size: { width: 800, height: 600 },
       background: '#ffffff',
-      pagesDir: inject('appPagesDir'),
+      pagesDir: inject('uiDistDir'),
       initScripts: [
         await bridgeInitScript({
           window: 'startup',

@@ -32,6 +32,8 @@ import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
 import { displayProblem, findBrowser } from '../../src/main/windows/browser.js';
 import { Devnet, type DevnetOptions } from './devnet.js';
 import { FAST_NODE_OPTIONS } from './local-node-harness.js';
+// The run's built pages, provided as `uiDistDir` by the pages' test set-up.
+import type {} from './ui/global-setup.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const TRAY_ICON = path.join(root, 'resources', 'tray', 'iconTemplate.png');
@@ -131,7 +133,7 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
       logDir,
       facilities: { ...fakes, ...options.facilities },
       browserPath: browser.path,
-      pagesDir: inject('appPagesDir'),
+      pagesDir: inject('uiDistDir'),
       trayIcon: TRAY_ICON,
       updateFeedUrl: env.UPDATE_FEED_URL ?? '',
       argv: [],
