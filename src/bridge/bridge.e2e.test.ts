@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { windowTestsUnavailable } from '../../test/support/desktop-app.js';
-import { RequestRegistry } from '../main/libs/request-registry.js';
 import { AppWindow } from '../main/windows/app-window.js';
 import { findBrowser } from '../main/windows/browser.js';
 import { PAGE_CSP } from '../main/windows/page-server.js';
@@ -32,20 +31,20 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
   let run: PageRun;
 
   beforeAll(async () => {
-    const registry = new RequestRegistry();
-    for (const channel of BRIDGE_CHANNELS) {
-      registry.handle(channel, async (...args: unknown[]) => {
+    // The core side as the bridge reaches it: each request recorded as it arrived.
+    const registry = {
+      invoke: async (channel: string, ...args: unknown[]): Promise<never> => {
         calls.push([channel, args]);
         if (channel === 'node:getById' && args[0] === 13) throw new Error('Node Not Found here');
         if (channel === 'node:checkPorts') {
           // Answers arrive out of order: later requests answer first.
           await new Promise((resolve) => setTimeout(resolve, 200 - (args[0] as number[])[0]!));
-          return args[0];
+          return args[0] as never;
         }
-        if (channel === 'app:state') return { version: '1.2.3', binariesVersion: '' };
-        return `${channel} answer`;
-      });
-    }
+        if (channel === 'app:state') return { version: '1.2.3', binariesVersion: '' } as never;
+        return `${channel} answer` as never;
+      },
+    };
     const dispatcher = new BridgeDispatcher({
       registry,
       channels: BRIDGE_CHANNELS,

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { DesktopApp } from '../../src/main/app/desktop-app.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
-import { type Env, overrideEnv } from '../../src/main/libs/config.js';
+import type { Env } from '../../src/main/libs/config.js';
 import { configureLogFile } from '../../src/main/libs/logger.js';
 import type { RequestRegistry } from '../../src/main/libs/request-registry.js';
 import { FakeDialogHost } from '../../src/main/platform/dialogs.js';
@@ -104,7 +104,6 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
   const runtimeDir = path.join(base, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
   const env = await devnet.configEnv();
-  const restoreEnv = overrideEnv(env);
   const threadEnv = {
     ...process.env,
     CVN_CONFIG: devnet.writeConfigFile(path.join(base, 'cvn-config.json')),
@@ -113,7 +112,6 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
   let app: DesktopApp | undefined;
   const cleanUp = async () => {
     await app?.quit();
-    restoreEnv();
     if (ownsDevnet) await devnet.stop();
     rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   };

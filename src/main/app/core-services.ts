@@ -88,6 +88,12 @@ export function constructCoreServices(options: CoreServicesOptions): CoreService
   };
 }
 
+/** Starts both monitor threads; each waits for its start message (start-up steps 8 and 9). */
+export function startMonitorThreads(services: CoreServices): void {
+  services.status.initialize();
+  services.snapshot.initialize();
+}
+
 /**
  * The services' part of the quit order, each step awaited: status thread, snapshot
  * thread, worker requests, node requests and every node stopped, file subsystem

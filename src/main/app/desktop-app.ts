@@ -44,6 +44,7 @@ import {
   type CoreServicesOptions,
   constructCoreServices,
   destroyCoreServices,
+  startMonitorThreads,
   storedBinariesVersion,
 } from './core-services.js';
 import { initializeTrayAndHandlers } from './tray-and-handlers.js';
@@ -122,6 +123,8 @@ export class DesktopApp {
       opener: facilities.opener,
       ...options.coreOptions,
     });
+    // The threads start when the app loads, before the migrations; they wait for their start message.
+    startMonitorThreads(this.services);
     this.updates = new UpdateChecker({
       feedUrl: options.updateFeedUrl,
       currentVersion: appEnv.version,

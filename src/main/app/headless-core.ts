@@ -15,7 +15,7 @@ import { SystemOpener } from '../platform/opener.js';
 import { type LoginItem, unavailableLoginItem } from '../settings/login-item.js';
 import type { Settings } from '../settings/settings-service.js';
 import type { Worker } from '../worker/worker-service.js';
-import { constructCoreServices, destroyCoreServices } from './core-services.js';
+import { constructCoreServices, destroyCoreServices, startMonitorThreads } from './core-services.js';
 
 export interface HeadlessCoreOptions {
   appEnv: AppEnv;
@@ -65,6 +65,7 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
     opener: new SystemOpener(),
   });
   const { registry, settings, binUpdater, node, worker, status, snapshot } = services;
+  startMonitorThreads(services);
 
   const stop = async (): Promise<void> => {
     await destroyCoreServices(services);

@@ -57,13 +57,17 @@ interface Launch {
 
 function prepare(options: RunAppOptions): Launch {
   const dirs = getUserDirs();
-  getEnv();
-  const appEnv = new AppEnv({
-    isPackaged: false,
-    appPath: options.appPath,
-    userData: dirs.userData,
-    version: readVersion(options.appPath),
-  });
+  const env = getEnv();
+  const appEnv = new AppEnv(
+    {
+      isPackaged: false,
+      appPath: options.appPath,
+      userData: dirs.userData,
+      version: readVersion(options.appPath),
+    },
+    undefined,
+    env,
+  );
   const logFile = configureLogFile(dirs.logs);
   installUncaughtExceptionHandler();
   return { appEnv, logDir: dirs.logs, logFile };
@@ -131,7 +135,7 @@ async function runHeadless(launch: Launch, argv: string[]): Promise<void> {
   print(`store: ${appEnv.getMainDBPath()}`);
   print(`binaries: ${appEnv.getBinariesPath()} (manifest ${appEnv.getManagedBinaryManifestUrl()})`);
   print(`log: ${logFile}`);
-  for (const network of NETWORKS) print(`rpc ${network}: ${getRPCs(network).length} endpoint(s)`);
+  for (const network of NETWORKS) print(`rpc ${network}: ${getRPCs(network, getEnv()).length} endpoint(s)`);
 
   const core = await startHeadlessCore({
     appEnv,
