@@ -118,6 +118,8 @@ export class AppWindow {
     };
     page.once('close', markClosed);
     context.once('close', markClosed);
+    // The page's own alert, confirm and prompt boxes are left for the user to answer (with a
+    // listener here the driver does not dismiss them); only the close veto is the shell's.
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') return;
       dialog.dismiss().catch(() => {});
