@@ -6,7 +6,7 @@
  * pipe closes.
  */
 import { chmod, mkdir } from 'node:fs/promises';
-import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
 import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
@@ -85,6 +85,8 @@ export class AppWindow {
   static async launch(options: AppWindowOptions): Promise<AppWindow> {
     await mkdir(options.profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     await chmod(options.profileDir, PRIVATE_DIR_MODE);
+    // The driver is loaded with the first window: the headless core never needs it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: false,
