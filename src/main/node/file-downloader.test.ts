@@ -367,11 +367,14 @@ describe('FileDownloader extraction', () => {
     setup.downloader.extractAndDeleteTar();
     expect((await setup.seen.next()).name).toBe('finishExtracted');
     const after = await tree(setup.loc);
-    for (const [name, content] of Object.entries(keep)) expect(after[name]).toBe(sha256(Buffer.from(content)));
+    for (const [name, content] of Object.entries(keep))
+      expect(after[name]).toBe(sha256(Buffer.from(content)));
     for (const name of stale) expect(after[name]).toBeUndefined();
     expect(after['coordinator/beaconchaindata/beaconchain.db']).toBe(sha256(Buffer.from('new beacon')));
     expect(after['crvd/crvd/chaindata/000001.log']).toBe(sha256(Buffer.from('new chain')));
-    const keyFiles = Object.keys(after).filter((name) => name.includes('keystore/') || name.includes('keys/'));
+    const keyFiles = Object.keys(after).filter(
+      (name) => name.includes('keystore/') || name.includes('keys/'),
+    );
     expect(keyFiles.sort()).toEqual([
       'coordinator/wallet/keys/keystore-m_12381_3600_0_0_0-1.json',
       'crvd/keystore/UTC--2024-05-01T09-04-07.005000000Z--a1',

@@ -283,7 +283,11 @@ export async function applyLift(plan: LiftPlan): Promise<void> {
  * names: a kept path that exists stays as it is (the archive's copy is dropped), and a
  * folder that holds kept paths has its other entries replaced one by one.
  */
-async function replaceKeeping(from: string | undefined, target: string, kept: KeptTree | undefined): Promise<void> {
+async function replaceKeeping(
+  from: string | undefined,
+  target: string,
+  kept: KeptTree | undefined,
+): Promise<void> {
   if (kept === true) {
     if (await exists(target)) return;
     if (from !== undefined) await rename(from, target);
