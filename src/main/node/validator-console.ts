@@ -32,6 +32,19 @@ export interface NodeAccessOptions {
   consoleConcurrency?: number;
   consoleTimeoutMs?: number;
   beaconTimeoutMs?: number;
+  /**
+   * Ends every query of this instance once aborted (a status cycle's deadline): beacon
+   * requests are aborted, console runs killed, and queued ones never start.
+   */
+  signal?: AbortSignal;
+}
+
+/** The failure of a console run the instance's signal ended. */
+class QueryEndedError extends Error {
+  constructor() {
+    super('The query was ended');
+    this.name = 'QueryEndedError';
+  }
 }
 
 /** What the queries need of their node: its row, its environment and its process objects. */
@@ -49,6 +62,7 @@ export class NodeAccess {
   private readonly beaconLimit: LimitFunction;
   private readonly consoleTimeoutMs: number;
   private readonly beaconTimeoutMs: number;
+  private readonly signal: AbortSignal | undefined;
 
   constructor(
     private readonly node: NodeContext,
@@ -59,6 +73,11 @@ export class NodeAccess {
     this.beaconLimit = pLimit(concurrency * BEACON_CONCURRENCY_FACTOR);
     this.consoleTimeoutMs = options.consoleTimeoutMs ?? CONSOLE_TIMEOUT_MS;
     this.beaconTimeoutMs = options.beaconTimeoutMs ?? BEACON_TIMEOUT_MS;
+    this.signal = options.signal;
+  }
+
+  private get ended(): boolean {
+    return this.signal?.aborted === true;
   }
 
   /** A beacon REST path → the parsed answer, or an empty record on any failure. */
@@ -74,8 +93,8 @@ export class NodeAccess {
       });
       return {};
     }
-    if (!requestPath.startsWith('/')) return {};
-    return this.beaconLimit(() => this.beaconGet(model, requestPath));
+    if (!requestPath.startsWith('/') || this.ended) return {};
+    return this.beaconLimit(() => (this.ended ? {} : this.beaconGet(model, requestPath)));
   }
 
   private async beaconGet(model: NodeRecord, requestPath: string): Promise<unknown> {
@@ -84,7 +103,8 @@ export class NodeAccess {
     const url = new URL(`http://127.0.0.1:${model.coordinatorHttpApiPort}${requestPath}`);
     try {
       const limit = this.beaconTimeoutMs;
-      return await withTimeLimit(limit, `No beacon answer within ${limit} ms`, async (signal) => {
+      return await withTimeLimit(limit, `No beacon answer within ${limit} ms`, async (timeLimit) => {
+        const signal = this.signal ? AbortSignal.any([timeLimit, this.signal]) : timeLimit;
         const response = await httpGet(url, { signal, headers: { 'Content-Type': 'application/json' } });
         if (!isSuccessStatus(response.statusCode)) {
           response.resume();
@@ -105,6 +125,10 @@ export class NodeAccess {
         return answer;
       });
     } catch (error) {
+      if (this.ended) {
+        serviceLogger.debug('local:runCoordinatorCommand ended', { nodeId, command: requestPath });
+        return {};
+      }
       serviceLogger.error('local:runCoordinatorCommand failed', {
         nodeId,
         command: requestPath,
@@ -135,7 +159,9 @@ export class NodeAccess {
       });
       return '';
     }
+    if (this.ended) throw new QueryEndedError();
     return this.consoleLimit(async () => {
+      if (this.ended) throw new QueryEndedError();
       const startedAt = Date.now();
       const endpoint = this.node.appEnv.getValidatorSocket(model.id);
       if (!(await checkSocket(endpoint))) {
@@ -151,7 +177,11 @@ export class NodeAccess {
         output = await runToCompletion(
           this.node.appEnv.getValidatorBinPath(model.network),
           consoleArgs(expression, kind, endpoint),
-          { timeoutMs: this.consoleTimeoutMs, maxOutputBytes: MAX_CONSOLE_OUTPUT_BYTES },
+          {
+            timeoutMs: this.consoleTimeoutMs,
+            maxOutputBytes: MAX_CONSOLE_OUTPUT_BYTES,
+            ...(this.signal ? { signal: this.signal } : {}),
+          },
         );
         if (output.code !== 0) {
           const detail = output.stderr.trim() || output.stdout.trim();
@@ -160,6 +190,7 @@ export class NodeAccess {
           );
         }
       } catch (error) {
+        if (this.ended) throw new QueryEndedError();
         serviceLogger.error('local:runValidatorCommand process failed', {
           nodeId,
           command,
