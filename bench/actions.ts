@@ -29,8 +29,8 @@ import {
 import { AppEnv } from '../src/main/libs/app-env.js';
 import { configureLogFile } from '../src/main/libs/logger.js';
 import { RequestRegistry } from '../src/main/libs/request-registry.js';
-import { migratedStore } from '../src/main/testing/temp-store.js';
 import { Worker } from '../src/main/worker/worker-service.js';
+import { migratedStore } from '../test/support/temp-store.js';
 
 const ROLE = 'CVN_BENCH_ROLE';
 const { values } = parseArgs({ options: { validators: { type: 'string', default: '1000' } } });

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { LocalNode } from '../src/main/node/local-node.js';
 import { DEFAULT_CONSOLE_CONCURRENCY } from '../src/main/node/validator-console.js';
-import { LocalNodeHarness, workerRecordFor } from '../src/main/testing/local-node-harness.js';
+import { LocalNodeHarness, workerRecordFor } from '../test/support/local-node-harness.js';
 import { runTrusting } from './trusting-process.js';
 
 const { values } = parseArgs({

@@ -18,15 +18,15 @@ import { AppEnv } from '../src/main/libs/app-env.js';
 import { overrideEnv, parseEnv } from '../src/main/libs/config.js';
 import { EventBus } from '../src/main/libs/event-bus.js';
 import { MAIN_LOG_FILE } from '../src/main/libs/logger.js';
-import { runMigrations } from '../src/main/libs/migration-runner.js';
 import { getMain } from '../src/main/libs/store.js';
+import { runMigrations } from '../src/main/migrations/runner.js';
 import { NODE_PORT_FIELDS, NodeModel } from '../src/main/models/node-model.js';
 import { SettingsModel } from '../src/main/models/settings-model.js';
 import { WorkerModel } from '../src/main/models/worker-model.js';
 import { Status } from '../src/main/monitoring/status/status.js';
 import { BinUpdater } from '../src/main/node/bin-updater.js';
 import { LocalNode } from '../src/main/node/local-node.js';
-import { FAST_NODE_OPTIONS, nodeTestPorts } from '../src/main/testing/local-node-harness.js';
+import { FAST_NODE_OPTIONS, nodeTestPorts } from '../test/support/local-node-harness.js';
 import type { DevnetCounts, DevnetThreadInfo, SeedKey } from './devnet-thread.js';
 import { runTrusting } from './trusting-process.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocalNodeHarness } from '../../../test/support/local-node-harness.js';
 import { captureLogs } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
-import { LocalNodeHarness } from '../testing/local-node-harness.js';
 import { type HeadlessCore, StartupStepError, startHeadlessCore } from './headless-core.js';
 
 let harness: LocalNodeHarness | undefined;

@@ -6,6 +6,16 @@
  */
 import type { z } from 'zod';
 
+/** Why a request's arguments did not parse, handed to its refusal. */
+export interface RequestArgumentFailure {
+  /** The failing places in argument order: the argument's position, then the path inside it. */
+  readonly paths: readonly (readonly PropertyKey[])[];
+  /** Whether the argument at `index` (optionally at `field` inside it) is among the failures. */
+  failed(index: number, field?: string): boolean;
+  /** Rejects the request with the message naming the first failing argument. */
+  reject(): never;
+}
+
 /** One request: its channel, its argument list and what it answers. */
 export interface RequestEntry<
   Channel extends string = string,
@@ -17,9 +27,10 @@ export interface RequestEntry<
   readonly args: Args;
   /**
    * What the request answers when its arguments do not parse (the refusal it gives for
-   * bad input). Without one, the request rejects with a message naming the argument.
+   * bad input). Without one, the request rejects with a message naming the argument; a
+   * refusal may pick its answer by the failing argument, or reject all the same.
    */
-  readonly refusal?: () => Answer;
+  readonly refusal?: (failure: RequestArgumentFailure) => Answer;
   /** Type-only: never set. */
   readonly __answer?: Answer;
 }
@@ -46,7 +57,7 @@ export function defineRequest<Answer>() {
   return <const Channel extends string, Args extends z.ZodTuple>(entry: {
     channel: Channel;
     args: Args;
-    refusal?: () => Answer;
+    refusal?: (failure: RequestArgumentFailure) => Answer;
   }): RequestEntry<Channel, Args, Answer> => entry;
 }
 

@@ -26,3 +26,25 @@ export const network = (name = 'network') => z.enum(NETWORKS).describe(name);
 export const nodeType = (name = 'type') => z.enum(TYPES).describe(name);
 export const theme = (name = 'theme') => z.enum(THEMES).describe(name);
 export const logLevel = (name = 'logLevel') => z.enum(LOG_LEVELS).describe(name);
+
+/** A TCP or UDP port number. */
+export const port = (name: string) => z.number().int().min(1).max(65_535).describe(name);
+
+/** Hexadecimal text of `bytes` bytes, with or without "0x" in front. */
+export const hexBytes = (name: string, bytes: number) =>
+  z
+    .string()
+    .regex(new RegExp(`^(0x)?[0-9a-fA-F]{${bytes * 2}}$`), `must be ${bytes} bytes of hexadecimal text`)
+    .describe(name);
+
+/** An account address: 20 bytes as hexadecimal text, with or without "0x". */
+export const address = (name: string) => hexBytes(name, 20);
+/** A coordinator (BLS) public key: 48 bytes. */
+export const coordinatorPublicKey = (name = 'pubkey') => hexBytes(name, 48);
+/** A deposit signature (BLS): 96 bytes. */
+export const depositSignature = (name = 'signature') => hexBytes(name, 96);
+/** A private key of an account: 32 bytes. Never echoed in a refusal. */
+export const privateKey = (name = 'private key') => hexBytes(name, 32);
+
+/** A list of row ids. */
+export const ids = (name: string) => z.array(id(`${name} entry`)).describe(name);

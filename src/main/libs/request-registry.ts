@@ -6,7 +6,13 @@
  * rejection naming the argument, and the handler never runs.
  */
 import type { z } from 'zod';
-import type { AnyRequestEntry, RequestAnswer, RequestHandlerOf, RequestInput } from '../contract/define.js';
+import type {
+  AnyRequestEntry,
+  RequestAnswer,
+  RequestArgumentFailure,
+  RequestHandlerOf,
+  RequestInput,
+} from '../contract/define.js';
 import { type Disposable, toDisposable } from './lifecycle.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers registered by channel alone take the request's own argument list
@@ -38,6 +44,28 @@ function describeIssue(args: z.ZodTuple, error: z.ZodError): string {
   const name = schema?.description ?? `argument ${index + 1}`;
   const where = rest.length > 0 ? ` (at ${rest.map(String).join('.')})` : '';
   return `${name}${where}: ${issue.message}`;
+}
+
+/**
+ * The failing places of a parse. A list that is too short fails at each missing argument;
+ * one that is too long at the first extra one.
+ */
+function argumentFailure(error: z.ZodError, given: number, reject: () => never): RequestArgumentFailure {
+  const paths: PropertyKey[][] = [];
+  for (const issue of error.issues) {
+    if (issue.path.length > 0) paths.push([...issue.path]);
+    else if (issue.code === 'too_small' && typeof issue.minimum === 'number') {
+      for (let index = given; index < Number(issue.minimum); index++) paths.push([index]);
+    } else if (issue.code === 'too_big' && typeof issue.maximum === 'number')
+      paths.push([Number(issue.maximum)]);
+    else paths.push([-1]);
+  }
+  return {
+    paths,
+    failed: (index, field) =>
+      paths.some((path) => path[0] === index && (field === undefined || path[1] === field)),
+    reject,
+  };
 }
 
 export class RequestRegistry {
@@ -86,8 +114,11 @@ export class RequestRegistry {
     if (!entry) return (await handler(...args)) as T;
     const parsed = entry.args.safeParse(args);
     if (!parsed.success) {
-      if (entry.refusal) return entry.refusal() as T;
-      throw new RequestArgumentError(channel, describeIssue(entry.args, parsed.error));
+      const reject = (): never => {
+        throw new RequestArgumentError(channel, describeIssue(entry.args, parsed.error));
+      };
+      if (!entry.refusal) return reject();
+      return (await entry.refusal(argumentFailure(parsed.error, args.length, reject))) as T;
     }
     return (await handler(...(parsed.data as unknown[]))) as T;
   }

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { migratedStore, tempStorePath } from '../../../test/support/temp-store.js';
 import { captureLogs } from '../libs/logger.js';
-import { runMigrations } from '../libs/migration-runner.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { MIGRATION_TITLES, migrations } from '../migrations/index.js';
-import { migratedStore, tempStorePath } from '../testing/temp-store.js';
+import { runMigrations } from '../migrations/runner.js';
 import { SettingsModel } from './settings-model.js';
 
 const DEFAULTS = {

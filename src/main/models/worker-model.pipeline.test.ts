@@ -4,9 +4,9 @@
  * page and nodes in memory) on a randomised table.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
+import { migratedStore } from '../../../test/support/temp-store.js';
 import { getStakeAmount } from '../libs/config.js';
 import type { StoreConnection } from '../libs/store.js';
-import { migratedStore } from '../testing/temp-store.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
 import { WorkerModel } from './worker-model.js';
 import {

@@ -2,14 +2,14 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Devnet } from '../../../devnet/devnet.js';
+import { Devnet } from '../../../test/support/devnet.js';
+import { migratedStore, type TempStore } from '../../../test/support/temp-store.js';
 import { AppEnv, type MachineFacts } from '../libs/app-env.js';
 import { type Env, parseEnv } from '../libs/config.js';
 import { fetchJSONFromUrl } from '../libs/download.js';
 import { computeFileSha512 } from '../libs/file-digest.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
-import { migratedStore, type TempStore } from '../testing/temp-store.js';
 import {
   BinaryHashMismatchError,
   BinaryManifestError,

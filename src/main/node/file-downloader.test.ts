@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Devnet } from '../../../devnet/devnet.js';
-import type { SnapshotArchive } from '../../../devnet/storage/snapshots.js';
+import type { SnapshotArchive } from '../../../test/support/devnet.js';
+import { Devnet } from '../../../test/support/devnet.js';
+import { sha256, type TarEntry, tree, writeTar } from '../../../test/support/tar-fixtures.js';
 import { delay } from '../libs/time.js';
-import { sha256, type TarEntry, tree, writeTar } from '../testing/tar-fixtures.js';
 import { downloadPercent, FILE_DOWNLOADER_EVENTS, FileDownloader, stageFor } from './file-downloader.js';
 
 let devnet: Devnet;

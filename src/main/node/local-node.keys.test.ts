@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { createValidatorBundles, generateMnemonic } from '../../crv/index.js';
 import { captureLogs } from '../libs/logger.js';
-import { LocalNodeHarness, type TestNode } from '../testing/local-node-harness.js';
 import { importedCount, type WorkerKeyBundle } from './local-node-keys.js';
 
 let h: LocalNodeHarness;

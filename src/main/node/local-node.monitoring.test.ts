@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { captureLogs } from '../libs/logger.js';
 import { delay } from '../libs/time.js';
-import { LocalNodeHarness, type TestNode } from '../testing/local-node-harness.js';
 import { ABSENT_FIGURE } from './local-node-monitoring.js';
 
 let h: LocalNodeHarness;

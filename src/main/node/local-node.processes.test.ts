@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beaconCommandLine, type NetworkName, validatorCommandLine } from '../../../devnet/test-helpers.js';
+import { beaconCommandLine, type NetworkName, validatorCommandLine } from '../../../test/support/devnet.js';
+import { holdPort, LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { MANAGED_BINARY_NAMES } from '../libs/app-env.js';
 import { addLogListener, captureLogs } from '../libs/logger.js';
-import { holdPort, LocalNodeHarness, type TestNode } from '../testing/local-node-harness.js';
 import { LocalNode } from './local-node.js';
 import type { NodePart } from './node-instance.js';
 

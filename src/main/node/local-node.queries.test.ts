@@ -3,11 +3,15 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type Server as NetServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LocalNodeHarness,
+  type TestNode,
+  workerRecordFor,
+} from '../../../test/support/local-node-harness.js';
 import { fromGwei, fromWei } from '../../crv/index.js';
 import { AppEnv } from '../libs/app-env.js';
 import { captureLogs } from '../libs/logger.js';
 import type { WorkerRecord } from '../models/worker-types.js';
-import { LocalNodeHarness, type TestNode, workerRecordFor } from '../testing/local-node-harness.js';
 import { LocalNode } from './local-node.js';
 import { interpretConsoleOutput, parseConsoleJson } from './validator-console.js';
 import { FAR_FUTURE, workerStatusFrom } from './validator-status.js';

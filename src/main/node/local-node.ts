@@ -44,6 +44,7 @@ import {
   type NodePids,
   type NodeSync,
 } from './node-instance.js';
+import { NodeMessage } from './node-messages.js';
 import { NodeAccess, type NodeAccessOptions } from './validator-console.js';
 import type { WorkerStatusRecord } from './validator-status.js';
 
@@ -86,7 +87,7 @@ const SHORT_NAMES: Readonly<Record<NodePart, string>> = {
 };
 
 export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInstance {
-  static readonly BINARIES_NOT_READY_ERROR = 'Node binaries are not ready. Please download them first.';
+  static readonly BINARIES_NOT_READY_ERROR = NodeMessage.BINARIES_NOT_READY;
 
   readonly model: NodeRecord | undefined;
   coordinatorBeacon: Child | undefined;

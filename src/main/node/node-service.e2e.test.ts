@@ -7,6 +7,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../../test/support/http-server.js';
+import {
+  FAST_NODE_OPTIONS,
+  LocalNodeHarness,
+  nodeTestPorts,
+} from '../../../test/support/local-node-harness.js';
+import { tree, writeTar } from '../../../test/support/tar-fixtures.js';
 import { StatusResult } from '../libs/enums.js';
 import { EventBus } from '../libs/event-bus.js';
 import { MAIN_LOG_FILE } from '../libs/logger.js';
@@ -16,9 +23,6 @@ import { SettingsModel } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import { Snapshot } from '../monitoring/snapshot/snapshot.js';
 import { Status } from '../monitoring/status/status.js';
-import { startServer, type TestServer } from '../testing/http-server.js';
-import { FAST_NODE_OPTIONS, LocalNodeHarness, nodeTestPorts } from '../testing/local-node-harness.js';
-import { tree, writeTar } from '../testing/tar-fixtures.js';
 import { BinUpdater } from './bin-updater.js';
 import { allResults } from './node-instance.js';
 import { Node } from './node-service.js';

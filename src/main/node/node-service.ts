@@ -33,6 +33,7 @@ import { WorkerModel } from '../models/worker-model.js';
 import { dataFolderRefusal } from './data-folder-guard.js';
 import { type BinariesSource, LocalNode, type LocalNodeOptions } from './local-node.js';
 import type { NodeInstance } from './node-instance.js';
+import { NodeMessage } from './node-messages.js';
 import {
   ALL_STOPPED,
   localAfterStart,
@@ -45,8 +46,8 @@ import {
 } from './node-status-writes.js';
 import { ProviderNode, type ProviderNodeOptions } from './provider-node.js';
 
-export const NODE_NOT_FOUND = 'Node Not Found';
-export const NODE_NOT_CREATED = 'Node Not Created';
+export const NODE_NOT_FOUND = NodeMessage.NOT_FOUND;
+export const NODE_NOT_CREATED = NodeMessage.NOT_CREATED;
 
 /** The answer of a start or stop: the processes' results, true for a node still fetching its snapshot, or a message. */
 export type NodeRequestAnswer = StatusResults | true | string;

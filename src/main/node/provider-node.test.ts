@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Devnet } from '../../../devnet/devnet.js';
+import { Devnet } from '../../../test/support/devnet.js';
 import { fromGwei, fromWei } from '../../crv/index.js';
 import { AppEnv } from '../libs/app-env.js';
 import { overrideEnv } from '../libs/config.js';

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import {
   accountFromPrivateKey,
   createDepositData,
@@ -11,7 +12,6 @@ import {
 import type { Network } from '../libs/enums.js';
 import { captureLogs } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
-import { WorkerHarness } from '../testing/worker-harness.js';
 import { offeredGasPrice } from './send-actions.js';
 import type { ActionTx } from './worker-types.js';
 

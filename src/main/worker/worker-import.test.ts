@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migratedStore, type TempStore } from '../../../test/support/temp-store.js';
 import { createDepositData, deriveSeed, generateMnemonic } from '../../crv/index.js';
 import { AppEnv } from '../libs/app-env.js';
 import { captureLogs } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';
 import type { NodeRecord } from '../models/node-model.js';
-import { migratedStore, type TempStore } from '../testing/temp-store.js';
 import {
   isValidDelegateRules,
   isValidDepositData,

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestNode } from '../../../test/support/local-node-harness.js';
+import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import { generateMnemonic, keccak256Text } from '../../crv/index.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import { prepareDataLayout } from '../node/local-node-layout.js';
-import type { TestNode } from '../testing/local-node-harness.js';
-import { WorkerHarness } from '../testing/worker-harness.js';
 import type { WorkerServiceResult } from './worker-messages.js';
 
 let h: WorkerHarness;

@@ -10,6 +10,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { FAST_NODE_OPTIONS, nodeTestPorts } from '../../../test/support/local-node-harness.js';
+import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import {
   accountFromPrivateKey,
   createDepositData,
@@ -24,8 +26,6 @@ import { Status } from '../monitoring/status/status.js';
 import { BinUpdater } from '../node/bin-updater.js';
 import { allResults } from '../node/node-instance.js';
 import { Node } from '../node/node-service.js';
-import { FAST_NODE_OPTIONS, nodeTestPorts } from '../testing/local-node-harness.js';
-import { WorkerHarness } from '../testing/worker-harness.js';
 import type { WorkerServiceResult } from './worker-messages.js';
 import type { ActionTx } from './worker-types.js';
 

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import { accountFromPrivateKey } from '../../crv/index.js';
 import { captureLogs } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';
-import { WorkerHarness } from '../testing/worker-harness.js';
 import { WORKER_CHANNELS, Worker } from './worker-service.js';
 
 let h: WorkerHarness;

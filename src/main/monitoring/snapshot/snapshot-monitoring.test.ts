@@ -12,13 +12,12 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Devnet } from '../../../../devnet/devnet.js';
-import type { FaultAction } from '../../../../devnet/http/faults.js';
-import type { SnapshotArchive } from '../../../../devnet/storage/snapshots.js';
+import type { FaultAction, SnapshotArchive } from '../../../../test/support/devnet.js';
+import { Devnet } from '../../../../test/support/devnet.js';
+import { appEnvForStore, migratedStore } from '../../../../test/support/temp-store.js';
 import { captureLogs } from '../../libs/logger.js';
 import type { StoreConnection } from '../../libs/store.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
-import { appEnvForStore, migratedStore } from '../../testing/temp-store.js';
 import type { CorePort } from '../monitoring-loop.js';
 import type { ThreadMessage } from '../thread-messages.js';
 import { SnapshotMonitoring } from './snapshot-monitoring.js';

@@ -1,5 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeNode } from '../../../../test/support/fake-node.js';
+import { appEnvForStore, migratedStore } from '../../../../test/support/temp-store.js';
 import { captureLogs } from '../../libs/logger.js';
 import type { StoreConnection } from '../../libs/store.js';
 import { delay } from '../../libs/time.js';
@@ -7,8 +9,6 @@ import { NodeModel, type NodeRecord } from '../../models/node-model.js';
 import { WorkerModel } from '../../models/worker-model.js';
 import type { NodeInstance, NodeSync } from '../../node/node-instance.js';
 import { workerStatusFrom } from '../../node/validator-status.js';
-import { FakeNode } from '../../testing/fake-node.js';
-import { appEnvForStore, migratedStore } from '../../testing/temp-store.js';
 import { areObjectsEqual, finalizedEpochMoved, nodeFiguresWrite, skipReason } from './status-figures.js';
 import { StatusMonitoring, type StatusMonitoringOptions } from './status-monitoring.js';
 

@@ -3,10 +3,10 @@
  * process adds nothing (what the Node service writes, what a status cycle writes).
  */
 import { EventEmitter } from 'node:events';
-import { StatusResult, type StatusResults } from '../libs/enums.js';
-import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
-import type { NodeRecord } from '../models/node-model.js';
-import type { WorkerRecord } from '../models/worker-types.js';
+import { StatusResult, type StatusResults } from '../../src/main/libs/enums.js';
+import type { KeyDeletionResult, WorkerKeyRef } from '../../src/main/libs/key-files.js';
+import type { NodeRecord } from '../../src/main/models/node-model.js';
+import type { WorkerRecord } from '../../src/main/models/worker-types.js';
 import {
   allResults,
   NODE_PARTS,
@@ -17,8 +17,8 @@ import {
   type NodePeers,
   type NodePids,
   type NodeSync,
-} from '../node/node-instance.js';
-import { type WorkerStatusRecord, workerStatusFrom } from '../node/validator-status.js';
+} from '../../src/main/node/node-instance.js';
+import { type WorkerStatusRecord, workerStatusFrom } from '../../src/main/node/validator-status.js';
 
 let nextPid = 40_000;
 

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MIGRATION_TITLES, migrations } from '../migrations/index.js';
-import { tempStorePath } from '../testing/temp-store.js';
-import { captureLogs } from './logger.js';
-import { runMigrations } from './migration-runner.js';
-import { getMain } from './store.js';
+import { tempStorePath } from '../../../test/support/temp-store.js';
+import { captureLogs } from '../libs/logger.js';
+import { getMain } from '../libs/store.js';
+import { MIGRATION_TITLES, migrations } from './index.js';
+import { runMigrations } from './runner.js';
 
 function recorded(dbPath: string): { id: number; title: string; timestamp: number | null }[] {
   return getMain(dbPath).prepare('SELECT id, title, timestamp FROM migrations ORDER BY id').all() as {

@@ -2,9 +2,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AppEnv } from '../libs/app-env.js';
-import { runMigrations } from '../libs/migration-runner.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
+import { AppEnv } from '../../src/main/libs/app-env.js';
+import { getMain, type StoreConnection } from '../../src/main/libs/store.js';
+import { runMigrations } from '../../src/main/migrations/runner.js';
 
 export interface TempStore {
   dir: string;

@@ -9,16 +9,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Devnet, type DevnetOptions } from '../../../devnet/devnet.js';
-import { waitForPort } from '../../../devnet/test-helpers.js';
-import { AppEnv } from '../libs/app-env.js';
-import { type Env, overrideEnv } from '../libs/config.js';
-import type { Network } from '../libs/enums.js';
-import { NODE_PORT_FIELDS, NodeModel, type NodePortField, type NodeRecord } from '../models/node-model.js';
-import { SettingsModel } from '../models/settings-model.js';
-import type { WorkerRecord } from '../models/worker-types.js';
-import { BinUpdater } from '../node/bin-updater.js';
-import { LocalNode, type LocalNodeOptions } from '../node/local-node.js';
+import { Devnet, type DevnetOptions } from '../../devnet/devnet.js';
+import { waitForPort } from '../../devnet/test-helpers.js';
+import { AppEnv } from '../../src/main/libs/app-env.js';
+import { type Env, overrideEnv } from '../../src/main/libs/config.js';
+import type { Network } from '../../src/main/libs/enums.js';
+import {
+  NODE_PORT_FIELDS,
+  NodeModel,
+  type NodePortField,
+  type NodeRecord,
+} from '../../src/main/models/node-model.js';
+import { SettingsModel } from '../../src/main/models/settings-model.js';
+import type { WorkerRecord } from '../../src/main/models/worker-types.js';
+import { BinUpdater } from '../../src/main/node/bin-updater.js';
+import { LocalNode, type LocalNodeOptions } from '../../src/main/node/local-node.js';
 import { migratedStore, type TempStore } from './temp-store.js';
 
 /** Fast settings for tests: short waits and grace periods. */

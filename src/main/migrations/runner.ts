@@ -3,12 +3,13 @@
  * that the `migrations` table does not list yet, one at a time in title order, recording
  * each as soon as it has been applied; the first failure stops the run.
  */
-import { type MigrationRegistry, migrations } from '../migrations/index.js';
-import type { MigrationModule } from '../migrations/migration.js';
-import { getErrorMessage } from './errors.js';
-import { serviceLogger } from './logger.js';
-import { getMain, type StoreConnection } from './store.js';
-import { elapsedMs } from './time.js';
+
+import { getErrorMessage } from '../libs/errors.js';
+import { serviceLogger } from '../libs/logger.js';
+import { getMain, type StoreConnection } from '../libs/store.js';
+import { elapsedMs } from '../libs/time.js';
+import { type MigrationRegistry, migrations } from './index.js';
+import type { MigrationModule } from './migration.js';
 
 /** One row of the `migrations` table. */
 export interface AppliedMigration {

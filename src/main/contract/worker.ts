@@ -1,0 +1,247 @@
+/**
+ * The "worker:" requests: the bridge object `worker` sends them, the `Worker` service
+ * answers. Ids, actions, paths, addresses and keys are parsed here; a value that does not
+ * parse gets the text the request answers for it (a missing worker, node or action), or a
+ * rejection naming the argument.
+ */
+import { z } from 'zod';
+import { WORKER_STATUS_LABELS } from '../models/worker-status.js';
+import type { WorkerRecord, WorkerStats } from '../models/worker-types.js';
+import type { ActionTxAnswer } from '../worker/action-transactions.js';
+import type { DelegateRules } from '../worker/import-validation.js';
+import type { SendActionAnswer } from '../worker/send-actions.js';
+import {
+  ACTION_NOT_PROVIDED,
+  failed,
+  WORKER_NOT_FOUND,
+  WorkerServiceMessage,
+  type WorkerServiceResult,
+} from '../worker/worker-messages.js';
+import { type TransactionCounts, WorkerAction } from '../worker/worker-types.js';
+import { defineRequest, type RequestArgumentFailure } from './define.js';
+import { absolutePath, address, id, ids, privateKey } from './values.js';
+
+/** The most validators one creation makes (the wizard's own bound). */
+export const MAX_NEW_WORKERS = 100;
+/** The longest phrase text taken (24 words of the word list are far shorter). */
+const MAX_PHRASE_LENGTH = 1000;
+
+const workerId = id('worker id');
+const nodeId = id('node id');
+
+export const workerAction = z.enum(Object.values(WorkerAction) as [WorkerAction, ...WorkerAction[]]);
+
+/** The filters, page and node of a worker query. */
+export const workerQueryOptions = z
+  .object({
+    page: z.number().int().min(1).optional().describe('page'),
+    limit: z.number().int().min(0).optional().describe('limit'),
+    withNode: z.boolean().optional().describe('withNode'),
+    nodeId: nodeId.optional(),
+    filters: z
+      .object({
+        nodeId: z.array(nodeId).optional(),
+        status: z.array(z.enum(WORKER_STATUS_LABELS as [string, ...string[]])).optional(),
+        rewardMin: z.number().finite().nullable().optional(),
+        rewardMax: z.number().finite().nullable().optional(),
+      })
+      .optional()
+      .describe('filters'),
+  })
+  .optional()
+  .describe('options');
+
+/** Both paths given: an import from the two files; the other fields are not read. */
+const isImport = (options: { depositData?: unknown; delegateRules?: unknown }): boolean =>
+  Boolean(options.depositData) && Boolean(options.delegateRules);
+
+const chosenPath = absolutePath('path');
+
+/**
+ * The argument of "worker:add": creation from a phrase, or an import when both file paths
+ * are given. Absent values (no node id, 0 validators, an empty phrase or address) are left
+ * to the request, which names the first one missing.
+ */
+export const addWorkersOptions = z
+  .object({
+    nodeId: z.union([nodeId, z.literal(0)]).optional(),
+    mnemonic: z.string().max(MAX_PHRASE_LENGTH).optional().describe('mnemonic'),
+    amount: z.number().optional().describe('amount'),
+    withdrawalAddress: z.string().optional().describe('withdrawalAddress'),
+    depositData: z.string().optional().describe('depositData'),
+    delegateRules: z.string().optional().describe('delegateRules'),
+  })
+  .superRefine((options, context) => {
+    const issue = (field: string, message: string) =>
+      context.addIssue({ code: 'custom', path: [field], message });
+    if (isImport(options)) {
+      for (const field of ['depositData', 'delegateRules'] as const) {
+        const parsed = chosenPath.safeParse(options[field]);
+        if (!parsed.success) issue(field, parsed.error.issues[0]?.message ?? 'invalid path');
+      }
+      return;
+    }
+    const { amount, withdrawalAddress } = options;
+    if (
+      amount !== undefined &&
+      amount !== 0 &&
+      !(Number.isInteger(amount) && amount >= 1 && amount <= MAX_NEW_WORKERS)
+    ) {
+      issue('amount', `must be a whole number from 1 to ${MAX_NEW_WORKERS}`);
+    }
+    if (withdrawalAddress && !address('withdrawalAddress').safeParse(withdrawalAddress).success) {
+      issue('withdrawalAddress', 'must be 20 bytes of hexadecimal text');
+    }
+  })
+  .describe('options');
+
+/** The texts of "worker:add", in the order its checks run. */
+function addRefusal(failure: RequestArgumentFailure): WorkerServiceResult<WorkerRecord[]> {
+  const order: [string | undefined, WorkerServiceMessage][] = [
+    ['nodeId', WorkerServiceMessage.NODE_NOT_FOUND],
+    ['depositData', WorkerServiceMessage.DEPOSIT_DATA_INVALID],
+    ['delegateRules', WorkerServiceMessage.DELEGATE_RULES_INVALID],
+    ['mnemonic', WorkerServiceMessage.MNEMONIC_NOT_PROVIDED],
+    ['amount', WorkerServiceMessage.AMOUNT_NOT_PROVIDED],
+    // An address the library cannot take fails the derivation.
+    ['withdrawalAddress', WorkerServiceMessage.ADD_WORKER_FAILED],
+  ];
+  for (const [field, message] of order) if (failure.failed(0, field)) return failed(message);
+  // No options record at all.
+  return failed(WorkerServiceMessage.NODE_NOT_FOUND);
+}
+
+/**
+ * A withdrawal amount in whole coins: a number or decimal text; none (also the empty or
+ * blank text) is 0.
+ */
+export const withdrawAmount = z
+  .union([
+    z.number().finite().min(0),
+    z
+      .string()
+      .trim()
+      .regex(/^(\d+(\.\d*)?|\.\d+)?$/, 'must be a decimal amount of coins'),
+    z.null(),
+  ])
+  .optional()
+  .transform((value) => (value === '' || value === null ? undefined : value))
+  .describe('amount');
+
+export const workerGenMnemonic = defineRequest<string>()({
+  channel: 'worker:genMnemonic',
+  args: z.tuple([]),
+});
+export const workerAdd = defineRequest<WorkerServiceResult<WorkerRecord[]>>()({
+  channel: 'worker:add',
+  args: z.tuple([addWorkersOptions]),
+  refusal: addRefusal,
+});
+export const workerDelete = defineRequest<boolean[] | typeof WORKER_NOT_FOUND>()({
+  channel: 'worker:delete',
+  args: z.tuple([ids('worker ids')]),
+  refusal: () => WORKER_NOT_FOUND,
+});
+export const workerGetAll = defineRequest<WorkerRecord[]>()({
+  channel: 'worker:getAll',
+  args: z.tuple([workerQueryOptions]),
+});
+export const workerGetById = defineRequest<WorkerRecord | undefined>()({
+  channel: 'worker:getById',
+  args: z.tuple([workerId]),
+  refusal: () => undefined,
+});
+export const workerGetAllByNodeId = defineRequest<WorkerRecord[]>()({
+  channel: 'worker:getAllByNodeId',
+  args: z.tuple([nodeId, workerQueryOptions]),
+  refusal: (failure) => (failure.failed(0) ? [] : failure.reject()),
+});
+export const workerGetCount = defineRequest<number | null>()({
+  channel: 'worker:getCount',
+  args: z.tuple([workerQueryOptions]),
+});
+export const workerGetStats = defineRequest<WorkerStats | null>()({
+  channel: 'worker:getStats',
+  args: z.tuple([workerQueryOptions]),
+});
+export const workerGetActionTx = defineRequest<ActionTxAnswer>()({
+  channel: 'worker:getActionTx',
+  args: z.tuple([workerAction.describe('action'), workerId, withdrawAmount]),
+  refusal: (failure) =>
+    failure.failed(0) ? ACTION_NOT_PROVIDED : failure.failed(1) ? WORKER_NOT_FOUND : failure.reject(),
+});
+export const workerGetDepositDataCount = defineRequest<number>()({
+  channel: 'worker:getDepositDataCount',
+  args: z.tuple([chosenPath]),
+  refusal: () => 0,
+});
+/** The file's value as parsed, unchecked (the wizard shows it), or an empty record. */
+export const workerGetDelegateRules = defineRequest<DelegateRules | Record<string, never>>()({
+  channel: 'worker:getDelegateRules',
+  args: z.tuple([chosenPath]),
+  refusal: () => ({}),
+});
+export const workerSendActionTx = defineRequest<SendActionAnswer>()({
+  channel: 'worker:sendActionTx',
+  // No key (or the empty text) is answered by the request; a malformed one rejects it.
+  args: z.tuple([
+    workerAction.describe('action'),
+    ids('worker ids'),
+    z
+      .union([z.literal(''), privateKey()])
+      .optional()
+      .describe('private key'),
+  ]),
+  refusal: (failure) => {
+    if (failure.failed(0)) return ACTION_NOT_PROVIDED;
+    if (failure.failed(1)) return WORKER_NOT_FOUND;
+    return failure.reject();
+  },
+});
+const nodeNotFound = () => failed<never>(WorkerServiceMessage.NODE_NOT_FOUND);
+export const workerGetBalance = defineRequest<WorkerServiceResult<string>>()({
+  channel: 'worker:getBalance',
+  args: z.tuple([nodeId, address('address')]),
+  refusal: (failure) => (failure.failed(0) ? nodeNotFound() : failure.reject()),
+});
+export const workerGetTransactionCount = defineRequest<WorkerServiceResult<TransactionCounts>>()({
+  channel: 'worker:getTransactionCount',
+  args: z.tuple([nodeId, address('address')]),
+  refusal: (failure) => (failure.failed(0) ? nodeNotFound() : failure.reject()),
+});
+
+/** The members of the bridge object `worker`, each with the request it sends. */
+export const workerMembers = {
+  genMnemonic: workerGenMnemonic,
+  getAll: workerGetAll,
+  getById: workerGetById,
+  getAllByNodeId: workerGetAllByNodeId,
+  getCount: workerGetCount,
+  getStats: workerGetStats,
+  add: workerAdd,
+  getActionTx: workerGetActionTx,
+  remove: workerDelete,
+  sendActionTx: workerSendActionTx,
+  getDepositDataCount: workerGetDepositDataCount,
+  getDelegateRules: workerGetDelegateRules,
+  getBalance: workerGetBalance,
+  getTransactionCount: workerGetTransactionCount,
+} as const;
+
+/** Every "worker:" request, in the order the service registers them. */
+export const WORKER_REQUESTS = [
+  workerGenMnemonic,
+  workerAdd,
+  workerDelete,
+  workerGetAll,
+  workerGetById,
+  workerGetAllByNodeId,
+  workerGetCount,
+  workerGetStats,
+  workerGetActionTx,
+  workerGetDepositDataCount,
+  workerGetDelegateRules,
+  workerSendActionTx,
+  workerGetBalance,
+  workerGetTransactionCount,
+] as const;
