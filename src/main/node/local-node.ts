@@ -13,7 +13,7 @@ import { Child } from '../libs/child.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
-import { endpointOwnership, isNamedPipePath } from '../libs/ipc-endpoint.js';
+import { endpointOwnership, isNamedPipePath, isOtherUsersEntry } from '../libs/ipc-endpoint.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import { serviceLogger } from '../libs/logger.js';
 import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
@@ -240,6 +240,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       throw new Error(LocalNode.BINARIES_NOT_READY_ERROR);
     }
     if (!this.hasProcesses) return allResults(StatusResult.fail);
+    this.refuseForeignEndpoint('start');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('start', { nodeId });
     if (!this.validator?.isRunning()) {
@@ -285,6 +286,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const model = this.model;
     if (!model) return allResults(StatusResult.success);
     if (!this.hasProcesses) return allResults(StatusResult.fail);
+    this.refuseForeignEndpoint('restart');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('restart', { nodeId: model.id });
     for (const part of ['coordinatorValidator', 'coordinatorBeacon', 'validator'] as const) {
@@ -351,15 +353,53 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     }
   }
 
+  /**
+   * Another user's entry at the validator's endpoint (a shared folder such as /tmp) can be
+   * neither removed nor trusted: the beacon would talk to whatever listens there. The node
+   * is not started; the failure names the endpoint and what to do.
+   */
+  private refuseForeignEndpoint(operation: 'start' | 'restart'): void {
+    const model = this.model;
+    if (!model) return;
+    const socketPath = this.appEnv.getValidatorSocket(model.id);
+    if (!isOtherUsersEntry(socketPath)) return;
+    serviceLogger.error(`local:${operation}-refused`, {
+      nodeId: model.id,
+      socketPath,
+      reason: 'endpoint-of-another-user',
+    });
+    throw new Error(
+      `The validator's IPC endpoint ${socketPath} belongs to another user, so the node was not started. ` +
+        'Have it removed, or set XDG_RUNTIME_DIR to a folder of your own.',
+    );
+  }
+
+  /**
+   * Waits for the validator's endpoint, the warnings of a wait that times out included. A
+   * validator that exits meanwhile ends the wait and fails the operation at once, with its
+   * exit and the last line of its log.
+   */
   private async waitForValidatorSocket(notReadyWarning: string): Promise<boolean> {
     const model = this.model;
-    if (!model) return false;
+    const validator = this.validator;
+    if (!model || !validator) return false;
     const nodeId = model.id;
     const socketPath = this.appEnv.getValidatorSocket(nodeId);
     if (isNamedPipePath(socketPath)) return true;
     const attempts = this.options.socketWaitAttempts ?? SOCKET_WAIT_ATTEMPTS;
     const intervalMs = this.options.socketWaitIntervalMs ?? SOCKET_WAIT_INTERVAL_MS;
-    if (await waitForSocket(socketPath, attempts, intervalMs)) {
+    const exited = new AbortController();
+    const onStop = () => exited.abort();
+    validator.once('stop', onStop);
+    if (!validator.isRunning()) exited.abort();
+    let ready: boolean;
+    try {
+      ready = await waitForSocket(socketPath, attempts, intervalMs, exited.signal);
+    } finally {
+      validator.off('stop', onStop);
+    }
+    if (exited.signal.aborted) this.failOnValidatorExit(nodeId, validator);
+    if (ready) {
       serviceLogger.debug('local:validator-socket-ready', { nodeId, socketPath });
       return true;
     }
@@ -370,6 +410,20 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     });
     serviceLogger.warn(notReadyWarning, { nodeId });
     return false;
+  }
+
+  private failOnValidatorExit(nodeId: number, validator: Child): never {
+    const exit = validator.lastExit;
+    const lastLine = validator.lastOutputLine();
+    const how =
+      exit?.code !== null && exit?.code !== undefined ? `code ${exit.code}` : (exit?.signal ?? 'a signal');
+    serviceLogger.warn('local:validator-exited-during-start', {
+      nodeId,
+      code: exit?.code ?? null,
+      signal: exit?.signal ?? null,
+      lastLine,
+    });
+    throw new Error(`The validator exited during start (${how})${lastLine ? `: ${lastLine}` : ''}`);
   }
 
   getPids(): NodePids {
