@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import { StatusResult as Result, type StatusResult } from './enums.js';
 import { type Logger, serviceLogger } from './logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 /** Rotation of a process log: at 1000 MB or daily, gzip, 20 rotated files. */
 export const PROCESS_LOG_ROTATION = {
@@ -137,8 +138,12 @@ export class Child extends EventEmitter<ChildEvents> {
   }
 
   private openLogWriter(): RotatingFileStream {
-    mkdirSync(this.logPath, { recursive: true });
-    const writer = createStream(this.logName, { path: this.logPath, ...PROCESS_LOG_ROTATION });
+    mkdirSync(this.logPath, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const writer = createStream(this.logName, {
+      path: this.logPath,
+      ...PROCESS_LOG_ROTATION,
+      mode: PRIVATE_FILE_MODE,
+    });
     writer.on('error', (error) => this.log.error('child:log-write-failed', { logName: this.logName, error }));
     return writer;
   }

@@ -18,6 +18,7 @@ import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import { serviceLogger } from '../libs/logger.js';
 import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
 import { checkPort } from '../libs/ports.js';
+import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
 import { getPublicIP } from '../libs/public-ip.js';
 import { SOCKET_WAIT_ATTEMPTS, SOCKET_WAIT_INTERVAL_MS, waitForSocket } from '../libs/sockets.js';
 import type { NodeRecord } from '../models/node-model.js';
@@ -472,7 +473,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const model = this.model;
     if (!model?.downloadUrl || !model.downloadHash) return;
     const loc = getLocationPath(model.locationDir);
-    if (!(await checkOrCreateDir(loc))) return;
+    if (!(await checkOrCreateDir(loc, PRIVATE_DIR_MODE))) return;
     this.download ??= this.buildDownloader(model.downloadUrl, model.downloadHash, loc);
     this.download.runStageFor(model.downloadStatus);
   }
