@@ -3,6 +3,10 @@
  * both output streams captured, and a time limit after which the process is killed.
  */
 import { execFile } from 'node:child_process';
+import { setPriority } from 'node:os';
+
+/** The niceness of a background run: the app's own threads come first. */
+const BACKGROUND_PRIORITY = 10;
 
 export interface ProcessOutput {
   /** Exit code; null when the process ended by a signal. */
@@ -17,6 +21,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Kills the run once aborted; a run not started yet never starts. */
   signal?: AbortSignal;
+  /** Runs the process at a lower scheduling priority (background queries). */
+  background?: boolean;
 }
 
 const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -36,7 +42,7 @@ export function runToCompletion(
       reject(new Error(`${binPath} was not run: the run was ended`));
       return;
     }
-    execFile(
+    const child = execFile(
       binPath,
       [...args],
       {
@@ -71,5 +77,12 @@ export function runToCompletion(
         }
       },
     );
+    if (options.background && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, BACKGROUND_PRIORITY);
+      } catch {
+        // The process may already have ended; it then needs no priority.
+      }
+    }
   });
 }

@@ -5,7 +5,9 @@
  *
  * The store uses SQLite's write-ahead log: readers never wait for a writer (the screens
  * poll the store while the status thread writes), and `synchronous = NORMAL` is durable
- * with it except for the last transactions before a power loss. The file stays a plain
+ * with it except for the last transactions before a power loss. The monitor threads copy
+ * the log back into the store (checkpoints); the core's connections never do. The file
+ * stays a plain
  * SQLite 3 file that any build of the app opens. The store and its folder are the user's
  * alone (0600 and 0700): they hold every validator's keys' whereabouts and statuses.
  */
@@ -24,7 +26,16 @@ export const STORE_BUSY_TIMEOUT_MS = 5000;
  * The folder is created first (owner-only), so the very first start does not fail on a
  * missing per-user data directory. Failing to open the file throws to the caller.
  */
-export function getMain(dbPath: string): StoreConnection {
+export interface StoreOptions {
+  /**
+   * Whether this connection's commits copy the write-ahead log back into the store once it
+   * has grown (SQLite's automatic checkpoint). Only the monitor threads' connections do:
+   * a checkpoint takes tens of milliseconds, which the core thread must never spend.
+   */
+  checkpoints?: boolean;
+}
+
+export function getMain(dbPath: string, options: StoreOptions = {}): StoreConnection {
   const file = path.resolve(dbPath);
   mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   makeOwnerOnly(file);
@@ -33,6 +44,7 @@ export function getMain(dbPath: string): StoreConnection {
   db.pragma('foreign_keys = ON');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  if (!options.checkpoints) db.pragma('wal_autocheckpoint = 0');
   return db;
 }
 

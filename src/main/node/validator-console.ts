@@ -180,6 +180,8 @@ export class NodeAccess {
           {
             timeoutMs: this.consoleTimeoutMs,
             maxOutputBytes: MAX_CONSOLE_OUTPUT_BYTES,
+            // Queries are background work: they never crowd out the app's own threads.
+            background: true,
             ...(this.signal ? { signal: this.signal } : {}),
           },
         );

@@ -61,7 +61,7 @@ export class SnapshotMonitoring extends MonitoringLoop {
     fallbackIntervalMs: number = SNAPSHOT_FALLBACK_INTERVAL_MS,
     private readonly options: SnapshotMonitoringOptions = {},
   ) {
-    const db = getMain(appEnv.mainDB);
+    const db = getMain(appEnv.mainDB, { checkpoints: true });
     super('snapshot-monitoring', fallbackIntervalMs, new SettingsModel(db).get(), options);
     this.db = db;
     this.nodeModel = new NodeModel(db);

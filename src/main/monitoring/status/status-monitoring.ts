@@ -16,6 +16,7 @@
  * row still holds the process ids the cycle read, so a node stopped (or restarted)
  * meanwhile keeps what its stop wrote.
  */
+import { setMaxListeners } from 'node:events';
 import type { AppEnv } from '../../libs/app-env.js';
 import { Type } from '../../libs/enums.js';
 import { getErrorMessage } from '../../libs/errors.js';
@@ -42,7 +43,7 @@ export const FIRST_WORKER_CHUNK = 50;
 /** The most workers asked in one chunk. */
 export const MAX_WORKER_CHUNK = 500;
 /** Worker rows written per transaction, so the write lock is never held for long. */
-export const WORKER_ROWS_PER_WRITE = 100;
+export const WORKER_ROWS_PER_WRITE = 25;
 
 export interface StatusMonitoringOptions extends MonitoringLoopOptions {
   nodeDeadlineMs?: number;
@@ -125,7 +126,7 @@ export class StatusMonitoring extends MonitoringLoop {
     readonly appEnv: AppEnv,
     private readonly options: StatusMonitoringOptions = {},
   ) {
-    const db = getMain(appEnv.mainDB);
+    const db = getMain(appEnv.mainDB, { checkpoints: true });
     const settingsModel = new SettingsModel(db);
     super('status-monitoring', STATUS_FALLBACK_INTERVAL_MS, settingsModel.get(), options);
     this.db = db;
@@ -178,10 +179,22 @@ export class StatusMonitoring extends MonitoringLoop {
     );
     // A refresh of a node that was deleted is dropped.
     for (const nodeId of this.refreshes.keys()) if (!seen.has(nodeId)) this.refreshes.delete(nodeId);
+    this.checkpoint();
+  }
+
+  /** Copies what the core wrote to the write-ahead log back into the store (its connections never do). */
+  private checkpoint(): void {
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      serviceLogger.warn('status-monitoring:checkpoint-failed', { error: getErrorMessage(error) });
+    }
   }
 
   private async processWithinDeadline(row: NodeRecord, counters: CycleCounters): Promise<void> {
     const deadline = new AbortController();
+    // Every request of the node listens to this one signal.
+    setMaxListeners(0, deadline.signal);
     const timer = setTimeout(() => deadline.abort(new DeadlineError(this.deadlineMs)), this.deadlineMs);
     try {
       await this.processNode(row, counters, deadline.signal);
