@@ -1,13 +1,44 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { uiBuildDefines } from './scripts/ui-build-config.js';
 
 export default defineConfig({
   test: {
     pool: 'forks',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'devnet/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
-    // One certificate authority for the simulated network, trusted by every test process.
-    globalSetup: ['devnet/global-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'core',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'devnet/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/node_modules/**', 'src/renderer/**', '**/*.browser.test.ts'],
+          // One certificate authority for the simulated network, trusted by every test process.
+          globalSetup: ['devnet/global-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        define: uiBuildDefines(),
+        test: {
+          name: 'components',
+          include: ['src/renderer/**/*.test.{ts,tsx}', 'test/**/*.test.tsx'],
+          environment: 'happy-dom',
+          setupFiles: ['test/support/ui/component-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/**/*.browser.test.ts'],
+          // Builds the pages once into a temporary folder that the browser tests serve.
+          globalSetup: ['test/support/ui/global-setup.ts'],
+        },
+      },
+    ],
   },
 });

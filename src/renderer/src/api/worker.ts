@@ -1,0 +1,68 @@
+/**
+ * The wrappers of the bridge object `worker`. The list, by-node list and count requests are
+ * reached only through the paged fetchers. A phrase or a private key passes only through
+ * `genMnemonic`, `add` and `sendActionTx`, called directly by the screen that needs them:
+ * never through a query key or a mutation, whose variables the cache would keep.
+ */
+import type { WorkerFilters, WorkerRecord } from '../../../main/models/worker-types';
+import type { WorkerBridge } from '../types/bridge';
+import { bridgeObject } from './bridge';
+
+const worker = (): WorkerBridge => bridgeObject('worker');
+
+export const genMnemonic = async () => worker().genMnemonic();
+export const getById = async (workerId: number) => worker().getById(workerId);
+export const getStats = async (nodeId: number | undefined, filters: WorkerFilters | undefined) =>
+  worker().getStats(definedOnly({ nodeId, filters }));
+export const add = async (options: Parameters<WorkerBridge['add']>[0]) => worker().add(options);
+export const getActionTx = async (...args: Parameters<WorkerBridge['getActionTx']>) =>
+  worker().getActionTx(...args);
+export const remove = async (workerIds: number[]) => worker().remove(workerIds);
+export const sendActionTx = async (...args: Parameters<WorkerBridge['sendActionTx']>) =>
+  worker().sendActionTx(...args);
+export const getDepositDataCount = async (filePath: string) => worker().getDepositDataCount(filePath);
+export const getDelegateRules = async (filePath: string) => worker().getDelegateRules(filePath);
+export const getBalance = async (nodeId: number, address: string) => worker().getBalance(nodeId, address);
+export const getTransactionCount = async (nodeId: number, address: string) =>
+  worker().getTransactionCount(nodeId, address);
+
+/** One page of workers and the number of all that match; `total` is 0 when the count is null. */
+export interface WorkersPage {
+  data: WorkerRecord[];
+  total: number;
+}
+
+/**
+ * A page of all workers with the count of all matching ones, both asked at once. Without
+ * page and limit it answers every matching worker.
+ */
+export async function fetchWorkersPage(
+  page?: number,
+  limit?: number,
+  filters?: WorkerFilters,
+): Promise<WorkersPage> {
+  const [data, count] = await Promise.all([
+    worker().getAll(definedOnly({ page, limit, filters })),
+    worker().getCount(definedOnly({ filters })),
+  ]);
+  return { data, total: count ?? 0 };
+}
+
+/** As `fetchWorkersPage`, for one node's workers. */
+export async function fetchNodeWorkersPage(
+  nodeId: number,
+  page?: number,
+  limit?: number,
+  filters?: WorkerFilters,
+): Promise<WorkersPage> {
+  const [data, count] = await Promise.all([
+    worker().getAllByNodeId(nodeId, definedOnly({ page, limit, filters })),
+    worker().getCount(definedOnly({ nodeId, filters })),
+  ]);
+  return { data, total: count ?? 0 };
+}
+
+/** The options without their absent members, so the request carries only what was given. */
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}

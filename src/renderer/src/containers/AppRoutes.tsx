@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { HOME_ROUTE, ROUTES } from '../constants/routes';
+import { ChangelogPage } from '../pages/changelog/ChangelogPage';
+import { AddNodePage } from '../pages/nodes/AddNodePage';
+import { NodesPage } from '../pages/nodes/NodesPage';
+import { NodeViewPage } from '../pages/nodes/NodeViewPage';
+import { PlaceholderPage } from '../pages/placeholder/PlaceholderPage';
+import { SettingsPage } from '../pages/settings/SettingsPage';
+import { AddValidatorPage } from '../pages/workers/AddValidatorPage';
+import { ValidatorsPage } from '../pages/workers/ValidatorsPage';
+import { ValidatorViewPage } from '../pages/workers/ValidatorViewPage';
+import { PageLayout } from './PageLayout';
+
+/**
+ * The screen of every route path, each inside the page layout; any other path is replaced
+ * by the nodes list without a new history entry.
+ */
+export const SCREENS: readonly { path: string; screen: ReactNode }[] = [
+  { path: ROUTES.nodes.list, screen: <NodesPage /> },
+  { path: ROUTES.nodes.view, screen: <NodeViewPage /> },
+  { path: ROUTES.nodes.create, screen: <AddNodePage /> },
+  { path: ROUTES.workers.list, screen: <ValidatorsPage /> },
+  { path: ROUTES.workers.view, screen: <ValidatorViewPage /> },
+  { path: ROUTES.workers.add, screen: <AddValidatorPage /> },
+  { path: ROUTES.statistics.view, screen: <PlaceholderPage title="Statistics" /> },
+  { path: ROUTES.settings, screen: <SettingsPage /> },
+  { path: ROUTES.changelog, screen: <ChangelogPage /> },
+  { path: ROUTES.notifications, screen: <PlaceholderPage title="Notifications" /> },
+];
+
+export function AppRoutes() {
+  return (
+    <PageLayout>
+      <Routes>
+        {SCREENS.map(({ path, screen }) => (
+          <Route key={path} path={path} element={screen} />
+        ))}
+        <Route path="*" element={<Navigate to={HOME_ROUTE} replace />} />
+      </Routes>
+    </PageLayout>
+  );
+}

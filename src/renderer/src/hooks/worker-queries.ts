@@ -1,0 +1,88 @@
+import { useQuery } from '@tanstack/react-query';
+import type { WorkerFilters } from '../../../main/models/worker-types';
+import * as workerApi from '../api/worker';
+import { QUERY_KEYS } from '../constants/query-keys';
+import { parseRouteId } from '../helpers/paths';
+import { pollEvery, queryState } from './query-result';
+
+/** A page of workers as a screen shows it: the rows, the total, loading and error. */
+export interface WorkersPageState {
+  isLoading: boolean;
+  data: workerApi.WorkersPage['data'];
+  total: number;
+  error: Error | null;
+}
+
+const NO_ROWS: workerApi.WorkersPage['data'] = [];
+
+/** One page of all workers, polled at the interval given. */
+export function useWorkersPage(
+  page: number | undefined,
+  limit: number | undefined,
+  filters: WorkerFilters | undefined,
+  pollIntervalMs?: number,
+): WorkersPageState {
+  const query = useQuery({
+    queryKey: QUERY_KEYS.workers(page, limit, filters),
+    queryFn: () => workerApi.fetchWorkersPage(page, limit, filters),
+    refetchInterval: pollEvery(pollIntervalMs),
+  });
+  return {
+    isLoading: query.isLoading,
+    data: query.data?.data ?? NO_ROWS,
+    total: query.data?.total ?? 0,
+    error: query.error,
+  };
+}
+
+/** One page of a node's workers; no query unless the node id is a decimal integer. */
+export function useNodeWorkersPage(
+  nodeId: string | number | undefined,
+  page: number | undefined,
+  limit: number | undefined,
+  filters: WorkerFilters | undefined,
+  pollIntervalMs?: number,
+): WorkersPageState {
+  const id = parseRouteId(nodeId);
+  const query = useQuery({
+    queryKey: QUERY_KEYS.nodeWorkers(id, page, limit, filters),
+    queryFn: () => workerApi.fetchNodeWorkersPage(id as number, page, limit, filters),
+    enabled: id !== undefined,
+    refetchInterval: pollEvery(pollIntervalMs),
+  });
+  return {
+    isLoading: query.isLoading,
+    data: query.data?.data ?? NO_ROWS,
+    total: query.data?.total ?? 0,
+    error: query.error,
+  };
+}
+
+/** Worker statistics, of one node's workers when a node id is given. */
+export function useWorkerStats(
+  nodeId: string | number | undefined,
+  filters: WorkerFilters | undefined,
+  pollIntervalMs?: number,
+) {
+  const id = parseRouteId(nodeId);
+  return queryState(
+    useQuery({
+      queryKey: QUERY_KEYS.workerStats(id, filters),
+      queryFn: () => workerApi.getStats(id, filters),
+      refetchInterval: pollEvery(pollIntervalMs),
+    }),
+  );
+}
+
+/** One worker with its node; no query unless the id is a decimal integer. */
+export function useWorker(id: string | number | undefined, pollIntervalMs?: number) {
+  const workerId = parseRouteId(id);
+  return queryState(
+    useQuery({
+      queryKey: QUERY_KEYS.worker(workerId),
+      queryFn: () => workerApi.getById(workerId as number),
+      enabled: workerId !== undefined,
+      refetchInterval: pollEvery(pollIntervalMs),
+    }),
+  );
+}
