@@ -227,36 +227,29 @@ export class StatusMonitoring extends MonitoringLoop {
     const startedAt = Date.now();
     const nodeId = row.id;
     const instance = this.instanceFor(row, signal);
-    const failure = { nodeId, nodeType: row.type };
-    let peers: Awaited<ReturnType<NodeInstance['getPeers']>>;
-    let sync: Awaited<ReturnType<NodeInstance['getSync']>>;
     let ended: unknown;
-    try {
-      peers = await untilAborted(instance.getPeers(), signal);
-    } catch (error) {
-      if (signal.aborted) ended = signal.reason;
-      else {
-        counters.peerFailures += 1;
-        serviceLogger.error('status-monitoring:get-peers-failed', {
-          ...failure,
+    /** One figures query; a failure is counted and logged, the deadline ends the node's queries. */
+    const ask = async <T>(query: () => Promise<T>, kind: 'peers' | 'sync'): Promise<T | undefined> => {
+      if (ended !== undefined) return undefined;
+      try {
+        return await untilAborted(query(), signal);
+      } catch (error) {
+        if (signal.aborted) {
+          ended = signal.reason;
+          return undefined;
+        }
+        if (kind === 'peers') counters.peerFailures += 1;
+        else counters.syncFailures += 1;
+        serviceLogger.error(`status-monitoring:get-${kind}-failed`, {
+          nodeId,
+          nodeType: row.type,
           error: getErrorMessage(error),
         });
+        return undefined;
       }
-    }
-    if (ended === undefined) {
-      try {
-        sync = await untilAborted(instance.getSync(), signal);
-      } catch (error) {
-        if (signal.aborted) ended = signal.reason;
-        else {
-          counters.syncFailures += 1;
-          serviceLogger.error('status-monitoring:get-sync-failed', {
-            ...failure,
-            error: getErrorMessage(error),
-          });
-        }
-      }
-    }
+    };
+    const peers = await ask(() => instance.getPeers(), 'peers');
+    const sync = await ask(() => instance.getSync(), 'sync');
 
     // The node's own figures go in as soon as they are read, whatever its workers do.
     const write = nodeFiguresWrite(peers, sync);
