@@ -4,6 +4,7 @@
  * endpoint. Both have time-outs; console runs of one node are bounded in number, and
  * answers are parsed losslessly so 64-bit values stay exact.
  */
+import { availableParallelism } from 'node:os';
 import pLimit, { type LimitFunction } from 'p-limit';
 import { parseJson } from '../../crv/index.js';
 import type { AppEnv } from '../libs/app-env.js';
@@ -21,14 +22,18 @@ import { truncateValue } from './validator-status.js';
 
 export const BEACON_TIMEOUT_MS = 10_000;
 export const CONSOLE_TIMEOUT_MS = 30_000;
-export const DEFAULT_CONSOLE_CONCURRENCY = 16;
+/**
+ * Console runs at once: each is a process start, so half the machine's cores (2 to 16),
+ * leaving the rest to the app's own threads.
+ */
+export const DEFAULT_CONSOLE_CONCURRENCY = Math.min(16, Math.max(2, Math.floor(availableParallelism() / 2)));
 /** Beacon requests are cheap; they may run twice as many at once as console runs. */
 const BEACON_CONCURRENCY_FACTOR = 2;
 const MAX_BEACON_ANSWER_BYTES = 8 * 1024 * 1024;
 const MAX_CONSOLE_OUTPUT_BYTES = 1024 * 1024;
 
 export interface NodeAccessOptions {
-  /** Console runs of the validator binary at once (default 16). */
+  /** Console runs of the validator binary at once (default: half the cores, 2 to 16). */
   consoleConcurrency?: number;
   consoleTimeoutMs?: number;
   beaconTimeoutMs?: number;
