@@ -177,7 +177,7 @@ export class Child extends EventEmitter<ChildEvents> {
     proc.once('close', (code, signal) => {
       if (spawned) {
         const uptimeMs = this.startedAt === undefined ? 0 : Date.now() - this.startedAt;
-        if (code !== 0 && code !== null) {
+        if (code !== 0 && code !== null && this.stopping === undefined) {
           // An exit of its own with a failure: the reason is usually its last line.
           this.log.warn('child:exited', {
             binPath: this.binPath,
