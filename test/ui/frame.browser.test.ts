@@ -106,7 +106,13 @@ describe('routing', () => {
     await page.evaluate(() => {
       window.location.hash = '#/nodes/view/2';
     });
-    await rendered(ui!);
+    // The router renders a navigation as a transition: the new screen replaces the old one
+    // once its code has loaded, so wait for the page area to be built anew.
+    await page.waitForFunction(
+      () => (document.querySelector('main') as HTMLElement & { mark?: boolean }).mark !== true,
+      null,
+      { timeout: 10_000 },
+    );
     expect(await currentRoute(page)).toBe('/nodes/view/2');
     expect(await marked()).toBe(false);
   });
