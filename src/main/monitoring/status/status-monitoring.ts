@@ -312,9 +312,9 @@ export class StatusMonitoring extends MonitoringLoop {
         return;
       }
       const outcome = this.writeWorkers(row, changedWorkers(chunk, fresh));
-      if (!outcome.written) return;
       counters.workerStatusUpdates += outcome.workerUpdates;
       counters.workerStatusUpdateFailures += outcome.workerFailures;
+      if (!outcome.written) return;
       refresh.afterId = (chunk.at(-1) as WorkerRecord).id;
       refreshed += chunk.length;
       refresh.chunkSize = this.nextChunkSize(chunk.length, elapsedMs(startedAt));
