@@ -19,9 +19,8 @@ import path from 'node:path';
 import { type ReadEntry, UnpackSync } from 'tar';
 import {
   COORDINATOR_DIR,
+  NODE_BOOKKEEPING_ENTRIES,
   NODE_OWNED_ENTRIES,
-  SNAPSHOT_FILE,
-  SNAPSHOT_STAGING_DIR,
   VALIDATOR_DIR,
 } from '../libs/node-paths.js';
 import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
@@ -29,9 +28,11 @@ import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
 /** The entry types an archive may hold: plain files and folders. */
 const ALLOWED_TYPES: ReadonlySet<string> = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
-/** Node entries the unpacked snapshot replaces; the archive and the staging folder are not among them. */
+const BOOKKEEPING: readonly string[] = NODE_BOOKKEEPING_ENTRIES;
+
+/** Node entries the unpacked snapshot replaces; the node's bookkeeping (the archive itself among it) is not. */
 export const REPLACED_NODE_ENTRIES: readonly string[] = NODE_OWNED_ENTRIES.filter(
-  (name) => name !== SNAPSHOT_FILE && name !== SNAPSHOT_STAGING_DIR,
+  (name) => !BOOKKEEPING.includes(name),
 );
 
 /** A path that is kept as it is, or a folder in which some paths are kept. */
@@ -121,8 +122,7 @@ export async function unpackArchive(
   const collides = (name: string): boolean => {
     if (targetDir === undefined || checkedNames.has(name)) return false;
     checkedNames.add(name);
-    if (REPLACED_NODE_ENTRIES.includes(name) || name === SNAPSHOT_FILE || name === SNAPSHOT_STAGING_DIR)
-      return false;
+    if (REPLACED_NODE_ENTRIES.includes(name) || BOOKKEEPING.includes(name)) return false;
     try {
       lstatSync(path.join(targetDir, name));
       return true;
@@ -207,7 +207,7 @@ export async function planLift(
   for (const { from, name } of moves) {
     if (names.has(name))
       throw new Error(`Refusing the snapshot archive: it holds "${name}" twice at its top`);
-    if (name === archiveName || name === SNAPSHOT_STAGING_DIR) {
+    if (name === archiveName || BOOKKEEPING.includes(name)) {
       throw new Error(`Refusing the snapshot archive: it holds "${name}", a name the download itself uses`);
     }
     names.add(name);
