@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempStorePath } from '../../../test/support/temp-store.js';
@@ -44,6 +44,12 @@ describe('getMain', () => {
   it('keeps a file that a connection without the write-ahead pragmas reads and writes', async () => {
     const { dbPath } = tempStorePath();
     await runMigrations(dbPath);
+    // Once migrated, the store file alone holds the whole schema (nothing left only in its log).
+    const copy = `${dbPath}.copy`;
+    copyFileSync(dbPath, copy);
+    const copied = new Database(copy, { readonly: true });
+    expect(copied.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(MIGRATION_TITLES.length);
+    copied.close();
     const db = getMain(dbPath);
     db.prepare("UPDATE settings SET theme = 'dark'").run();
     // A connection as an earlier build opens it: only the two pragmas of old.
