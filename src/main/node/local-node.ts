@@ -277,6 +277,13 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     if (!this.coordinatorBeacon?.isRunning())
       results.coordinatorBeacon = await this.startPart('coordinatorBeacon');
     if (!this.coordinatorValidator?.isRunning()) {
+      // Keys an addition wrote but could not import yet are imported before the wallet opens.
+      await this.keys.completePendingImport().catch((error: unknown) =>
+        serviceLogger.error('local:workers-journal:import-failed', {
+          nodeId,
+          error: getErrorMessage(error),
+        }),
+      );
       results.coordinatorValidator = await this.startPart('coordinatorValidator');
     }
     this._startMonitoring();
