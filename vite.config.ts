@@ -9,11 +9,13 @@ import { uiBuildDefines } from './scripts/ui-build-config.js';
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 const rendererRoot = path.join(projectRoot, 'src/renderer');
 
-/** Every page of the interface: the main page, and the startup page once it exists. */
+/** Every page of the app's windows: the main page, the startup page, the exit confirmation and the shell's own check page. */
 function pageInputs(): Record<string, string> {
-  const pages: Record<string, string> = { main: path.join(rendererRoot, 'index.html') };
-  const startup = path.join(rendererRoot, 'startup.html');
-  if (existsSync(startup)) pages.startup = startup;
+  const pages: Record<string, string> = {};
+  for (const name of ['index', 'startup', 'confirm', 'shell-check']) {
+    const file = path.join(rendererRoot, `${name}.html`);
+    if (existsSync(file)) pages[name === 'index' ? 'main' : name] = file;
+  }
   return pages;
 }
 
