@@ -106,7 +106,7 @@ describe('routing', () => {
     await page.evaluate(() => {
       window.location.hash = '#/nodes/view/2';
     });
-    await rendered(ui!);
+    await expect.poll(() => heading(ui!).textContent()).toBe('Node');
     expect(await currentRoute(page)).toBe('/nodes/view/2');
     expect(await marked()).toBe(false);
   });
