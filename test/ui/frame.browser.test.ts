@@ -106,7 +106,8 @@ describe('routing', () => {
     await page.evaluate(() => {
       window.location.hash = '#/nodes/view/2';
     });
-    await expect.poll(() => heading(ui!).textContent()).toBe('Node');
+    // A navigation renders as a transition: wait for the new screen to be built.
+    await expect.poll(() => heading(ui!).textContent(), { timeout: 10_000 }).toBe('Node');
     expect(await currentRoute(page)).toBe('/nodes/view/2');
     expect(await marked()).toBe(false);
   });

@@ -22,14 +22,23 @@ async function start() {
 }
 
 describe('headless core', () => {
-  it('wires the node and worker requests on one registry and removes them when it stops', async () => {
+  it('wires the settings, node and worker requests on one registry and removes them when it stops', async () => {
     const { appEnv, logDir } = await start();
     const steps: string[] = [];
     core = await startHeadlessCore({ appEnv, logDir, onProgress: (text) => steps.push(text) });
     const channels = core.registry.channels();
+    expect(channels.filter((channel) => channel.startsWith('settings:'))).toHaveLength(6);
     expect(channels.filter((channel) => channel.startsWith('node:'))).toHaveLength(8);
     expect(channels.filter((channel) => channel.startsWith('worker:'))).toHaveLength(14);
-    expect(steps).toContain('Starting snapshot monitor');
+    expect(steps).toEqual([
+      'Preparing database',
+      'Updating node binaries',
+      'Initializing settings service',
+      'Initializing node service',
+      'Initializing worker service',
+      'Starting status monitor',
+      'Starting snapshot monitor',
+    ]);
 
     const added = await core.registry.invoke<NodeRecord>('node:add', {
       name: 'provider-1',
@@ -56,7 +65,7 @@ describe('headless core', () => {
     logs.stop();
     expect(failure).toBeInstanceOf(StartupStepError);
     expect((failure as StartupStepError).message).toMatch(
-      /^Startup failed at step 3\/7: Updating node binaries: HTTP 503 fetching /,
+      /^Startup failed at step 2\/7: Updating node binaries: HTTP 503 fetching /,
     );
     expect(logs.events()).toEqual(
       expect.arrayContaining(['Preparing database Done', 'Updating node binaries Failed', 'Quit']),

@@ -1,12 +1,13 @@
 /**
- * The core without a desktop shell: the store, the binary updater, the node and worker
- * services and both monitor threads, wired and started in the order the app starts them,
- * and stopped again in the order it quits. `npm start` runs it until interrupted.
+ * The core without a desktop shell: the store, the settings service, the binary updater,
+ * the node and worker services and both monitor threads, wired and started in the order
+ * the app starts them, and stopped again in the order it quits. `npm start` runs it until
+ * interrupted.
  */
 import type { AppEnv } from '../libs/app-env.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { EventBus } from '../libs/event-bus.js';
-import { appLogger, setLogLevel } from '../libs/logger.js';
+import { appLogger } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';
 import { getMain } from '../libs/store.js';
 import { runMigrations } from '../migrations/runner.js';
@@ -16,6 +17,8 @@ import { Snapshot } from '../monitoring/snapshot/snapshot.js';
 import { Status } from '../monitoring/status/status.js';
 import { BinUpdater } from '../node/bin-updater.js';
 import { Node } from '../node/node-service.js';
+import { type LoginItem, unavailableLoginItem } from '../settings/login-item.js';
+import { Settings } from '../settings/settings-service.js';
 import { Worker } from '../worker/worker-service.js';
 
 export interface HeadlessCoreOptions {
@@ -24,10 +27,13 @@ export interface HeadlessCoreOptions {
   logDir: string;
   /** Progress texts of the start-up steps and the binaries update. */
   onProgress?: (text: string) => void;
+  /** The open-at-login facility; without a desktop shell there is none (the request is logged). */
+  loginItem?: LoginItem;
 }
 
 export interface HeadlessCore {
   registry: RequestRegistry;
+  settings: Settings;
   node: Node;
   worker: Worker;
   stop(): Promise<void>;
@@ -58,6 +64,10 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
   const bus = new EventBus();
   const shellStore = getMain(appEnv.getMainDBPath());
   const settingsModel = new SettingsModel(shellStore);
+  const settings = new Settings(registry, appEnv, bus, {
+    loginItem: options.loginItem ?? unavailableLoginItem,
+    logDir,
+  });
   const binUpdater = new BinUpdater(appEnv, settingsModel, new NodeModel(shellStore));
   const node = new Node(registry, appEnv, bus, binUpdater);
   const worker = new Worker(registry, appEnv, node);
@@ -69,14 +79,15 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
     await snapshot.destroy();
     worker.destroy();
     await node.destroy();
+    settings.destroy();
     shellStore.close();
     appLogger.info('Quit');
   };
 
   const steps: Step[] = [
     { title: 'Preparing database', run: () => runMigrations(appEnv.getMainDBPath()) },
-    { title: 'Applying settings', run: () => applyLogLevel(settingsModel) },
     { title: 'Updating node binaries', run: () => binUpdater.syncBinaries(progress) },
+    { title: 'Initializing settings service', run: () => settings.initialize() },
     { title: 'Initializing node service', run: () => node.initialize() },
     { title: 'Initializing worker service', run: () => worker.initialize() },
     { title: 'Starting status monitor', run: () => status.start() },
@@ -93,10 +104,5 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
       throw new StartupStepError(index + 1, steps.length, step.title, error);
     }
   }
-  return { registry, node, worker, stop };
-}
-
-function applyLogLevel(settings: SettingsModel): void {
-  const level = settings.get()?.logLevel;
-  if (level) setLogLevel(level);
+  return { registry, settings, node, worker, stop };
 }

@@ -90,7 +90,7 @@ export type NodeProcessIds = Partial<
 >;
 
 /** A node as a configuration backup holds it; the store refuses what lacks a required column. */
-export type NodeImportRecord = Partial<NodeRecord>;
+export type NodeImportRecord = { [K in keyof NodeRecord]?: NodeRecord[K] | null };
 
 /** "eq" and "neq" compare with `value`; "in" takes a list. Other operations are refused. */
 export interface DownloadStatusCondition {

@@ -74,8 +74,8 @@ export interface NewWorkerFields {
   delegate?: unknown;
 }
 
-/** A worker as a configuration backup holds it. */
-export type WorkerImportRecord = Partial<Omit<WorkerRecord, 'node'>>;
+/** A worker as a configuration backup holds it; an absent or null value takes the import's fallback. */
+export type WorkerImportRecord = { [K in keyof Omit<WorkerRecord, 'node'>]?: WorkerRecord[K] | null };
 
 /** The columns of a worker that the status thread refreshes. */
 export type WorkerStatusUpdate = Partial<

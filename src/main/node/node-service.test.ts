@@ -741,14 +741,16 @@ describe('the registry', () => {
     expect(s.nodes.getById(row.id)?.validatorPid).toBe(fresh.getPids().validator);
   });
 
-  it('keeps an outdated entry while its processes run', async () => {
+  it('keeps an outdated entry while its processes run, to stop them, but lends it to nobody', async () => {
     const s = await setup();
     const row = insert(s);
     await s.service.initialize();
     const running = s.fake(row.id);
     s.db.prepare('UPDATE nodes SET network = ? WHERE id = ?').run('testnet8', row.id);
-    expect(s.service.getNodeInstance(row.id)).toBe(running);
+    // Keys for the new row must not go to the processes of the old one.
+    expect(s.service.getNodeInstance(row.id)).toBeUndefined();
     expect(await s.registry.invoke('node:stop', row.id)).toEqual(SUCCESS);
+    expect(running.calls).toContain('stop');
     expect(s.built).toHaveLength(1);
   });
 

@@ -162,14 +162,15 @@ export class Node {
   /**
    * The registered instance of a node, for the Worker service. None when nothing is
    * registered, or when the entry was built from a row that has since been replaced (a
-   * configuration import) and runs nothing: its folder and ports are no longer the node's.
+   * configuration import): its folder and ports are no longer the node's, also while the
+   * processes it started still run (they are stopped through the registry as before).
    */
   getNodeInstance(nodeId: number): NodeInstance | undefined {
     const instance = this.nodes.get(String(nodeId));
     if (!instance) return undefined;
     try {
       const row = this.nodeModel.getById(nodeId);
-      if (row && this.isOutdated(instance, row)) return undefined;
+      if (row && this.builtFromOtherRow(instance, row)) return undefined;
     } catch (error) {
       serviceLogger.warn('node:get-instance-row-unreadable', { nodeId, error: getErrorMessage(error) });
     }
@@ -233,12 +234,17 @@ export class Node {
    * snapshot again; only an entry that runs nothing is given up.
    */
   private isOutdated(instance: NodeInstance, row: NodeRecord): boolean {
+    return this.builtFromOtherRow(instance, row) && Object.keys(instance.getPids()).length === 0;
+  }
+
+  /** Whether the entry was built from other values than the row now holds, or the row fetches a snapshot again. */
+  private builtFromOtherRow(instance: NodeInstance, row: NodeRecord): boolean {
     const model = instance.model;
-    const differs =
+    return (
       !model ||
       row.downloadStatus !== DownloadStatus.finish ||
-      INSTANCE_FIELDS.some((field) => model[field] !== row[field]);
-    return differs && Object.keys(instance.getPids()).length === 0;
+      INSTANCE_FIELDS.some((field) => model[field] !== row[field])
+    );
   }
 
   /** Each process start and stop rewrites the statuses; the listeners keep the id and type of this moment. */

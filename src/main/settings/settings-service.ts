@@ -1,0 +1,402 @@
+/**
+ * `Settings`: the service of the "settings:" requests. It answers and changes the single
+ * settings row, checking every change first (all or nothing); applies the two settings the
+ * core acts on itself (open at login, the loggers' level) at start-up and after each
+ * accepted change; and announces every accepted change as `SettingsUpdated`, from where the
+ * monitor hosts pass the interval and the log level to their threads. It also writes and
+ * restores the configuration backup, resets the app to its factory settings and copies
+ * `main.log` to a file of the user's choice.
+ *
+ * The changing requests (update, import, reset) run one at a time in the order they
+ * arrive, so each is written, applied and announced before the next begins.
+ */
+import path from 'node:path';
+import pLimit from 'p-limit';
+import type {
+  ConfigBackup,
+  ConfigExportResult,
+  ConfigImportResult,
+  MainLogExportResult,
+} from '../contract/settings.js';
+import * as contract from '../contract/settings.js';
+import { absolutePath } from '../contract/values.js';
+import type { AppEnv } from '../libs/app-env.js';
+import type { LogLevel } from '../libs/enums.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { type EventBus, EventName } from '../libs/event-bus.js';
+import { copyFileReplace } from '../libs/fs-utils.js';
+import { DisposableStore, toDisposable } from '../libs/lifecycle.js';
+import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/logger.js';
+import type { RequestRegistry } from '../libs/request-registry.js';
+import { getMain, type StoreConnection } from '../libs/store.js';
+import { elapsedMs } from '../libs/time.js';
+import { NodeModel } from '../models/node-model.js';
+import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
+import { WorkerModel } from '../models/worker-model.js';
+import {
+  BACKUP_VERSION,
+  type CheckedBackup,
+  checkBackup,
+  formatBackup,
+  MAX_BACKUP_BYTES,
+  orphanWorkers,
+  readBackupText,
+  writeBackupFile,
+} from './config-backup.js';
+import type { LoginItem } from './login-item.js';
+import { acceptSettingsChange, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
+
+/** What a factory reset writes; the binaries version is not among them and stays. */
+export const FACTORY_DEFAULT_SETTINGS: Readonly<SettingsUpdatedPayload> = Object.freeze({
+  theme: 'system',
+  autoStartApp: true,
+  autoStartNodes: true,
+  monitoringInterval: 12000,
+  logLevel: 'debug',
+});
+
+export interface SettingsServiceOptions {
+  /** The system's open-at-login facility. */
+  loginItem: LoginItem;
+  /** The per-user log directory, whose `main.log` the log export copies. */
+  logDir: string;
+  /** The user's home directory, refused as a node's data directory in a backup (default: the system's). */
+  homeDir?: string;
+  /** The largest backup file written or read (default `MAX_BACKUP_BYTES`). */
+  maxBackupBytes?: number;
+}
+
+/** The connection of the service and its three models, open between `initialize` and `destroy`. */
+interface Store {
+  db: StoreConnection;
+  settings: SettingsModel;
+  nodes: NodeModel;
+  workers: WorkerModel;
+}
+
+const NOT_EXPORTED: ConfigExportResult = { saved: false, exportedNodes: 0, exportedWorkers: 0 };
+
+/** A file path of a request: an absolute path text (a relative one would depend on the core's folder). */
+const isFilePath = (value: unknown): value is string => absolutePath('filePath').safeParse(value).success;
+
+export class Settings {
+  static readonly FACTORY_DEFAULT_SETTINGS = FACTORY_DEFAULT_SETTINGS;
+
+  private store: Store | undefined;
+  private readonly registrations = new DisposableStore();
+  /** The changing requests, one at a time. */
+  private readonly changes = pLimit(1);
+
+  constructor(
+    private readonly registry: RequestRegistry,
+    readonly appEnv: AppEnv,
+    private readonly eventBus: EventBus,
+    private readonly options: SettingsServiceOptions,
+  ) {}
+
+  /**
+   * Opens the service's store connection, registers the six requests, then applies the
+   * stored open-at-login and log level. Publishes nothing.
+   */
+  async initialize(): Promise<boolean> {
+    const db = getMain(this.appEnv.mainDB);
+    this.store = {
+      db,
+      settings: new SettingsModel(db),
+      nodes: new NodeModel(db),
+      workers: new WorkerModel(db),
+    };
+    this.registrations.add(
+      toDisposable(() => {
+        db.close();
+        this.store = undefined;
+      }),
+    );
+    const { registry } = this;
+    this.registrations.add(registry.handle(contract.get, () => this._get()));
+    this.registrations.add(
+      registry.handle(contract.update, (changes) => {
+        const startedAt = Date.now();
+        return this.changes(() => this._update(changes, startedAt));
+      }),
+    );
+    this.registrations.add(registry.handle(contract.exportConfig, (file) => this._exportConfig(file)));
+    this.registrations.add(
+      registry.handle(contract.importConfigFile, (file) => this.changes(() => this._importConfigFile(file))),
+    );
+    this.registrations.add(registry.handle(contract.exportMainLog, (file) => this._exportMainLog(file)));
+    this.registrations.add(
+      registry.handle(contract.resetFactory, () => this.changes(() => this._resetFactory())),
+    );
+
+    const record = this.models.settings.get();
+    if (record) {
+      await this._setAutoStart(record.autoStartApp);
+      this._setLogLevel(record.logLevel);
+    }
+    return true;
+  }
+
+  /** Removes the six requests and closes the connection. */
+  destroy(): void {
+    this.registrations.dispose();
+  }
+
+  private get maxBackupBytes(): number {
+    return this.options.maxBackupBytes ?? MAX_BACKUP_BYTES;
+  }
+
+  private get models(): Store {
+    if (!this.store) throw new Error('The settings service is not initialised');
+    return this.store;
+  }
+
+  // ---- the settings row ---------------------------------------------------------------------
+
+  _get(): SettingsRecord | null {
+    return this.models.settings.get();
+  }
+
+  /** Accepts the change all or nothing, writes it, applies it and announces it. */
+  async _update(payload: unknown, startedAt = Date.now()): Promise<SettingsRecord | null> {
+    const change = acceptSettingsChange(payload);
+    if (!change) {
+      serviceLogger.warn('settings:update-invalid-payload');
+      return this.models.settings.get();
+    }
+    return this.applyChange(change, startedAt);
+  }
+
+  private async applyChange(change: SettingsChange, startedAt: number): Promise<SettingsRecord | null> {
+    const { settings } = this.models;
+    const keys = Object.keys(change);
+    if (!settings.update(change)) {
+      serviceLogger.error('settings:update-db-failed', { keys });
+      return settings.get();
+    }
+    if (change.autoStartApp !== undefined) await this._setAutoStart(change.autoStartApp);
+    if (change.logLevel !== undefined) this._setLogLevel(change.logLevel);
+    const record = settings.get();
+    serviceLogger.info('settings:update-applied', { keys, durationMs: elapsedMs(startedAt) });
+    if (record) this.announce({ ...announced(record), ...change });
+    return record;
+  }
+
+  /** Tells the system whether to open the app at login; a failure is logged, never thrown. */
+  async _setAutoStart(enabled: boolean): Promise<void> {
+    try {
+      await this.options.loginItem.setOpenAtLogin(enabled);
+      serviceLogger.info('settings:auto-start-updated', { enabled });
+    } catch (error) {
+      serviceLogger.error('settings:auto-start-failed', { enabled, error: getErrorMessage(error) });
+    }
+  }
+
+  /** Both loggers of the core write the entries at or above `level` from now on. */
+  _setLogLevel(level: LogLevel): void {
+    setLogLevel(level);
+    serviceLogger.info('settings:log-level-updated', { level });
+  }
+
+  private announce(payload: SettingsUpdatedPayload): void {
+    this.eventBus.emitEvent<SettingsUpdatedPayload>(EventName.SettingsUpdated, payload);
+  }
+
+  // ---- backup ---------------------------------------------------------------------------------
+
+  /**
+   * Writes every node and worker and the settings to the file. A store error of the node
+   * or worker query fails the request, rather than saving a backup that misses rows.
+   */
+  async _exportConfig(file: unknown): Promise<ConfigExportResult> {
+    const startedAt = Date.now();
+    if (!isFilePath(file)) {
+      serviceLogger.warn('settings:export-config-invalid-path');
+      return NOT_EXPORTED;
+    }
+    const { settings, nodes, workers } = this.models;
+    const backup: ConfigBackup = {
+      version: BACKUP_VERSION,
+      exportedAt: new Date().toISOString(),
+      settings: settings.get(),
+      nodes: nodes.readAll(),
+      workers: workers.getAll({ withNode: false }),
+    };
+    if (!backup.settings) {
+      // A backup without settings could never be restored.
+      serviceLogger.error('settings:export-config-failed', {
+        reason: 'settings-unreadable',
+        durationMs: elapsedMs(startedAt),
+      });
+      return NOT_EXPORTED;
+    }
+    const text = formatBackup(backup);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > this.maxBackupBytes) {
+      // A file the import would refuse is no backup.
+      serviceLogger.error('settings:export-config-failed', {
+        reason: 'too-large',
+        bytes,
+        durationMs: elapsedMs(startedAt),
+      });
+      return NOT_EXPORTED;
+    }
+    try {
+      await writeBackupFile(file, text);
+    } catch (error) {
+      serviceLogger.error('settings:export-config-failed', {
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return NOT_EXPORTED;
+    }
+    const result = {
+      saved: true,
+      exportedNodes: backup.nodes.length,
+      exportedWorkers: backup.workers.length,
+    };
+    serviceLogger.info('settings:export-config-success', {
+      exportedNodes: result.exportedNodes,
+      exportedWorkers: result.exportedWorkers,
+      durationMs: elapsedMs(startedAt),
+    });
+    return result;
+  }
+
+  /** Reads, checks and imports a backup file; any refusal leaves the store as it was. */
+  async _importConfigFile(file: unknown): Promise<ConfigImportResult> {
+    const startedAt = Date.now();
+    if (!isFilePath(file)) {
+      serviceLogger.warn('settings:import-config-file-invalid-path');
+      return this.notImported();
+    }
+    try {
+      const text = await readBackupText(file, this.maxBackupBytes);
+      serviceLogger.debug('settings:import-config-file-read', { durationMs: elapsedMs(startedAt) });
+      return await this._importConfig(JSON.parse(text), startedAt);
+    } catch (error) {
+      serviceLogger.error('settings:import-config-file-failed', {
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return this.notImported();
+    }
+  }
+
+  /** Checks the backup, replaces nodes and workers in one transaction, then applies its settings. */
+  async _importConfig(value: unknown, startedAt = Date.now()): Promise<ConfigImportResult> {
+    const check = checkBackup(value, { homeDir: this.options.homeDir });
+    if (!check.ok) {
+      serviceLogger.warn(`settings:import-config-${check.refusal}`, { reason: check.reason });
+      return this.notImported();
+    }
+    const { backup } = check;
+    const failure = this._importNodesAndWorkers(backup);
+    if (failure) {
+      serviceLogger.error('settings:import-config-import-failed', {
+        reason: failure,
+        durationMs: elapsedMs(startedAt),
+      });
+      return this.notImported();
+    }
+    const importedNodes = backup.nodes.length;
+    const importedWorkers = backup.workers.length;
+    serviceLogger.info('settings:import-config-success', {
+      importedNodes,
+      importedWorkers,
+      durationMs: elapsedMs(startedAt),
+    });
+    const settings = await this.applyChange(backup.settings, startedAt);
+    return { settings, importedNodes, importedWorkers, imported: true };
+  }
+
+  /**
+   * Replaces every node and worker with the backup's, in one transaction of the service's
+   * connection. Answers why it failed (then the store keeps its rows), or undefined.
+   */
+  _importNodesAndWorkers(backup: CheckedBackup): string | undefined {
+    if (orphanWorkers(backup).length > 0) return 'worker-without-node';
+    const { db, nodes, workers } = this.models;
+    try {
+      db.transaction(() => {
+        required(workers.clearAll(), 'clear-workers');
+        required(nodes.clearAll(), 'clear-nodes');
+        required(nodes.insertManyForImport(backup.nodes), 'insert-nodes');
+        required(workers.insertManyForImport(backup.workers), 'insert-workers');
+        required(nodes.syncWorkersCount(), 'count-workers');
+      })();
+      return undefined;
+    } catch (error) {
+      return getErrorMessage(error);
+    }
+  }
+
+  private notImported(): ConfigImportResult {
+    return { settings: this.models.settings.get(), importedNodes: 0, importedWorkers: 0, imported: false };
+  }
+
+  // ---- factory reset --------------------------------------------------------------------------
+
+  /** Deletes every node and worker in one transaction, then writes and applies the factory settings. */
+  async _resetFactory(): Promise<SettingsRecord | null> {
+    const startedAt = Date.now();
+    const { db, settings, nodes, workers } = this.models;
+    try {
+      db.transaction(() => {
+        required(workers.clearAll(), 'clear-workers');
+        required(nodes.clearAll(), 'clear-nodes');
+      })();
+    } catch (error) {
+      serviceLogger.error('settings:reset-factory-failed', {
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return null;
+    }
+    settings.update(FACTORY_DEFAULT_SETTINGS);
+    await this._setAutoStart(FACTORY_DEFAULT_SETTINGS.autoStartApp);
+    this._setLogLevel(FACTORY_DEFAULT_SETTINGS.logLevel);
+    const record = settings.get();
+    if (record) this.announce(announced(record));
+    serviceLogger.info('settings:reset-factory-success', { durationMs: elapsedMs(startedAt) });
+    return record;
+  }
+
+  // ---- log export -----------------------------------------------------------------------------
+
+  /** Copies `main.log` to the file, file to file; the target is replaced only by a complete copy. */
+  async _exportMainLog(file: unknown): Promise<MainLogExportResult> {
+    const startedAt = Date.now();
+    if (!isFilePath(file)) {
+      serviceLogger.warn('settings:export-main-log-invalid-path');
+      return { saved: false };
+    }
+    try {
+      await copyFileReplace(path.join(this.options.logDir, MAIN_LOG_FILE), file);
+    } catch (error) {
+      serviceLogger.error('settings:export-main-log-failed', {
+        durationMs: elapsedMs(startedAt),
+        error: getErrorMessage(error),
+      });
+      return { saved: false };
+    }
+    serviceLogger.info('settings:export-main-log-success', { durationMs: elapsedMs(startedAt) });
+    return { saved: true };
+  }
+}
+
+/** The five settings that `SettingsUpdated` carries, from a record. */
+function announced(record: SettingsRecord): SettingsUpdatedPayload {
+  return {
+    theme: record.theme,
+    autoStartApp: record.autoStartApp,
+    autoStartNodes: record.autoStartNodes,
+    monitoringInterval: record.monitoringInterval,
+    logLevel: record.logLevel,
+  };
+}
+
+/** Ends a transaction step that reported failure, so the transaction is rolled back. */
+function required(succeeded: boolean, step: string): void {
+  if (!succeeded) throw new Error(`${step} failed`);
+}
