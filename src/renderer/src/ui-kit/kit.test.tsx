@@ -116,6 +116,18 @@ describe('Text', () => {
   });
 });
 
+function ConfirmOpener({ onOk }: { onOk: () => void }) {
+  const dialogs = useDialogs();
+  return (
+    <button
+      type="button"
+      onClick={() => dialogs.confirm({ title: 'Some nodes are running', okText: 'Stop', onOk })}
+    >
+      open
+    </button>
+  );
+}
+
 describe('dialogs', () => {
   it('shows a dialog with its title and content while open', () => {
     renderUi(
@@ -130,18 +142,7 @@ describe('dialogs', () => {
 
   it('opens a confirmation under the app theme and answers it', async () => {
     const onOk = vi.fn();
-    function Opener() {
-      const dialogs = useDialogs();
-      return (
-        <button
-          type="button"
-          onClick={() => dialogs.confirm({ title: 'Some nodes are running', okText: 'Stop', onOk })}
-        >
-          open
-        </button>
-      );
-    }
-    renderUi(<Opener />);
+    renderUi(<ConfirmOpener onOk={onOk} />);
     await act(async () => screen.getByText('open').click());
     expect((await screen.findAllByText('Some nodes are running')).length).toBeGreaterThan(0);
     await act(async () => screen.getByRole('button', { name: 'Stop' }).click());
