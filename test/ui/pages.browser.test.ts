@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { sharedBrowser } from '../support/ui/browser.js';
-import { type OpenUiOptions, openUi, type UiPage } from '../support/ui/ui-page.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type OpenPage, uiTestSession } from '../support/ui/session.js';
+import type { UiPage } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
-let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
-
-async function open(options: Omit<OpenUiOptions, 'distDir'>): Promise<UiPage> {
-  ui = await openUi(browser(), { distDir: inject('uiDistDir'), ...options });
-  await ui.page.locator('main h3').first().waitFor();
+const openPage = uiTestSession({ beforeAll, afterAll, afterEach }, { waitForScreen: true });
+let ui: UiPage;
+const open: OpenPage = async (options) => {
+  ui = await openPage(options);
   return ui;
-}
+};
 
 describe('changelog', () => {
   it('lists the 20 releases newest first, each change with its coloured type label', async () => {

@@ -1,15 +1,11 @@
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { sharedBrowser } from '../support/ui/browser.js';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode, makeSettings } from '../support/ui/fixtures.js';
-import { openUi, type UiPage } from '../support/ui/ui-page.js';
+import { uiTestSession } from '../support/ui/session.js';
+import type { UiPage } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
-let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
+const openPage = uiTestSession({ beforeAll, afterAll, afterEach });
+let ui: UiPage;
 
 const NODES = [makeNode({ id: 1, name: 'Alpha' }), makeNode({ id: 2, name: 'Bravo' })];
 
@@ -18,7 +14,7 @@ const NODES = [makeNode({ id: 1, name: 'Alpha' }), makeNode({ id: 2, name: 'Brav
  * timers fire); the tests jump it forward by whole polling intervals.
  */
 async function openNodesList(bridge: FakeBridge): Promise<UiPage> {
-  ui = await openUi(browser(), { distDir: inject('uiDistDir'), route: '/nodes/list', bridge, clock: true });
+  ui = await openPage({ route: '/nodes/list', bridge, clock: true });
   await ui.page.getByRole('cell', { name: 'Bravo' }).waitFor();
   bridge.clearCalls();
   return ui;

@@ -1,20 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { sharedBrowser } from '../support/ui/browser.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSettings } from '../support/ui/fixtures.js';
-import { type OpenUiOptions, openUi, type UiPage } from '../support/ui/ui-page.js';
+import { type OpenPage, uiTestSession } from '../support/ui/session.js';
+import type { UiPage } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
-let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
-
-async function open(options: Omit<OpenUiOptions, 'distDir'> = {}): Promise<UiPage> {
-  ui = await openUi(browser(), { distDir: inject('uiDistDir'), ...options });
-  await ui.page.locator('main h3').first().waitFor();
+const openPage = uiTestSession({ beforeAll, afterAll, afterEach }, { waitForScreen: true });
+let ui: UiPage;
+const open: OpenPage = async (options) => {
+  ui = await openPage(options);
   return ui;
-}
+};
 
 /** The palettes' primary text colours, which the page body takes. */
 const LIGHT_TEXT = 'rgb(16, 35, 59)';
@@ -27,7 +21,7 @@ describe('theme mode', () => {
     const bridge = new (await import('../support/ui/fake-bridge.js')).FakeBridge();
     const release = bridge.hold('settings:get');
     await open({ bridge, colorScheme: 'dark' });
-    expect(await bodyText(ui!)).toBe(DARK_TEXT);
+    expect(await bodyText(ui)).toBe(DARK_TEXT);
     release();
   });
 
@@ -42,7 +36,7 @@ describe('theme mode', () => {
       answers: { 'settings:get': makeSettings({ theme }) },
     });
     await expect.poll(() => bridge.calls('settings:get').length).toBeGreaterThan(0);
-    await expect.poll(() => bodyText(ui!)).toBe(text);
+    await expect.poll(() => bodyText(ui)).toBe(text);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(
       text === DARK_TEXT ? 'dark' : 'light',
     );
@@ -50,23 +44,23 @@ describe('theme mode', () => {
 
   it('under "system" follows the system switching while the app is open, and back', async () => {
     const { page } = await open({ answers: { 'settings:get': makeSettings({ theme: 'system' }) } });
-    await expect.poll(() => bodyText(ui!)).toBe(LIGHT_TEXT);
+    await expect.poll(() => bodyText(ui)).toBe(LIGHT_TEXT);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(() => bodyText(ui!)).toBe(DARK_TEXT);
+    await expect.poll(() => bodyText(ui)).toBe(DARK_TEXT);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => bodyText(ui!)).toBe(LIGHT_TEXT);
+    await expect.poll(() => bodyText(ui)).toBe(LIGHT_TEXT);
   });
 
   it('changes when the core answers a new theme, and keeps the last one when it answers null', async () => {
     const { page, bridge } = await open({ route: '/settings', answers: { 'settings:get': makeSettings() } });
     await page.getByText('Appearance').waitFor();
     await page.getByText('Dark', { exact: true }).click();
-    await expect.poll(() => bodyText(ui!)).toBe(DARK_TEXT);
+    await expect.poll(() => bodyText(ui)).toBe(DARK_TEXT);
     expect(bridge.calls('settings:update')).toEqual([[{ theme: 'dark' }]]);
     bridge.answer('settings:update', null);
     await page.getByText('Light', { exact: true }).click();
     await expect.poll(() => bridge.calls('settings:update').length).toBe(2);
-    expect(await bodyText(ui!)).toBe(DARK_TEXT);
+    expect(await bodyText(ui)).toBe(DARK_TEXT);
   });
 });
 
@@ -79,7 +73,7 @@ describe('motion', () => {
     ['no-preference', 'not none'],
   ] as const)('with reduced motion "%s" the page area animation is %s', async (reducedMotion, expected) => {
     await open({ reducedMotion });
-    const name = await pageAreaAnimation(ui!);
+    const name = await pageAreaAnimation(ui);
     if (expected === 'none') expect(name).toBe('none');
     else expect(name).not.toBe('none');
   });
