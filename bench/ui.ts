@@ -6,7 +6,7 @@
  * after the load (after a garbage collection). Also the gzip size of the page's scripts and
  * styles. Scenarios are rows of `SCENARIOS`; screens add their own. Run with `npm run bench:ui`.
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -94,19 +94,25 @@ async function measureScenario(browser: Browser, distDir: string, scenario: Scen
   return { paintMs: median(paints), heapMb: median(heaps) / 2 ** 20 };
 }
 
-function bundleGzipKb(distDir: string): { files: number; rawKb: number; gzipKb: number } {
-  const assets = path.join(distDir, 'assets');
+/** The scripts and styles the main page loads (its own chunks and those it shares), raw and gzipped. */
+async function bundleGzipKb(browser: Browser, distDir: string) {
+  const ui = await openUi(browser, { distDir, route: '/nodes/list' });
+  await ui.page.waitForLoadState('networkidle');
+  const files = await ui.page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((pathname) => /\.(js|css)$/.test(pathname)),
+  );
+  await ui.close();
   let raw = 0;
   let gzip = 0;
-  let files = 0;
-  for (const name of readdirSync(assets)) {
-    if (!/\.(js|css)$/.test(name)) continue;
-    const content = readFileSync(path.join(assets, name));
+  for (const file of new Set(files)) {
+    const content = readFileSync(path.join(distDir, file));
     raw += content.length;
     gzip += gzipSync(content, { level: 9 }).length;
-    files += 1;
   }
-  return { files, rawKb: raw / 1024, gzipKb: gzip / 1024 };
+  return { files: new Set(files).size, rawKb: raw / 1024, gzipKb: gzip / 1024 };
 }
 
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
@@ -116,9 +122,9 @@ async function main() {
   const distDir = await buildUi();
   const browser = await launchChromium();
   try {
-    const bundle = bundleGzipKb(distDir);
+    const bundle = await bundleGzipKb(browser, distDir);
     console.log(
-      `bundle: ${bundle.files} files, ${bundle.rawKb.toFixed(0)} kB, gzip ${bundle.gzipKb.toFixed(0)} kB ` +
+      `main page bundle: ${bundle.files} files, ${bundle.rawKb.toFixed(0)} kB, gzip ${bundle.gzipKb.toFixed(0)} kB ` +
         `(target <= ${BUNDLE_GZIP_TARGET_KB} kB): ${verdict(bundle.gzipKb <= BUNDLE_GZIP_TARGET_KB)}`,
     );
     for (const scenario of SCENARIOS) {
