@@ -98,6 +98,21 @@ describe('"worker:add" from a phrase: check order', () => {
     expect(h.node(test.record.id)).toMatchObject({ workersCount: 0, memoHash: null });
   });
 
+  it.each([
+    ['101', 101],
+    ['a billion', 1e9],
+    ['-1', -1],
+    ['2.5', 2.5],
+    ['the text "3"', '3'],
+    ['Infinity', Number.POSITIVE_INFINITY],
+  ])('refuses an amount of %s at once, deriving and storing nothing', async (_case, amount) => {
+    const test = await stoppedNode();
+    const answer = await add({ nodeId: test.record.id, mnemonic: phrase, amount, withdrawalAddress });
+    expect(answer).toEqual({ status: 'error', message: 'Add Worker Failed' });
+    expect(keyFiles(test)).toEqual([]);
+    expect(h.node(test.record.id)).toMatchObject({ workersCount: 0, memoHash: null });
+  });
+
   it('answers "Password was not generated" for an empty wallet password file', async () => {
     const test = await stoppedNode();
     writeFileSync(path.join(test.loc, 'coordinator', 'wallet', 'password.txt'), '');

@@ -5,7 +5,7 @@
  * and only then are the keys handed to the node, which writes, imports and loads them.
  * A node's validators all come from one phrase.
  */
-import { createValidatorBundles, keccak256Text } from '../../crv/index.js';
+import { createValidatorBundles, InvalidMnemonicError, keccak256Text } from '../../crv/index.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
@@ -13,11 +13,18 @@ import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
 import { LocalNode, type WorkerKeyBundle } from '../node/local-node.js';
 import { failed, succeeded, WorkerServiceMessage, type WorkerServiceResult } from './worker-messages.js';
 import { newValidatorPassword, safeErrorMessage } from './worker-secrets.js';
-import type { AddWorkersOptions, WorkerContext } from './worker-types.js';
+import type { CreateWorkersRequest, WorkerContext } from './worker-types.js';
 
-/** The library's rejection of a phrase, recognised by its fixed text. */
-function isInvalidMnemonic(error: unknown): boolean {
-  return getErrorMessage(error).includes('invalid mnemonic');
+/** The derivation failed; its message is cleaned of the phrase and the passwords. */
+class DerivationError extends Error {
+  constructor(
+    message: string,
+    /** The library rejected the phrase itself. */
+    readonly invalidMnemonic: boolean,
+  ) {
+    super(message);
+    this.name = 'DerivationError';
+  }
 }
 
 /** The instance that runs the node (so a running coordinator validator reloads), else a fresh one. */
@@ -71,7 +78,10 @@ async function deriveBundles(derivation: Derivation): Promise<WorkerKeyBundle[]>
       coordinatorPassword,
     }));
   } catch (error) {
-    throw new Error(safeErrorMessage(error, [phrase, coordinatorPassword, ...validatorPasswords]));
+    throw new DerivationError(
+      safeErrorMessage(error, [phrase, coordinatorPassword, ...validatorPasswords]),
+      error instanceof InvalidMnemonicError,
+    );
   }
 }
 
@@ -79,7 +89,7 @@ async function deriveBundles(derivation: Derivation): Promise<WorkerKeyBundle[]>
 export async function createWorkers(
   context: WorkerContext,
   nodeId: number,
-  options: AddWorkersOptions,
+  options: CreateWorkersRequest,
 ): Promise<WorkerServiceResult<WorkerRecord[]>> {
   const { mnemonic: phrase, amount, withdrawalAddress } = options;
   if (typeof phrase !== 'string' || phrase === '') return failed(WorkerServiceMessage.MNEMONIC_NOT_PROVIDED);
@@ -112,7 +122,7 @@ export async function createWorkers(
     // The message is already cleaned of the phrase and the passwords.
     serviceLogger.error('worker:add-derivation-failed', { nodeId, error: getErrorMessage(error) });
     return failed(
-      isInvalidMnemonic(error)
+      error instanceof DerivationError && error.invalidMnemonic
         ? WorkerServiceMessage.MNEMONIC_INVALID
         : WorkerServiceMessage.ADD_WORKER_FAILED,
     );
