@@ -34,7 +34,13 @@ import {
   coordinatorValidatorCommandLine,
   validatorCommandLine,
 } from './local-node-command-lines.js';
-import { LocalNodeKeys, type WorkerKeyBundle } from './local-node-keys.js';
+import {
+  type AdditionRecovery,
+  type AdditionRowsUndo,
+  type AdditionStore,
+  LocalNodeKeys,
+  type WorkerKeyBundle,
+} from './local-node-keys.js';
 import { prepareDataLayout, removeOwnedData } from './local-node-layout.js';
 import { type MonitoringOptions, NodeMonitor } from './local-node-monitoring.js';
 import { LocalNodeQueries } from './local-node-queries.js';
@@ -51,7 +57,12 @@ import { BinariesNotReadyError, NodeMessage } from './node-messages.js';
 import { NodeAccess, type NodeAccessOptions } from './validator-console.js';
 import type { WorkerStatusRecord } from './validator-status.js';
 
-export type { WorkerKeyBundle } from './local-node-keys.js';
+export type {
+  AdditionRecovery,
+  AdditionRowsUndo,
+  AdditionStore,
+  WorkerKeyBundle,
+} from './local-node-keys.js';
 
 /** The part of the binary updater a node uses: make the binaries ready before a start. */
 export type BinariesSource = Pick<BinUpdater, 'downloadBinaries'>;
@@ -497,8 +508,13 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     return this.keys.getCoordinatorValidatorPassword();
   }
 
-  addWorkers(keys: readonly WorkerKeyBundle[], lastIndex: number): Promise<boolean> {
-    return this.keys.addWorkers(keys, lastIndex);
+  addWorkers(keys: readonly WorkerKeyBundle[], lastIndex: number, store?: AdditionStore): Promise<boolean> {
+    return this.keys.addWorkers(keys, lastIndex, store);
+  }
+
+  /** Finishes or undoes an addition of validators that a crash interrupted. */
+  recoverInterruptedAddition(rows?: AdditionRowsUndo): Promise<AdditionRecovery> {
+    return this.keys.recoverInterruptedAddition(rows);
   }
 
   removeWorkers(keys: readonly WorkerKeyRef[], isAll: boolean): Promise<KeyDeletionResult[]> {

@@ -21,6 +21,7 @@ import {
   nodeStop,
 } from '../contract/node.js';
 import type { AppEnv } from '../libs/app-env.js';
+import { crashPoint } from '../libs/crash-points.js';
 import {
   CoordinatorStatus,
   CoordinatorValidatorStatus,
@@ -64,6 +65,7 @@ import {
   START_REQUESTED,
 } from './node-status-writes.js';
 import { ProviderNode, type ProviderNodeOptions } from './provider-node.js';
+import { recoverLocalNodes } from './start-up-recovery.js';
 
 export const NODE_NOT_FOUND = NodeMessage.NOT_FOUND;
 export const NODE_NOT_CREATED = NodeMessage.NOT_CREATED;
@@ -147,9 +149,10 @@ export class Node implements Service {
   }
 
   /**
-   * Opens the store connection, registers the requests and the snapshot listener, then
-   * every node row in table order, starting them when `autoStartNodes` allows. False when
-   * a node could not be set up.
+   * Opens the store connection, registers the requests and the snapshot listener, repairs
+   * what an earlier run left of each local node (leftover processes, an interrupted
+   * addition of validators, stale statuses), then registers every node row in table order,
+   * starting them when `autoStartNodes` allows. False when a node could not be set up.
    */
   async initialize(): Promise<boolean> {
     if (!this.store) {
@@ -178,6 +181,13 @@ export class Node implements Service {
       ),
     );
 
+    // What a core that died left behind is repaired first; the rows are then read afresh.
+    await recoverLocalNodes(this.nodeModel.getAll(), {
+      appEnv: this.appEnv,
+      nodeModel: this.nodeModel,
+      rows: this.workerModel,
+      stopGraceMs: this.options.localNodeOptions?.stopGraceMs,
+    });
     const rows = this.nodeModel.getAll();
     const autoStart = this.settingsModel.get()?.autoStartNodes ?? true;
     let allRegistered = true;
@@ -308,9 +318,10 @@ export class Node implements Service {
     if (this.detachers.has(instance)) return;
     const listeners = new DisposableStore();
     listeners.add(
-      instance.subscribe('start', () =>
-        this.writeQuietly(nodeId, onStartEvent(type, instance.getPids()), 'start'),
-      ),
+      instance.subscribe('start', () => {
+        this.writeQuietly(nodeId, onStartEvent(type, instance.getPids()), 'start');
+        crashPoint('node:process-started');
+      }),
     );
     listeners.add(
       instance.subscribe('stop', () =>
