@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type OpenPage, uiTestSession } from '../support/ui/session.js';
-import type { UiPage } from '../support/ui/ui-page.js';
+import { uiTestSession } from '../support/ui/session.js';
 
-const openPage = uiTestSession({ beforeAll, afterAll, afterEach }, { waitForScreen: true });
-let ui: UiPage;
-const open: OpenPage = async (options) => {
-  ui = await openPage(options);
-  return ui;
-};
+const open = uiTestSession({ beforeAll, afterAll, afterEach }, { waitForScreen: true });
 
 describe('changelog', () => {
   it('lists the 20 releases newest first, each change with its coloured type label', async () => {

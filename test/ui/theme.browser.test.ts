@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeSettings } from '../support/ui/fixtures.js';
 import { type OpenPage, uiTestSession } from '../support/ui/session.js';
 import type { UiPage } from '../support/ui/ui-page.js';
@@ -18,7 +19,7 @@ const bodyText = (ui: UiPage) => ui.page.evaluate(() => getComputedStyle(documen
 
 describe('theme mode', () => {
   it('starts dark while the settings are not read and the system prefers dark', async () => {
-    const bridge = new (await import('../support/ui/fake-bridge.js')).FakeBridge();
+    const bridge = new FakeBridge();
     const release = bridge.hold('settings:get');
     await open({ bridge, colorScheme: 'dark' });
     expect(await bodyText(ui)).toBe(DARK_TEXT);
