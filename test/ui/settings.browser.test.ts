@@ -1,18 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { SettingsRecord } from '../../src/main/models/settings-model.js';
-import { sharedBrowser } from '../support/ui/browser.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode, makeSettings } from '../support/ui/fixtures.js';
-import { openUi, type UiPage } from '../support/ui/ui-page.js';
+import { uiTestSession } from '../support/ui/session.js';
+import type { UiPage } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
-let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
+const open = uiTestSession({ beforeAll, afterAll, afterEach });
 
 /** A core that keeps its settings: "settings:update" changes what "settings:get" answers. */
 function settingsBridge(stored: SettingsRecord = makeSettings(), answers: Record<string, unknown> = {}) {
@@ -31,7 +26,7 @@ function settingsBridge(stored: SettingsRecord = makeSettings(), answers: Record
 }
 
 async function openSettings(bridge: FakeBridge): Promise<UiPage> {
-  ui = await openUi(browser(), { distDir: inject('uiDistDir'), route: '/settings', bridge });
+  const ui = await open({ route: '/settings', bridge });
   await ui.page.getByText('Danger Zone').waitFor();
   return ui;
 }
@@ -97,8 +92,7 @@ describe('layout', () => {
     const { bridge } = settingsBridge();
     const release = bridge.hold('settings:get');
     bridge.fail('settings:get', 'The store cannot be read');
-    ui = await openUi(browser(), { distDir: inject('uiDistDir'), route: '/settings', bridge });
-    const { page } = ui;
+    const { page } = await open({ route: '/settings', bridge });
     await page.getByText('Loading').waitFor();
     expect(await page.getByText('Appearance').count()).toBe(0);
     release();

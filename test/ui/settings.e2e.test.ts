@@ -11,11 +11,16 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MAIN_LOG_FILE } from '../../src/main/libs/logger.js';
-import { NODE_PORT_FIELDS, type NodeRecord } from '../../src/main/models/node-model.js';
+import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { SettingsRecord } from '../../src/main/models/settings-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
-import { type StartedDesktopApp, startDesktopApp, windowTestsUnavailable } from '../support/desktop-app.js';
-import { nodeTestPorts } from '../support/local-node-harness.js';
+import {
+  addRunningLocalNode,
+  isProcessAlive,
+  type StartedDesktopApp,
+  startDesktopApp,
+  windowTestsUnavailable,
+} from '../support/desktop-app.js';
 
 const skip = windowTestsUnavailable();
 const WAIT = { timeout: 30_000, interval: 200 };
@@ -44,27 +49,11 @@ function logEntries(file: string): LogEntry[] {
     .map((line) => JSON.parse(line) as LogEntry);
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-const bodyText = (page: Page) =>
-  page.evaluate(() => {
-    const g = globalThis as never as {
-      getComputedStyle(element: unknown): { color: string };
-      document: { body: unknown };
-    };
-    return g.getComputedStyle(g.document.body).color;
-  });
+const bodyText = (page: Page) => page.evaluate(() => getComputedStyle(document.body).color);
 
 const goTo = (page: Page, route: string) =>
   page.evaluate((hash) => {
-    (globalThis as never as { location: { hash: string } }).location.hash = hash;
+    window.location.hash = hash;
   }, `#${route}`);
 
 const card = (page: Page, title: string) => page.locator('.ant-card').filter({ hasText: title });
@@ -86,19 +75,7 @@ describe.skipIf(skip !== undefined)('the settings screen in the app window', () 
     const page = run.page;
 
     // A local node, running, with two validators.
-    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
-    const added = await registry.invoke<NodeRecord>('node:add', {
-      name: 'settings-node',
-      network: 'mainnet',
-      type: 'local',
-      locationDir: path.join(run.userData, 'settings-node'),
-      ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
-    });
-    const pids = await vi.waitFor(async () => {
-      const row = await registry.invoke<NodeRecord>('node:getById', added.id);
-      expect(row.validatorPid && row.coordinatorPid && row.coordinatorValidatorPid).toBeTruthy();
-      return [row.validatorPid!, row.coordinatorPid!, row.coordinatorValidatorPid!];
-    }, WAIT);
+    const { node: added, pids } = await addRunningLocalNode(run, 'settings-node');
     const phrase = await registry.invoke<string>('worker:genMnemonic');
     const created = await registry.invoke<{ status: string }>('worker:add', {
       nodeId: added.id,
@@ -190,7 +167,7 @@ describe.skipIf(skip !== undefined)('the settings screen in the app window', () 
     const done = confirmDialog(page, 'Factory reset completed');
     await done.waitFor(WAIT);
     expect(await alertText(page)).toBe('Application reset to factory defaults.');
-    expect(pids.some(alive)).toBe(false);
+    expect(pids.some(isProcessAlive)).toBe(false);
     expect(await registry.invoke('node:getAll')).toEqual([]);
     expect(await registry.invoke('worker:getCount', {})).toBe(0);
     expect(await settings()).toMatchObject({
