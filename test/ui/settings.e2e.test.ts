@@ -89,13 +89,42 @@ describe.skipIf(skip !== undefined)('the settings screen in the app window', () 
     await page.getByText('Danger Zone').waitFor();
     const settings = () => registry.invoke<SettingsRecord>('settings:get');
 
-    // Dark and back to light: the page follows the stored setting.
-    await card(page, 'Appearance').locator('label').filter({ hasText: 'Dark' }).click();
+    // The core's requests as the window sends them: the node list's polls are counted, and a
+    // settings change can be held back.
+    const polls: number[] = [];
+    const updates: unknown[][] = [];
+    let hold: Promise<void> | undefined;
+    const invoke = registry.invoke.bind(registry);
+    vi.spyOn(registry, 'invoke').mockImplementation((async (channel: string, ...args: unknown[]) => {
+      if (channel === 'node:getAll') polls.push(Date.now());
+      if (channel === 'settings:update') {
+        updates.push(args);
+        await hold;
+      }
+      return invoke(channel, ...args);
+    }) as typeof registry.invoke);
+    const themeLabel = (label: string) =>
+      card(page, 'Appearance').locator('label').filter({ hasText: label });
+
+    // Light, then dark and back: the page follows the setting once the core has answered.
+    await themeLabel('Light').click();
+    await expect.poll(() => bodyText(page), WAIT).toBe(LIGHT_TEXT);
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await themeLabel('Dark').click();
+    await expect.poll(() => updates.length, WAIT).toBe(2);
+    expect(await page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+    expect(await bodyText(page)).toBe(LIGHT_TEXT);
+    hold = undefined;
+    release();
     await expect.poll(() => bodyText(page), WAIT).toBe(DARK_TEXT);
     expect((await settings()).theme).toBe('dark');
-    await card(page, 'Appearance').locator('label').filter({ hasText: 'Light' }).click();
+    await themeLabel('Light').click();
     await expect.poll(() => bodyText(page), WAIT).toBe(LIGHT_TEXT);
     expect((await settings()).theme).toBe('light');
+    expect(updates).toEqual([[{ theme: 'light' }], [{ theme: 'dark' }], [{ theme: 'light' }]]);
 
     // The interval to 5 s with the slider (its left end): the nodes list then polls every 5 s.
     const rail = await card(page, 'Monitoring').locator('.ant-slider-rail').boundingBox();
@@ -103,15 +132,13 @@ describe.skipIf(skip !== undefined)('the settings screen in the app window', () 
     await page.mouse.click(rail.x + 1, rail.y + rail.height / 2);
     await card(page, 'Monitoring').getByText('Status polling interval: 5 sec').waitFor();
     await expect.poll(async () => (await settings()).monitoringInterval, WAIT).toBe(5000);
-    const polls: number[] = [];
-    const invoke = registry.invoke.bind(registry);
-    const spy = vi.spyOn(registry, 'invoke').mockImplementation(((channel: string, ...args: unknown[]) => {
-      if (channel === 'node:getAll') polls.push(Date.now());
-      return invoke(channel, ...args);
-    }) as typeof registry.invoke);
+    expect(updates.at(-1)).toEqual([{ monitoringInterval: 5000 }]);
     await page.clock.install();
+    const shown = polls.length;
     await goTo(page, '/nodes/list');
     await page.getByText('settings-node').waitFor();
+    // Showing the list fetches it once (its cached entry is stale); then the polls follow.
+    await expect.poll(() => polls.length, WAIT).toBe(shown + 1);
     const before = polls.length;
     await page.clock.fastForward(4_000);
     expect(polls.length).toBe(before);
@@ -119,7 +146,6 @@ describe.skipIf(skip !== undefined)('the settings screen in the app window', () 
     await expect.poll(() => polls.length, WAIT).toBe(before + 1);
     await page.clock.fastForward(5_000);
     await expect.poll(() => polls.length, WAIT).toBe(before + 2);
-    spy.mockRestore();
     await goTo(page, '/settings');
     await page.getByText('Danger Zone').waitFor();
 
