@@ -623,6 +623,20 @@ describe('node:add', () => {
         expect(answer.name).toBe(options.name);
       }
     });
+
+    it('stores a local node’s folder in its plain spelling', async () => {
+      const s = await setup();
+      await s.service.initialize();
+      const spelled = `${s.folder('plain')}${path.sep}.${path.sep}inner${path.sep}..${path.sep}${path.sep}`;
+      const answer = await s.registry.invoke<NodeRecord>('node:add', {
+        name: 'plain',
+        network: 'mainnet',
+        type: 'local',
+        locationDir: spelled,
+      });
+      expect(answer.locationDir).toBe(`${s.folder('plain')}${path.sep}`);
+      expect(s.nodes.getById(answer.id)?.locationDir).toBe(answer.locationDir);
+    });
   });
 });
 

@@ -10,6 +10,7 @@
  * stop and restart one at a time, in the order asked for.
  */
 
+import path from 'node:path';
 import {
   nodeAdd,
   nodeCheckPorts,
@@ -405,8 +406,14 @@ export class Node implements Service {
     return results;
   }
 
-  async _add(options: NewNodeOptions): Promise<NodeRecord | NodeFailure<'not-created'>> {
+  async _add(requested: NewNodeOptions): Promise<NodeRecord | NodeFailure<'not-created'>> {
     const startedAt = Date.now();
+    // A local node's folder is stored in one spelling (no "." or ".." segments, no doubled
+    // separators), the one a configuration backup carries and its import takes back.
+    const options =
+      requested.type === Type.local && path.isAbsolute(requested.locationDir)
+        ? { ...requested, locationDir: path.normalize(requested.locationDir) }
+        : requested;
     serviceLogger.debug('node:add-requested', {
       name: options.name,
       type: options.type,
