@@ -23,6 +23,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Runs the process at a lower scheduling priority (background queries). */
   background?: boolean;
+  /** The program's environment (default: the process's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -53,6 +55,7 @@ export function runToCompletion(
         maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
         encoding: 'utf8',
         ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.env ? { env: options.env } : {}),
       },
       (error, stdout, stderr) => {
         if (!error) {
