@@ -3,10 +3,9 @@
  * The app receives the options as given.
  */
 import { parseArgs } from 'node:util';
+import { BROWSER_ENV } from '../main/windows/browser.js';
 import { DEVNET_CONTROL_PORT } from './devnet-identity.js';
 
-/** The variable that names the browser the app's windows run on. */
-export const BROWSER_ENV = 'CVN_BROWSER';
 /** Where the launcher looks for, and starts, the simulated network (tests use free ports). */
 export const DEVNET_CONTROL_PORT_ENV = 'CVN_DEVNET_CONTROL_PORT';
 export const DEVNET_STATE_DIR_ENV = 'CVN_DEVNET_STATE_DIR';

@@ -16,6 +16,7 @@ import { nodeTestPorts } from '../../test/support/local-node-harness.js';
 import { startHeadlessCore } from '../main/app/headless-core.js';
 import { AppEnv } from '../main/libs/app-env.js';
 import { getMain } from '../main/libs/store.js';
+import { runMigrations } from '../main/migrations/runner.js';
 import { NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../main/models/node-model.js';
 import { DEVNET_CONTROL_PORT, DEVNET_IDENTITY_PATH, type DevnetIdentity } from './devnet-identity.js';
 
@@ -112,6 +113,9 @@ class Launch {
   readonly child: ChildProcess;
   output = '';
   readonly exited: Promise<number | null>;
+  /** Interrupts the launcher as soon as its output shows this. */
+  interruptOn: string | undefined;
+  childrenWhenInterrupted: number[] = [];
 
   constructor(args: string[], env: NodeJS.ProcessEnv) {
     this.child = spawn(process.execPath, [LAUNCHER, ...args], {
@@ -121,6 +125,11 @@ class Launch {
     });
     const take = (chunk: Buffer) => {
       this.output += chunk.toString();
+      if (this.interruptOn && this.output.includes(this.interruptOn)) {
+        this.interruptOn = undefined;
+        this.childrenWhenInterrupted = this.children();
+        this.interrupt();
+      }
     };
     this.child.stdout?.on('data', take);
     this.child.stderr?.on('data', take);
@@ -313,6 +322,48 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     expect(isRunning(started[0]!)).toBe(false);
     expect(run.output).not.toContain('Corvane App Beta');
     expect(await identityAt(network.controlPort)).toBe('refused');
+  });
+
+  it('Ctrl-C while the app starts up reaches the app: no further step starts and it quits in order', async () => {
+    // A network running already (as from \`npm run devnet\` in another terminal) whose binaries
+    // manifest answers slowly, and a store with a local node: the start-up waits for the binaries.
+    const running = await Devnet.start({ snapshotBytes: false, networks: { mainnet: {} } });
+    networks.push(running);
+    running.writeConfigFile(path.join(tempDir('cvn-devnet-config-'), 'cvn-config.json'));
+    running.faults.add({ server: 'storage', path: '/bin/latest.json', action: { kind: 'delay', ms: 1_500 } });
+    const user = userPlace();
+    const dbPath = path.join(user.userData, 'cvn.db');
+    await runMigrations(dbPath);
+    const db = getMain(dbPath);
+    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
+    new NodeModel(db).insert({
+      name: 'waiting-node',
+      network: 'mainnet',
+      type: 'local',
+      locationDir: path.join(user.home, 'nodes', 'waiting-node'),
+      ...(Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])) as Record<
+        (typeof NODE_PORT_FIELDS)[number],
+        number
+      >),
+    });
+    db.close();
+    const controlPort = Number(new URL(running.urls.control).port);
+
+    const run = new Launch(
+      ['--headless'],
+      launchEnv(user, { controlPort, stateDir: path.join(user.home, 'unused-state') }),
+    );
+    run.interruptOn = '  Updating node binaries\n';
+    expect(await run.exited).toBe(0);
+    expect(run.output).toContain(`${NO_NETWORK}\n${ALREADY_RUNNING}\n`);
+    expect(run.output).toContain('\nstopped during the start-up\n');
+    expect(run.output).not.toContain('Initializing settings service');
+    const [app, ...others] = run.childrenWhenInterrupted;
+    expect(others).toEqual([]);
+    expect(isRunning(app!)).toBe(false);
+    // The node was never started, and the network that was running before runs on.
+    expect(running.standins.list()).toEqual([]);
+    expect((await runningIdentity(controlPort)).pid).toBe(process.pid);
   });
 
   it('brings up the network and the core, runs a local node on it, lets a second run reuse the network and stops only what each started', async () => {
