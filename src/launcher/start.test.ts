@@ -12,12 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Devnet } from '../../test/support/devnet.js';
-import { nodeTestPorts } from '../../test/support/local-node-harness.js';
+import { nodeTestPortFields, nodeTestPorts, seedLocalNode } from '../../test/support/local-node-harness.js';
 import { startHeadlessCore } from '../main/app/headless-core.js';
 import { AppEnv } from '../main/libs/app-env.js';
 import { getMain } from '../main/libs/store.js';
-import { runMigrations } from '../main/migrations/runner.js';
-import { NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../main/models/node-model.js';
+import { NodeModel, type NodeRecord } from '../main/models/node-model.js';
 import { DEVNET_CONTROL_PORT, DEVNET_IDENTITY_PATH, type DevnetIdentity } from './devnet-identity.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -332,21 +331,10 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     running.writeConfigFile(path.join(tempDir('cvn-devnet-config-'), 'cvn-config.json'));
     running.faults.add({ server: 'storage', path: '/bin/latest.json', action: { kind: 'delay', ms: 1_500 } });
     const user = userPlace();
-    const dbPath = path.join(user.userData, 'cvn.db');
-    await runMigrations(dbPath);
-    const db = getMain(dbPath);
-    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
-    new NodeModel(db).insert({
+    await seedLocalNode(user.userData, {
       name: 'waiting-node',
-      network: 'mainnet',
-      type: 'local',
       locationDir: path.join(user.home, 'nodes', 'waiting-node'),
-      ...(Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])) as Record<
-        (typeof NODE_PORT_FIELDS)[number],
-        number
-      >),
     });
-    db.close();
     const controlPort = Number(new URL(running.urls.control).port);
 
     const run = new Launch(
@@ -411,13 +399,12 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     );
     const core = await startHeadlessCore({ appEnv, logDir: path.join(user.userData, 'logs') });
     await core.registry.invoke('settings:update', { monitoringInterval: 5_000 });
-    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
     const added = await core.registry.invoke<NodeRecord>('node:add', {
       name: 'first-node',
       network: 'mainnet',
       type: 'local',
       locationDir: path.join(user.home, 'nodes', 'first-node'),
-      ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
+      ...(await nodeTestPortFields()),
     });
     expect(added).toMatchObject({ name: 'first-node', type: 'local' });
     await core.stop();
