@@ -58,6 +58,7 @@ class Launcher {
     return new Promise((resolve) => {
       app.once('error', (error) => {
         printError(`The app did not start: ${error.message}`);
+        resolve(1);
       });
       app.once('exit', (code, signal) => {
         resolve(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
