@@ -14,11 +14,8 @@ import {
   startDesktopApp,
   windowTestsUnavailable,
 } from '../../../test/support/desktop-app.js';
-import { nodeTestPorts } from '../../../test/support/local-node-harness.js';
+import { seedLocalNode } from '../../../test/support/local-node-harness.js';
 import { MAIN_LOG_FILE } from '../libs/logger.js';
-import { getMain } from '../libs/store.js';
-import { runMigrations } from '../migrations/runner.js';
-import { NODE_PORT_FIELDS, NodeModel } from '../models/node-model.js';
 import { FakeInstanceLock, FakeSingleInstance } from '../platform/single-instance.js';
 
 const skip = windowTestsUnavailable();
@@ -51,22 +48,6 @@ function logMessages(logDir: string): string[] {
     .split('\n')
     .filter(Boolean)
     .map((line) => (JSON.parse(line) as { msg: string }).msg);
-}
-
-/** Inserts a local node row into the store of a data folder before the app starts. */
-async function seedLocalNode(userData: string): Promise<void> {
-  const dbPath = path.join(userData, 'cvn.db');
-  await runMigrations(dbPath);
-  const db = getMain(dbPath);
-  const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
-  new NodeModel(db).insert({
-    name: 'local-1',
-    network: 'mainnet',
-    type: 'local',
-    locationDir: path.join(userData, 'node-1'),
-    ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
-  });
-  db.close();
 }
 
 /** `app.fetchState()` through the page's bridge. */
@@ -133,7 +114,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     run = await startDesktopApp({
       waitForMainWindow: false,
       beforeStart: async ({ userData, devnet }) => {
-        await seedLocalNode(userData);
+        await seedLocalNode(userData, { name: 'local-1', locationDir: path.join(userData, 'node-1') });
         devnet.faults.add({ server: 'storage', action: { kind: 'status', status: 503 } });
       },
     });
