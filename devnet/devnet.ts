@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DEVNET_CONTROL_PORT, DEVNET_NAME } from '../src/launcher/devnet-identity.js';
 import type { Env } from '../src/main/libs/config.js';
 import { NETWORKS, type Network } from '../src/main/libs/enums.js';
 import { Chain, type ChainOptions } from './chain/chain.js';
@@ -21,7 +22,13 @@ import { DevnetServer } from './http/server.js';
 import { type BuiltStandins, buildStandins, DEFAULT_CACHE_DIR } from './standins/build.js';
 import { DEVNET_URL_ENV } from './standins/runtime.js';
 import { ensureSnapshotArchive, type SnapshotArchive } from './storage/snapshots.js';
-import { DEFAULT_PUBLIC_IP, type StorageState, storageHandler } from './storage/storage-server.js';
+import {
+  type AppRelease,
+  DEFAULT_APP_RELEASE,
+  DEFAULT_PUBLIC_IP,
+  type StorageState,
+  storageHandler,
+} from './storage/storage-server.js';
 import { publicEndpointHandler } from './surfaces/chain-surfaces.js';
 import {
   authorityFromEnvironment,
@@ -75,7 +82,7 @@ const DEFAULT_ENDPOINTS: Readonly<Record<Network, number>> = { mainnet: 3, testn
 /** The ports of `npm run devnet`, which the bundled default configuration points at. */
 export const DEFAULT_PORTS = {
   storage: 28600,
-  control: 28650,
+  control: DEVNET_CONTROL_PORT,
   rpc: { mainnet: [28545, 28546, 28547], testnet8: [28548], testnet9: [28549] } as Readonly<
     Record<Network, number[]>
   >,
@@ -101,6 +108,7 @@ export interface DevnetUrls {
   manifestUrl: string;
   snapshotMetadataUrl: string;
   publicIpUrl: string;
+  updateFeedUrl: string;
 }
 
 interface RunningNetwork {
@@ -122,6 +130,8 @@ export class Devnet {
   private ownsStateDir = false;
   caCertPath = '';
   stateDir = '';
+  /** The configuration file last written, which the control server's identity names. */
+  private configFile: string | undefined;
   binaries!: BuiltStandins;
 
   private constructor(private readonly options: DevnetOptions) {
@@ -197,6 +207,7 @@ export class Devnet {
       snapshots,
       binariesVersion: options.binariesVersion ?? `devnet-${this.binaries.fingerprint.slice(0, 12)}`,
       publicIp: options.publicIp ?? DEFAULT_PUBLIC_IP,
+      appRelease: DEFAULT_APP_RELEASE,
     };
     this.storage = this.server({
       name: 'storage',
@@ -213,6 +224,11 @@ export class Devnet {
         conditions: this.nodes,
         faults: this.faults,
         chain: (network) => this.running.get(network)?.chain,
+        identity: () => ({
+          name: DEVNET_NAME,
+          pid: process.pid,
+          environment: this.environment(this.configFile),
+        }),
       }),
     });
     await Promise.all(this.servers.map((server) => server.start()));
@@ -281,6 +297,7 @@ export class Devnet {
       manifestUrl: `${storage}/bin/latest.json`,
       snapshotMetadataUrl: `${storage}/snapshot/latest.json`,
       publicIpUrl: `${storage}/ip`,
+      updateFeedUrl: `${storage}/app/latest.json`,
     };
   }
 
@@ -295,6 +312,11 @@ export class Devnet {
   /** Changes the address the public-IP echo answers. */
   setPublicIp(ip: string): void {
     this.storageState.publicIp = ip;
+  }
+
+  /** Offers another app release on the update feed. */
+  setAppRelease(release: AppRelease): void {
+    this.storageState.appRelease = release;
   }
 
   get binariesVersion(): string | undefined {
@@ -313,6 +335,7 @@ export class Devnet {
       LAST_SNAPSHOT_URL: urls.snapshotMetadataUrl,
       BIN_BASE_URL: urls.binBaseUrl,
       PUBLIC_IP_URL: urls.publicIpUrl,
+      UPDATE_FEED_URL: urls.updateFeedUrl,
     };
     for (const network of NETWORKS) {
       const suffix = network.toUpperCase();
@@ -331,12 +354,13 @@ export class Devnet {
     return parseEnv(this.config(), 'devnet configuration');
   }
 
-  /** Writes the configuration file (atomically) and answers its path. */
+  /** Writes the configuration file (atomically) and answers its path; the control server names it from then on. */
   writeConfigFile(file = path.join(this.stateDir, 'cvn-config.json')): string {
     mkdirSync(path.dirname(file), { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, `${JSON.stringify(this.config(), null, 2)}\n`);
     renameSync(temp, file);
+    this.configFile = file;
     return file;
   }
 
