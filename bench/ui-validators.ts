@@ -13,19 +13,26 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { getMain } from '../src/main/libs/store.js';
 import { RequestRegistry } from '../src/main/libs/request-registry.js';
+import { getMain } from '../src/main/libs/store.js';
 import { runMigrations } from '../src/main/migrations/runner.js';
 import { NodeModel } from '../src/main/models/node-model.js';
 import { Worker } from '../src/main/worker/worker-service.js';
-import { makeSettings } from '../test/support/ui/fixtures.js';
-import { openUi } from '../test/support/ui/ui-page.js';
+import { seededRandom } from '../test/support/random.js';
 import { appEnvForStore } from '../test/support/temp-store.js';
+import { makeSettings } from '../test/support/ui/fixtures.js';
+import { pageScript } from '../test/support/ui/page-script.js';
+import { openUi } from '../test/support/ui/ui-page.js';
 
 export const VALIDATORS = 10_000;
 const ROUNDS = 3;
 
-export const TARGETS = { firstPaintMs: 1_000, filterChangeMs: 300, selectAllToDialogMs: 1_000, longTaskMs: 200 };
+export const TARGETS = {
+  firstPaintMs: 1_000,
+  filterChangeMs: 300,
+  selectAllToDialogMs: 1_000,
+  longTaskMs: 200,
+};
 
 const STATUS_MIX: readonly [weight: number, coordinator: string, validator: string][] = [
   [15, 'pending_initialized', 'pending_initialized'],
@@ -35,22 +42,28 @@ const STATUS_MIX: readonly [weight: number, coordinator: string, validator: stri
   [10, 'withdrawal_done', 'exited'],
 ];
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
+/** The status pair a roll in [0, total weight) falls on. */
+function statusPair(roll: number): [string, string] {
+  let left = roll;
+  for (const [weight, coordinator, validator] of STATUS_MIX) {
+    left -= weight;
+    if (left < 0) return [coordinator, validator];
+  }
+  return ['withdrawal_done', 'exited'];
 }
 
 /** A migrated store with four nodes and the validators, and the `Worker` service on it. */
-async function coreWithValidators(count: number) {
+export async function coreWithValidators(count: number) {
   const dir = mkdtempSync(path.join(tmpdir(), 'cvn-bench-ui-'));
   const dbPath = path.join(dir, 'cvn.db');
   await runMigrations(dbPath);
   const db = getMain(dbPath);
   const nodeModel = new NodeModel(db);
-  const running = { coordinatorStatus: 'running', validatorStatus: 'running', coordinatorValidatorStatus: 'running' };
+  const running = {
+    coordinatorStatus: 'running',
+    validatorStatus: 'running',
+    coordinatorValidatorStatus: 'running',
+  };
   const specs = [
     { name: 'Local A', network: 'mainnet', type: 'local', running: true },
     { name: 'Local B', network: 'mainnet', type: 'local', running: true },
@@ -68,7 +81,7 @@ async function coreWithValidators(count: number) {
     if (spec.running) nodeModel.update(node.id, running);
     return { id: node.id, stake: spec.network === 'testnet8' ? 3200 : 32000 };
   });
-  const random = seeded(7);
+  const random = seededRandom(7);
   const weights = STATUS_MIX.reduce((sum, [weight]) => sum + weight, 0);
   const insert = db.prepare(
     `INSERT INTO workers (nodeId, coordinatorPublicKey, validatorAddress, withdrawalAddress, signature,
@@ -78,8 +91,7 @@ async function coreWithValidators(count: number) {
   db.transaction(() => {
     for (let index = 0; index < count; index += 1) {
       const node = nodeIds[index % nodeIds.length]!;
-      let roll = random() * weights;
-      const [, coordinator, validator] = STATUS_MIX.find(([weight]) => (roll -= weight) < 0) ?? STATUS_MIX[0]!;
+      const [coordinator, validator] = statusPair(random() * weights);
       const key = index.toString(16).padStart(96, '0');
       insert.run(
         node.id,
@@ -110,36 +122,60 @@ async function coreWithValidators(count: number) {
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
-/** Resolves, in the page, with the time from the next click to the frame after `done()` holds. */
-function armClickTimer(page: Page, doneSource: string): Promise<number> {
-  return page.evaluate((source) => {
-    const done = new Function(`return (${source})()`) as () => boolean;
-    return new Promise<number>((resolve) => {
-      document.addEventListener(
-        'click',
-        () => {
-          const startedAt = performance.now();
-          const check = () => {
-            if (!done()) return false;
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0));
-            return true;
-          };
-          if (check()) return;
-          const observer = new MutationObserver(() => {
-            if (check()) observer.disconnect();
-          });
-          observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-        },
-        { capture: true, once: true },
-      );
+/**
+ * In the page, from before its scripts run: the longest task seen, and when the table's
+ * first row showed (the frame after it).
+ */
+function watchPage(rowSelector: string) {
+  const g = globalThis as unknown as { __cvnLongestTask: number; __cvnFirstRow: Promise<number> };
+  g.__cvnLongestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) g.__cvnLongestTask = Math.max(g.__cvnLongestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  g.__cvnFirstRow = new Promise<number>((resolve) => {
+    const check = () => {
+      if (!document.querySelector(rowSelector)) return false;
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
     });
-  }, doneSource);
+    observer.observe(document, { childList: true, subtree: true });
+  });
 }
 
-const text = (selector: string, expected: string) =>
-  `() => (document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').includes(${JSON.stringify(expected)})`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** In the page: resolves with the time from the next click to the frame after the text of `selector` holds `expected`. */
+function timeNextClick([selector, expected]: readonly [string, string]): Promise<number> {
+  return new Promise<number>((resolve) => {
+    document.addEventListener(
+      'click',
+      () => {
+        const startedAt = performance.now();
+        const check = () => {
+          if (!(document.querySelector(selector)?.textContent ?? '').includes(expected)) return false;
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0));
+          return true;
+        };
+        if (check()) return;
+        const observer = new MutationObserver(() => {
+          if (check()) observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** Arms `timeNextClick` in the page (sent as text with the helper some TypeScript runners wrap functions in). */
+function armClickTimer(page: Page, selector: string, expected: string): Promise<number> {
+  return page.evaluate(
+    `(() => { const __name = (target) => target; return (${timeNextClick.toString()})(${JSON.stringify([selector, expected])}); })()`,
+  ) as Promise<number>;
+}
 
 export interface ValidatorsListFigures {
   firstPaintMs: number[];
@@ -151,7 +187,10 @@ export interface ValidatorsListFigures {
 }
 
 /** Runs the rounds on the built pages in `distDir` with `browser`. */
-export async function measureValidatorsList(browser: Browser, distDir: string): Promise<ValidatorsListFigures> {
+export async function measureValidatorsList(
+  browser: Browser,
+  distDir: string,
+): Promise<ValidatorsListFigures> {
   const core = await coreWithValidators(VALIDATORS);
   const figures: ValidatorsListFigures = {
     firstPaintMs: [],
@@ -161,16 +200,21 @@ export async function measureValidatorsList(browser: Browser, distDir: string): 
     pollCoreMs: [],
     pollCoreFilteredMs: [],
   };
-  const invoke = (channel: string) => (...args: unknown[]) => core.registry.invoke(channel, ...args);
-  const workerChannels = ['getAll', 'getAllByNodeId', 'getCount', 'getStats', 'getById'].map((member) => `worker:${member}`);
+  const invoke =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      core.registry.invoke(channel, ...args);
+  const workerChannels = ['getAll', 'getAllByNodeId', 'getCount', 'getStats', 'getById'].map(
+    (member) => `worker:${member}`,
+  );
   const answers: Record<string, unknown> = {
     'settings:get': makeSettings({ monitoringInterval: 60_000 }),
     'node:getAll': () => core.nodes(),
     ...Object.fromEntries(workerChannels.map((channel) => [channel, invoke(channel)])),
   };
-  const activeCount = core.registry
-    ? ((await core.registry.invoke('worker:getCount', { filters: { status: ['Active'] } })) as number)
-    : 0;
+  const activeCount = (await core.registry.invoke('worker:getCount', {
+    filters: { status: ['Active'] },
+  })) as number;
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
       const ui = await openUi(browser, {
@@ -179,28 +223,32 @@ export async function measureValidatorsList(browser: Browser, distDir: string): 
         answers,
         reducedMotion: 'no-preference',
         viewport: { width: 1400, height: 900 },
-        contextOptions: {},
+        beforeLoad: async (context) => {
+          await context.addInitScript(pageScript(watchPage, '.ant-table-row'));
+        },
       });
       const { page } = ui;
-      await page.locator('.ant-table-row').first().waitFor({ timeout: 60_000 });
-      const paint = await page.evaluate(() => {
-        const entry = performance.getEntriesByType('navigation')[0];
-        return performance.now() - (entry?.startTime ?? 0);
-      });
-      figures.firstPaintMs.push(paint);
+      figures.firstPaintMs.push(
+        await page.evaluate(
+          () => (globalThis as unknown as { __cvnFirstRow: Promise<number> }).__cvnFirstRow,
+        ),
+      );
+
+      const countTimer = armClickTimer(page, 'body', `Selected: ${VALIDATORS}`);
+      await page.getByRole('button', { name: 'Select all' }).click();
+      const selectMs = await countTimer;
+      const dialogTimer = armClickTimer(page, '.ant-modal-title', 'Bulk Delete (');
+      await page.getByRole('button', { name: 'Bulk Delete', exact: true }).click();
+      figures.selectAllToDialogMs.push(selectMs + (await dialogTimer));
+
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
 
       await page.locator('th', { hasText: 'Status' }).locator('.ant-table-filter-trigger').click();
       await page.locator('.ant-dropdown').getByText(`Active (${activeCount})`).click();
-      const filterTimer = armClickTimer(page, text('.ant-pagination-total-text', `Total ${activeCount} items`));
+      const filterTimer = armClickTimer(page, '.ant-pagination-total-text', `Total ${activeCount} items`);
       await page.locator('.ant-dropdown').getByRole('button', { name: 'OK' }).click();
       figures.filterChangeMs.push(await filterTimer);
-
-      const countTimer = armClickTimer(page, text('body', `Selected: ${activeCount}`));
-      await page.getByRole('button', { name: 'Select all' }).click();
-      const selectMs = await countTimer;
-      const dialogTimer = armClickTimer(page, text('.ant-modal-title', 'Bulk Delete ('));
-      await page.getByRole('button', { name: 'Bulk Delete', exact: true }).click();
-      figures.selectAllToDialogMs.push(selectMs + (await dialogTimer));
 
       figures.longestTaskMs.push(
         await page.evaluate(
@@ -232,7 +280,10 @@ export async function measureValidatorsList(browser: Browser, distDir: string): 
 export function validatorsListLines(figures: ValidatorsListFigures): string[] {
   const line = (label: string, values: number[], target?: number) => {
     const spread = `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
-    const verdict = target === undefined ? '' : ` (target < ${target} ms): ${Math.max(...values) < target ? 'met' : 'missed'}`;
+    const verdict =
+      target === undefined
+        ? ''
+        : ` (target < ${target} ms): ${Math.max(...values) < target ? 'met' : 'missed'}`;
     return `validators list (${VALIDATORS.toLocaleString('en')} validators): ${label} ${median(values).toFixed(0)} ms median of ${values.length}, spread ${spread}${verdict}`;
   };
   return [
@@ -240,7 +291,7 @@ export function validatorsListLines(figures: ValidatorsListFigures): string[] {
     line('status filter change', figures.filterChangeMs, TARGETS.filterChangeMs),
     line('select-all to bulk dialog', figures.selectAllToDialogMs, TARGETS.selectAllToDialogMs),
     line('longest task in the page', figures.longestTaskMs, TARGETS.longTaskMs),
-    line("core time of one poll (list, count, statistics)", figures.pollCoreMs),
+    line('core time of one poll (list, count, statistics)', figures.pollCoreMs),
     line('core time of one poll, status filter', figures.pollCoreFilteredMs),
   ];
 }

@@ -1,25 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keccak256Text } from '../../src/crv/index.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
-import { sharedBrowser } from '../support/ui/browser.js';
 import { makeNode } from '../support/ui/fixtures.js';
-import { currentRoute, openUi, type UiPage } from '../support/ui/ui-page.js';
+import { uiTestSession } from '../support/ui/session.js';
+import { currentRoute, type UiPage } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
+const openPage = uiTestSession({ beforeAll, afterAll, afterEach });
 let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
 
 const WORDS = Array.from({ length: 24 }, (_, index) => `word${String.fromCharCode(97 + index)}`);
 const PHRASE = WORDS.join(' ');
 const ADDRESS = `0x${'ab'.repeat(20)}`;
 
 async function open(nodes: NodeRecord[], route: string, answers: Record<string, unknown> = {}) {
-  ui = await openUi(browser(), {
-    distDir: inject('uiDistDir'),
+  ui = await openPage({
     route,
     answers: {
       'node:getAll': nodes,

@@ -1,19 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountFromPrivateKey } from '../../src/crv/index.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
-import { sharedBrowser } from '../support/ui/browser.js';
 import { makeNode, makeWorker } from '../support/ui/fixtures.js';
-import { currentRoute, type OpenUiOptions, openUi, type UiPage } from '../support/ui/ui-page.js';
+import { uiTestSession } from '../support/ui/session.js';
+import { currentRoute, type OpenUiOptions, type UiPage } from '../support/ui/ui-page.js';
 import { workerReadAnswers } from '../support/ui/worker-answers.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
+const openPage = uiTestSession({ beforeAll, afterAll, afterEach });
 let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
 
 const running = {
   coordinatorStatus: 'running',
@@ -52,8 +48,7 @@ async function open(
   { nodes, workers }: Scene,
   options: Omit<OpenUiOptions, 'distDir'> & { answers?: Record<string, unknown> } = {},
 ): Promise<UiPage> {
-  ui = await openUi(browser(), {
-    distDir: inject('uiDistDir'),
+  ui = await openPage({
     route: '/workers/list',
     ...options,
     answers: {

@@ -15,7 +15,7 @@ import { ROUTES } from '../constants/routes';
 import { chunkList, countAnswer } from '../helpers/bulk-actions';
 import { answerFailure, errorMessage } from '../helpers/failures';
 import { deriveAddress, toSigningKey } from '../helpers/wallet';
-import { applyWorkersRemoved } from './cache-effects';
+import { applyWorkersRemoved, writeActionTxPreview } from './cache-effects';
 import { queryState } from './query-result';
 
 /** A removal keeps its spinner this long after the lists were refetched. */
@@ -40,7 +40,7 @@ export function useWorkerActionTx(action: TransactionAction | undefined, workerI
         const answer = await workerApi.getActionTx(action, workerId, amount);
         const failure = answerFailure(answer);
         if (failure !== undefined) return failure;
-        client.setQueryData(QUERY_KEYS.actionTx(workerId, action), answer);
+        writeActionTxPreview(client, workerId, action, answer);
         return undefined;
       } catch (error) {
         return errorMessage(error);
