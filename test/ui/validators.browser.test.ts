@@ -5,7 +5,7 @@ import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
 import { makeNode, makeWorker } from '../support/ui/fixtures.js';
 import { uiTestSession } from '../support/ui/session.js';
-import { currentRoute, type OpenUiOptions, type UiPage } from '../support/ui/ui-page.js';
+import { currentRoute, type OpenUiOptions, UI_ORIGIN, type UiPage } from '../support/ui/ui-page.js';
 import { workerReadAnswers } from '../support/ui/worker-answers.js';
 
 const openPage = uiTestSession({ beforeAll, afterAll, afterEach });
@@ -390,6 +390,10 @@ describe('validator view', () => {
     expect(await header.getByRole('button', { name: 'Activate', exact: true }).count()).toBe(0);
     expect(await header.getByRole('button', { name: 'Delete' }).isDisabled()).toBe(true);
     await page.getByText('Index:').locator('..').getByText('-').waitFor();
+    await ui!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: UI_ORIGIN });
+    await page.getByRole('button', { name: 'Copy Withdrawal address' }).click();
+    await page.getByRole('button', { name: 'Copy Withdrawal address' }).getByText('Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`0x${'ef'.repeat(19)}01`);
     await page.getByRole('tab', { name: 'Coordinator' }).click();
     await page.getByText('32001.00 CORV').waitFor();
     await page.getByRole('tab', { name: 'Delegate Rules' }).click();

@@ -53,30 +53,12 @@ const Label = styled(Text)`
   font-weight: 600;
 `;
 
-const Value = styled.span`
-  display: inline-flex;
-  align-items: center;
-  gap: 10px;
-  min-width: 0;
-`;
-
-/** One line: the label, a colon and the value, then any extra (a copy button). */
-export function DetailRow({
-  label,
-  children,
-  extra,
-}: {
-  label: ReactNode;
-  children?: ReactNode;
-  extra?: ReactNode;
-}) {
+/** One line: the label, a colon and the value. */
+export function DetailRow({ label, value }: { label: string; value: ReactNode }) {
   return (
     <Row>
       <Label>{label}:</Label>
-      <Value>
-        <Text>{children}</Text>
-        {extra}
-      </Value>
+      <Text>{value}</Text>
     </Row>
   );
 }

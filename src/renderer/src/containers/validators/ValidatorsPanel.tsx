@@ -52,6 +52,8 @@ const Centered = styled.div`
   justify-content: center;
 `;
 
+export type { ActiveFilterValues } from '../../helpers/validator-filters';
+
 export interface ValidatorsPanelProps {
   /** No node exists at all: only the invitation to add one. */
   noNodes?: boolean;

@@ -37,9 +37,15 @@ const orDash = (value: ReactNode) => (value === '' || value === null || value ==
 
 function HexRow({ label, value, width }: { label: string; value: string; width?: number }) {
   return (
-    <DetailRow label={label} extra={<CopyButton value={value} label={label} />}>
-      {value === '' ? '-' : width ? <Ellipsis $width={width}>{value}</Ellipsis> : value}
-    </DetailRow>
+    <DetailRow
+      label={label}
+      value={
+        <>
+          {value === '' ? '-' : width ? <Ellipsis $width={width}>{value}</Ellipsis> : value}{' '}
+          <CopyButton value={value} label={label} />
+        </>
+      }
+    />
   );
 }
 
@@ -60,12 +66,10 @@ export function getValidatorTabs(worker: WorkerRecord | undefined) {
       label: 'Main Information',
       children: (
         <TabPanel variant="text">
-          <DetailRow label="ID">{orDash(worker?.id)}</DetailRow>
-          <DetailRow label="Index">{worker?.validatorIndex ? worker.validatorIndex : '-'}</DetailRow>
-          <DetailRow label="Node">
-            <NodeLink worker={worker} />
-          </DetailRow>
-          <DetailRow label="Status">{worker ? getWorkerStatusLabel(worker) : '-'}</DetailRow>
+          <DetailRow label="ID" value={orDash(worker?.id)} />
+          <DetailRow label="Index" value={worker?.validatorIndex ? worker.validatorIndex : '-'} />
+          <DetailRow label="Node" value={<NodeLink worker={worker} />} />
+          <DetailRow label="Status" value={worker ? getWorkerStatusLabel(worker) : '-'} />
           <HexRow label="Withdrawal address" value={hex(worker?.withdrawalAddress)} />
           <HexRow label="Signature" value={hex(worker?.signature)} width={600} />
         </TabPanel>
@@ -77,10 +81,10 @@ export function getValidatorTabs(worker: WorkerRecord | undefined) {
       children: (
         <TabPanel variant="text">
           <HexRow label="Public Key" value={hex(worker?.coordinatorPublicKey)} width={300} />
-          <DetailRow label="Stake size">{formatAmount(worker?.stakeAmount)}</DetailRow>
-          <DetailRow label="Current balance">{formatAmount(worker?.coordinatorBalanceAmount)}</DetailRow>
-          <DetailRow label="Activation Epoch">{orDash(worker?.coordinatorActivationEpoch)}</DetailRow>
-          <DetailRow label="Deactivation Epoch">{orDash(worker?.coordinatorDeActivationEpoch)}</DetailRow>
+          <DetailRow label="Stake size" value={formatAmount(worker?.stakeAmount)} />
+          <DetailRow label="Current balance" value={formatAmount(worker?.coordinatorBalanceAmount)} />
+          <DetailRow label="Activation Epoch" value={orDash(worker?.coordinatorActivationEpoch)} />
+          <DetailRow label="Deactivation Epoch" value={orDash(worker?.coordinatorDeActivationEpoch)} />
         </TabPanel>
       ),
     },
@@ -90,9 +94,9 @@ export function getValidatorTabs(worker: WorkerRecord | undefined) {
       children: (
         <TabPanel variant="text">
           <HexRow label="Public Key" value={hex(worker?.validatorAddress)} />
-          <DetailRow label="Current balance">{formatAmount(worker?.validatorBalanceAmount)}</DetailRow>
-          <DetailRow label="Activation Epoch">{orDash(worker?.validatorActivationEpoch)}</DetailRow>
-          <DetailRow label="Deactivation Epoch">{orDash(worker?.validatorDeActivationEpoch)}</DetailRow>
+          <DetailRow label="Current balance" value={formatAmount(worker?.validatorBalanceAmount)} />
+          <DetailRow label="Activation Epoch" value={orDash(worker?.validatorActivationEpoch)} />
+          <DetailRow label="Deactivation Epoch" value={orDash(worker?.validatorDeActivationEpoch)} />
         </TabPanel>
       ),
     },
