@@ -81,6 +81,9 @@ it('fetches the list again when the screen is shown again, while it shows the ca
   const { page } = await openNodesList(bridge);
   await page.getByRole('link', { name: 'Validators' }).click();
   await page.locator('main h3').getByText('Validators').waitFor();
+  // The validators list reads the node list too (its Add and Import links).
+  await expect.poll(() => polls(bridge)).toBe(1);
+  bridge.clearCalls();
   const release = bridge.hold('node:getAll');
   await page.getByRole('link', { name: 'Nodes' }).click();
   await page.getByRole('cell', { name: 'Bravo' }).waitFor();
