@@ -35,15 +35,15 @@ describe('deriveAddress', () => {
     '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318',
     `0x${'01'.padStart(64, '0')}`,
     `  0x${'7f'.repeat(32)} `,
-  ])('gives the address the core derives from %s', (key) => {
-    expect(deriveAddress(key)).toBe(accountFromPrivateKey(key).address);
+  ])('gives the address the core derives from %s', async (key) => {
+    expect(await deriveAddress(key)).toBe(accountFromPrivateKey(key).address);
     expect(toSigningKey(key)).toMatch(/^0x[0-9a-fA-F]{64}$/);
   });
 
   it.each(['', 'not a key', '12'.repeat(31), '0'.repeat(64), 'f'.repeat(64)])(
     'gives nothing for %j',
-    (text) => {
-      expect(deriveAddress(text)).toBeUndefined();
+    async (text) => {
+      expect(await deriveAddress(text)).toBeUndefined();
     },
   );
 });

@@ -4,7 +4,6 @@
  */
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { privateKeyToAddress } from 'viem/accounts';
 
 const PRIVATE_KEY = /^(0x)?[0-9a-fA-F]{64}$/;
 
@@ -18,12 +17,13 @@ export function toSigningKey(text: string): `0x${string}` | undefined {
 /**
  * The address of a private key in the wallet's mixed-case form, or undefined when the text
  * is no private key (wrong form, or not a key of the curve). The failure is never rethrown:
- * a library error could quote the text.
+ * a library error could quote the text. The curve code loads with the first key entered.
  */
-export function deriveAddress(text: string): string | undefined {
+export async function deriveAddress(text: string): Promise<string | undefined> {
   const key = toSigningKey(text);
   if (!key) return undefined;
   try {
+    const { privateKeyToAddress } = await import('viem/accounts');
     return privateKeyToAddress(key);
   } catch {
     return undefined;

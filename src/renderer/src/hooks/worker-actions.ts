@@ -175,7 +175,8 @@ export function useBulkWorkerActions({ action, ids, signers, nodeId, onRemoved }
       const current = () => seq === keySeq.current;
       setKeyText(text);
       setSigningKey(undefined);
-      const address = deriveAddress(text);
+      const address = await deriveAddress(text);
+      if (!current()) return;
       if (!address) {
         if (text !== '') console.warn('Failed to parse private key');
         setChecking(false);
