@@ -216,43 +216,26 @@ export function AddValidatorWizard({ mode }: { mode: AddWorkerMode }) {
         );
       }
       case AddWorkerStep.depositData:
+      case AddWorkerStep.delegateRules: {
+        const title = key === AddWorkerStep.depositData ? 'Select Deposit Data' : 'Select Delegate Rules';
         return (
-          <WizardStepCard
-            title="Select Deposit Data"
-            canGoNext={form.depositData !== ''}
-            goPrev={back}
-            goNext={next}
-          >
+          <WizardStepCard title={title} canGoNext={form[key] !== ''} goPrev={back} goNext={next}>
             <Column>
               <FilePathInput
-                placeholder="Select Deposit Data"
-                path={form.depositData}
-                onChange={(path) => change('depositData', path)}
-                onSelect={() => void wizard.chooseFile('depositData')}
+                placeholder={title}
+                path={form[key]}
+                onChange={(path) => change(key, path)}
+                onSelect={() => void wizard.chooseFile(key)}
               />
-              <Text size="sm">Validators count: {wizard.deposit.depositDataCount}</Text>
+              {key === AddWorkerStep.depositData ? (
+                <Text size="sm">Validators count: {wizard.deposit.depositDataCount}</Text>
+              ) : (
+                <DelegateRulesView rules={wizard.deposit.delegateRules} />
+              )}
             </Column>
           </WizardStepCard>
         );
-      case AddWorkerStep.delegateRules:
-        return (
-          <WizardStepCard
-            title="Select Delegate Rules"
-            canGoNext={form.delegateRules !== ''}
-            goPrev={back}
-            goNext={next}
-          >
-            <Column>
-              <FilePathInput
-                placeholder="Select Delegate Rules"
-                path={form.delegateRules}
-                onChange={(path) => change('delegateRules', path)}
-                onSelect={() => void wizard.chooseFile('delegateRules')}
-              />
-              <DelegateRulesView rules={wizard.deposit.delegateRules} />
-            </Column>
-          </WizardStepCard>
-        );
+      }
       case AddWorkerStep.preview:
         return (
           <WizardStepCard

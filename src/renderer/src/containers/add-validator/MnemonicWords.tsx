@@ -1,5 +1,5 @@
 /** The phrase's 24 boxes: shown read-only, typed (a pasted phrase spreads), or chosen from chips. */
-import { Input, type InputRef } from 'antd';
+import { Input, type InputProps, type InputRef } from 'antd';
 import { useMemo, useRef, useState } from 'react';
 import styled from 'styled-components';
 import { MNEMONIC_WORDS, shuffleWords, spreadWords } from '../../helpers/add-worker';
@@ -64,18 +64,43 @@ const SECRET_BOX = {
 
 const positions = Array.from({ length: MNEMONIC_WORDS }, (_, position) => position);
 
-/** 24 read-only boxes numbered 1 to 24. */
-export function MnemonicPhrase({ words }: { words: readonly string[] }) {
+type InputRefs = { current: (InputRef | null)[] };
+
+/** The 24 numbered boxes of a phrase, each with the input settings its step gives. */
+function WordGrid({
+  kind,
+  boxes,
+  inputs,
+  settings,
+}: {
+  kind: string;
+  boxes: readonly string[];
+  inputs?: InputRefs;
+  settings?: (position: number) => InputProps;
+}) {
   return (
-    <Grid data-mnemonic="phrase">
+    <Grid data-mnemonic={kind}>
       {positions.map((position) => (
         <Box key={position}>
           <Ordinal>{position + 1}</Ordinal>
-          <Input readOnly value={words[position] ?? ''} aria-label={`Word ${position + 1}`} {...SECRET_BOX} />
+          <Input
+            ref={(input) => {
+              if (inputs) inputs.current[position] = input;
+            }}
+            aria-label={`Word ${position + 1}`}
+            value={boxes[position] ?? ''}
+            {...SECRET_BOX}
+            {...settings?.(position)}
+          />
         </Box>
       ))}
     </Grid>
   );
+}
+
+/** 24 read-only boxes numbered 1 to 24. */
+export function MnemonicPhrase({ words }: { words: readonly string[] }) {
+  return <WordGrid kind="phrase" boxes={words} settings={() => ({ readOnly: true })} />;
 }
 
 /** 24 boxes the user types into; a text with blanks is spread over this box and the next ones. */
@@ -88,26 +113,18 @@ export function MnemonicBoxes({
 }) {
   const inputs = useRef<(InputRef | null)[]>([]);
   return (
-    <Grid data-mnemonic="boxes">
-      {positions.map((position) => (
-        <Box key={position}>
-          <Ordinal>{position + 1}</Ordinal>
-          <Input
-            ref={(input) => {
-              inputs.current[position] = input;
-            }}
-            aria-label={`Word ${position + 1}`}
-            value={boxes[position] ?? ''}
-            {...SECRET_BOX}
-            onChange={(event) => {
-              const next = spreadWords(boxes, position, event.target.value);
-              onChange(next.boxes);
-              if (next.focus !== position) inputs.current[next.focus]?.focus();
-            }}
-          />
-        </Box>
-      ))}
-    </Grid>
+    <WordGrid
+      kind="boxes"
+      boxes={boxes}
+      inputs={inputs}
+      settings={(position) => ({
+        onChange: (event) => {
+          const next = spreadWords(boxes, position, event.target.value);
+          onChange(next.boxes);
+          if (next.focus !== position) inputs.current[next.focus]?.focus();
+        },
+      })}
+    />
   );
 }
 
@@ -151,37 +168,28 @@ export function MnemonicVerifier({
   };
   return (
     <>
-      <Grid data-mnemonic="verify">
-        {positions.map((position) => (
-          <Box key={position}>
-            <Ordinal>{position + 1}</Ordinal>
-            <Input
-              ref={(input) => {
-                inputs.current[position] = input;
-              }}
-              readOnly
-              aria-label={`Word ${position + 1}`}
-              value={boxes[position] ?? ''}
-              autoFocus={position === target}
-              onFocus={() => setTarget(position)}
-              {...SECRET_BOX}
-              suffix={
-                removable.has(position) && boxes[position] ? (
-                  <ClearButton
-                    type="button"
-                    aria-label={`Clear word ${position + 1}`}
-                    onClick={() => empty(position)}
-                  >
-                    ×
-                  </ClearButton>
-                ) : (
-                  <span />
-                )
-              }
-            />
-          </Box>
-        ))}
-      </Grid>
+      <WordGrid
+        kind="verify"
+        boxes={boxes}
+        inputs={inputs}
+        settings={(position) => ({
+          readOnly: true,
+          autoFocus: position === target,
+          onFocus: () => setTarget(position),
+          suffix:
+            removable.has(position) && boxes[position] ? (
+              <ClearButton
+                type="button"
+                aria-label={`Clear word ${position + 1}`}
+                onClick={() => empty(position)}
+              >
+                ×
+              </ClearButton>
+            ) : (
+              <span />
+            ),
+        })}
+      />
       <Chips data-mnemonic="chips">
         {chips.map(({ word, position }) => (
           <PlainButton key={position} disabled={Boolean(boxes[position])} onClick={() => place(word)}>

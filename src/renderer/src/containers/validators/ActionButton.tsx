@@ -1,5 +1,22 @@
+import { DeleteOutlined, DollarOutlined, PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import { type ReactNode, useState } from 'react';
+import { type TransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
 import { CircleIconButton, HintPopover } from '../../ui-kit';
+
+/** The icon of each action, the same on every validator screen. */
+export const ACTION_ICONS: Readonly<Record<WorkerAction, ReactNode>> = {
+  [WorkerAction.activate]: <PlayCircleOutlined />,
+  [WorkerAction.deActivate]: <PauseCircleOutlined />,
+  [WorkerAction.withdraw]: <DollarOutlined />,
+  [WorkerAction.remove]: <DeleteOutlined />,
+};
+
+/** The three transactions in the order their buttons stand. */
+export const TRANSACTION_ACTIONS: readonly TransactionAction[] = [
+  WorkerAction.activate,
+  WorkerAction.deActivate,
+  WorkerAction.withdraw,
+];
 
 export interface ActionButtonProps {
   label: string;

@@ -2,13 +2,7 @@
  * The body of the validators list and of a node's Validators tab: the toolbar with the
  * selection and the bulk actions, the table, and the two action dialogs.
  */
-import {
-  CheckSquareOutlined,
-  DeleteOutlined,
-  DollarOutlined,
-  PauseCircleOutlined,
-  PlayCircleOutlined,
-} from '@ant-design/icons';
+import { CheckSquareOutlined } from '@ant-design/icons';
 import { App } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import styled from 'styled-components';
@@ -28,10 +22,11 @@ import {
   type RewardRange,
   toQueryFilters,
 } from '../../helpers/validator-filters';
+import { OPERATION_NAMES } from '../../helpers/worker-status';
 import { useMonitoringInterval } from '../../hooks/settings-queries';
 import { useWorkerStats } from '../../hooks/worker-queries';
 import { Button, EmptyState, Text } from '../../ui-kit';
-import { ActionButton } from './ActionButton';
+import { ACTION_ICONS, ActionButton } from './ActionButton';
 import { BulkActionDialog } from './BulkActionDialog';
 import { ValidatorActionDialog } from './ValidatorActionDialog';
 import { ValidatorsTable } from './ValidatorsTable';
@@ -72,33 +67,22 @@ export interface ValidatorsPanelProps {
   onActiveFiltersChange?: (values: ActiveFilterValues) => void;
 }
 
-const BULK_ACTIONS = [
+/** The toolbar's bulk actions and their hints. */
+const BULK_ACTIONS: readonly { action: WorkerAction; hint: string }[] = [
   {
     action: WorkerAction.activate,
-    label: 'Activate',
     hint: 'Activate the Validator only if the node runs or node from Provider',
-    icon: <PlayCircleOutlined />,
   },
   {
     action: WorkerAction.deActivate,
-    label: 'Deactivate',
     hint: 'Deactivate the Validator only if the Node runs and syncs or Node from Provider',
-    icon: <PauseCircleOutlined />,
   },
   {
     action: WorkerAction.withdraw,
-    label: 'Withdraw',
     hint: 'Withdraw the Validator only if the Node runs and syncs or Node from Provider',
-    icon: <DollarOutlined />,
   },
-  {
-    action: WorkerAction.remove,
-    label: 'Delete',
-    hint: 'Delete the Validators only if the node stops or node from Provider',
-    icon: <DeleteOutlined />,
-    danger: true,
-  },
-] as const;
+  { action: WorkerAction.remove, hint: 'Delete the Validators only if the node stops or node from Provider' },
+];
 
 /** The height of the table's scrolling body for the window's height. */
 const measureTableHeight = () => Math.max(240, window.innerHeight - 400);
@@ -244,10 +228,10 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
         {BULK_ACTIONS.map((entry) => (
           <ActionButton
             key={entry.action}
-            label={`Bulk ${entry.label}`}
+            label={`Bulk ${OPERATION_NAMES[entry.action]}`}
             hint={entry.hint}
-            icon={entry.icon}
-            danger={'danger' in entry}
+            icon={ACTION_ICONS[entry.action]}
+            danger={entry.action === WorkerAction.remove}
             disabled={count === 0 || gathering}
             onClick={() => void openBulk(entry.action)}
           />

@@ -2,13 +2,12 @@
  * The validators table: one page of rows with their status, reward and actions, checkbox
  * selection, filters by status, node and reward, index sorting and paging.
  */
-import { DeleteOutlined, DollarOutlined, PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import type { TableColumnsType, TablePaginationConfig } from 'antd';
 import type { FilterValue, SorterResult, TableCurrentDataSource } from 'antd/es/table/interface';
-import { memo, type ReactNode, useDeferredValue, useMemo } from 'react';
+import { memo, useDeferredValue, useMemo } from 'react';
 import styled from 'styled-components';
 import type { WorkerRecord } from '../../../../main/models/worker-types';
-import { WorkerAction } from '../../../../main/worker/worker-types';
+import { type TransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
 import { AnimatedValue } from '../../components/AnimatedValue';
 import { ROUTES } from '../../constants/routes';
 import { buildPath } from '../../helpers/paths';
@@ -25,10 +24,11 @@ import {
   getWorkerReward,
   getWorkerStatusLabel,
   isRowTransactionDisabled,
+  OPERATION_NAMES,
 } from '../../helpers/worker-status';
 import { useNavigation } from '../../hooks/use-navigation';
 import { DataTable, Link } from '../../ui-kit';
-import { ActionButton } from './ActionButton';
+import { ACTION_ICONS, ActionButton, TRANSACTION_ACTIONS } from './ActionButton';
 import { RewardFilterDropdown } from './RewardFilterDropdown';
 
 const PAGE_SIZE = 100;
@@ -44,26 +44,9 @@ const HeaderLines = styled.span`
 
 export type RowActionHandler = (action: WorkerAction, workerId: number) => void;
 
-const ROW_ACTIONS: { action: WorkerAction; label: string; hint: string; icon: ReactNode }[] = [
-  {
-    action: WorkerAction.activate,
-    label: 'Activate',
-    hint: 'Activate the Validator only if the Node runs and syncs or Node from Provider',
-    icon: <PlayCircleOutlined />,
-  },
-  {
-    action: WorkerAction.deActivate,
-    label: 'Deactivate',
-    hint: 'Deactivate the Validator only if the Node runs and syncs or Node from Provider',
-    icon: <PauseCircleOutlined />,
-  },
-  {
-    action: WorkerAction.withdraw,
-    label: 'Withdraw',
-    hint: 'Withdraw the Validator only if the Node runs and syncs or Node from Provider',
-    icon: <DollarOutlined />,
-  },
-];
+/** The hint of a row's transaction button. */
+const rowHint = (action: TransactionAction) =>
+  `${OPERATION_NAMES[action]} the Validator only if the Node runs and syncs or Node from Provider`;
 
 /** The row's buttons: the transactions it offers, then Delete. */
 const RowActions = memo(function RowActions({
@@ -77,12 +60,12 @@ const RowActions = memo(function RowActions({
   const disabled = isRowTransactionDisabled(row);
   return (
     <Actions>
-      {ROW_ACTIONS.filter(({ action }) => availability[action]).map(({ action, label, hint, icon }) => (
+      {TRANSACTION_ACTIONS.filter((action) => availability[action]).map((action) => (
         <ActionButton
           key={action}
-          label={label}
-          hint={hint}
-          icon={icon}
+          label={OPERATION_NAMES[action]}
+          hint={rowHint(action)}
+          icon={ACTION_ICONS[action]}
           disabled={disabled}
           onClick={() => onAction(action, row.id)}
         />
@@ -90,7 +73,7 @@ const RowActions = memo(function RowActions({
       <ActionButton
         label="Delete"
         hint="Delete the Validator only if the node stops or Node from Provider"
-        icon={<DeleteOutlined />}
+        icon={ACTION_ICONS.remove}
         danger
         disabled={!availability.remove}
         onClick={() => onAction(WorkerAction.remove, row.id)}

@@ -1,4 +1,3 @@
-import { DeleteOutlined, DollarOutlined, PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import { type ReactNode, useState } from 'react';
 import { useParams } from 'react-router';
 import styled from 'styled-components';
@@ -9,7 +8,7 @@ import { CopyButton } from '../../components/CopyButton';
 import { DelegateRulesView } from '../../components/DelegateRulesView';
 import { DetailRow, DetailTabs, TabPanel } from '../../components/DetailTabs';
 import { ROUTES } from '../../constants/routes';
-import { ActionButton } from '../../containers/validators/ActionButton';
+import { ACTION_ICONS, ActionButton, TRANSACTION_ACTIONS } from '../../containers/validators/ActionButton';
 import { ValidatorActionDialog } from '../../containers/validators/ValidatorActionDialog';
 import { errorMessage } from '../../helpers/failures';
 import { buildPath, parseRouteId } from '../../helpers/paths';
@@ -18,6 +17,7 @@ import {
   getWorkerActionAvailability,
   getWorkerStatusLabel,
   isViewTransactionDisabled,
+  OPERATION_NAMES,
 } from '../../helpers/worker-status';
 import { useMonitoringInterval } from '../../hooks/settings-queries';
 import { useWorker } from '../../hooks/worker-queries';
@@ -124,12 +124,6 @@ export function getValidatorTabs(worker: WorkerRecord | undefined) {
   return tabs;
 }
 
-const TRANSACTIONS: { action: WorkerAction; label: string; verb: string; icon: ReactNode }[] = [
-  { action: WorkerAction.activate, label: 'Activate', verb: 'Activate', icon: <PlayCircleOutlined /> },
-  { action: WorkerAction.deActivate, label: 'Deactivate', verb: 'Deactivate', icon: <PauseCircleOutlined /> },
-  { action: WorkerAction.withdraw, label: 'Withdraw', verb: 'Withdraw', icon: <DollarOutlined /> },
-];
-
 /** One validator in tabs, refreshed at the monitoring interval, with its actions. */
 export function ValidatorViewPage() {
   const { id } = useParams();
@@ -143,22 +137,22 @@ export function ValidatorViewPage() {
   const where = local ? 'the node' : 'the Providers node';
   const transactionDisabled = isViewTransactionDisabled(worker);
   const actions = [
-    ...TRANSACTIONS.filter((entry) => availability[entry.action]).map((entry) => (
+    ...TRANSACTION_ACTIONS.filter((entry) => availability[entry]).map((entry) => (
       <ActionButton
-        key={entry.action}
-        label={entry.label}
-        hint={`${entry.verb} the Validator only if ${where} runs and syncs`}
-        icon={entry.icon}
+        key={entry}
+        label={OPERATION_NAMES[entry]}
+        hint={`${OPERATION_NAMES[entry]} the Validator only if ${where} runs and syncs`}
+        icon={ACTION_ICONS[entry]}
         size="middle"
         disabled={transactionDisabled}
-        onClick={() => setAction(entry.action)}
+        onClick={() => setAction(entry)}
       />
     )),
     <ActionButton
       key="remove"
       label="Delete"
       hint={`Delete the Validator only if ${where} stops`}
-      icon={<DeleteOutlined />}
+      icon={ACTION_ICONS.remove}
       size="middle"
       danger
       disabled={!availability.remove}
