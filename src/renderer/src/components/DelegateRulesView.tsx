@@ -17,8 +17,13 @@ const Heading = styled(Text)`
 const Row = styled.div`
   display: flex;
   gap: 8px;
-  flex-wrap: wrap;
-  word-break: break-all;
+  align-items: baseline;
+  min-width: 0;
+
+  & > span:last-child {
+    min-width: 0;
+    overflow-wrap: anywhere;
+  }
 `;
 
 const Label = styled(Text)`
