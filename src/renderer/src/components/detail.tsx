@@ -14,7 +14,7 @@ const StyledTabs = styled(Tabs)`
     margin: 0 4px 0 0;
     ${entrance(170)}
   }
-  && .ant-tabs-tabpane-active {
+  && .ant-tabs-content-active {
     ${entrance(190, 6)}
   }
 `;
