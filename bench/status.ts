@@ -15,7 +15,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { waitForPort } from '../devnet/test-helpers.js';
 import { AppEnv } from '../src/main/libs/app-env.js';
-import { overrideEnv, parseEnv } from '../src/main/libs/config.js';
+import { parseEnv } from '../src/main/libs/config.js';
 import { EventBus } from '../src/main/libs/event-bus.js';
 import { MAIN_LOG_FILE } from '../src/main/libs/logger.js';
 import { getMain } from '../src/main/libs/store.js';
@@ -148,7 +148,6 @@ async function main(): Promise<void> {
   try {
     const info = await devnet.call<DevnetThreadInfo>('info');
     const env = parseEnv(info.config, 'devnet configuration');
-    overrideEnv(env);
     // The stand-ins the nodes start find the network here.
     process.env.CVN_DEVNET_URL = info.controlUrl;
     const runtimeDir = path.join(work, 'run');

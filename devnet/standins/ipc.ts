@@ -79,31 +79,3 @@ export async function serveIpc(endpoint: string, handle: LineHandler): Promise<S
 export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
-
-/** Sends one line-framed request and resolves with the first line that comes back. */
-export function ipcRequest(endpoint: string, text: string, timeoutMs = 30_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(endpoint);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer from ${endpoint} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    let answered = false;
-    onLines(socket, (line) => {
-      if (answered) return;
-      answered = true;
-      clearTimeout(timer);
-      socket.end();
-      resolve(line);
-    });
-    socket.once('connect', () => socket.write(`${text}\n`));
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    socket.once('close', () => {
-      clearTimeout(timer);
-      if (!answered) reject(new Error(`${endpoint} closed the connection without an answer`));
-    });
-  });
-}

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseJson } from '../../src/crv/index.js';
+import { createClient, RpcResponseError } from '../../src/crv/index.js';
 import {
   ABSOLUTE_PATH_PATTERN,
   type FlagSpec,
@@ -23,7 +23,7 @@ import {
   UsageError,
 } from './args.js';
 import { formatConsoleValue, parseConsoleExpression } from './console-expressions.js';
-import { closeServer, ipcRequest, serveIpc } from './ipc.js';
+import { closeServer, serveIpc } from './ipc.js';
 import { unlockValidatorKeystores } from './keystores.js';
 import { holdPorts } from './ports.js';
 import {
@@ -62,6 +62,9 @@ async function main(): Promise<void> {
   return runNode(args);
 }
 
+/** How long the console waits for the node's answer. */
+const ATTACH_TIMEOUT_MS = 30_000;
+
 /** `--verbosity 0 --exec <expression> attach <endpoint>`, in exactly this order. */
 async function attach(args: readonly string[]): Promise<void> {
   const [verbosityFlag, verbosity, execFlag, expression, command, endpoint, ...rest] = args;
@@ -88,22 +91,21 @@ async function attach(args: readonly string[]): Promise<void> {
   } catch (error) {
     fatal(error instanceof Error ? error.message : String(error), 2);
   }
-  let answerText: string;
+  // The console speaks JSON-RPC to the node over its IPC endpoint, through the library's client.
+  const client = createClient(endpoint, { timeoutMs: ATTACH_TIMEOUT_MS });
+  let result: unknown;
   try {
-    answerText = await ipcRequest(
-      endpoint,
-      JSON.stringify({ jsonrpc: '2.0', id: 1, method: call.method, params: call.params }),
-    );
+    if (!client) throw new Error(`${endpoint} is no IPC endpoint`);
+    result = await client.request(call.method, call.params);
   } catch (error) {
+    if (error instanceof RpcResponseError) {
+      // The console prints a failed expression's error and still ends normally.
+      process.stdout.write(`Error: ${error.rpcMessage || 'unknown error'}\n`);
+      return;
+    }
     fatal(`Unable to attach to remote node: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const answer = parseJson(answerText) as { result?: unknown; error?: { message?: string } };
-  if (answer.error) {
-    // The console prints a failed expression's error and still ends normally.
-    process.stdout.write(`Error: ${answer.error.message ?? 'unknown error'}\n`);
-    return;
-  }
-  process.stdout.write(`${formatConsoleValue(call.project(answer.result), call.json)}\n`);
+  process.stdout.write(`${formatConsoleValue(call.project(result), call.json)}\n`);
 }
 
 async function runNode(args: readonly string[]): Promise<void> {

@@ -6,13 +6,20 @@ import { parseHexBytes, to0xHex } from './bytes.js';
 import { parseAddress } from './deposit.js';
 import {
   createTransport,
+  isAlreadyKnown,
   type RpcCall,
   RpcEndpointError,
   type RpcOutcome,
+  RpcResponseError,
   type RpcTransport,
   type TransportOptions,
 } from './rpc-client.js';
-import { type LegacyTransaction, type SignedTransaction, signLegacyTransaction } from './transaction.js';
+import {
+  type LegacyTransaction,
+  type SignedTransaction,
+  signLegacyTransaction,
+  transactionHash,
+} from './transaction.js';
 import { toBigInt, toQuantity } from './units.js';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -20,8 +27,19 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 export interface ClientOptions {
   /** Time-out of every call, in milliseconds. */
   timeoutMs?: number;
+  /** Ends every call of this client once aborted. */
+  signal?: AbortSignal;
   onEvent?: TransportOptions['onEvent'];
 }
+
+/** What one endpoint made of a signed transaction sent to it. */
+export type BroadcastAnswer =
+  /** It took the transaction: it answered its hash, or that it already has it. */
+  | { accepted: true; hash: string; alreadyKnown: boolean }
+  /** It answered a JSON-RPC error (its own code and message). */
+  | { accepted: false; error: RpcResponseError }
+  /** It answered something other than the transaction's hash. */
+  | { accepted: false; answered: unknown };
 
 export type BlockTag = 'latest' | 'pending';
 
@@ -47,8 +65,28 @@ export class CrvClient {
     return this.transport.kind;
   }
 
-  request(method: string, params: readonly unknown[] = []): Promise<unknown> {
-    return this.transport.request(method, params);
+  request(method: string, params: readonly unknown[] = [], id?: number): Promise<unknown> {
+    return this.transport.request(method, params, id);
+  }
+
+  /**
+   * Sends a signed transaction (`eth_sendRawTransaction`, the call's id `id`). It counts as
+   * taken only when the endpoint answers the transaction's own hash, or the network's
+   * "already known" for it; a failure to reach the endpoint rejects.
+   */
+  async broadcast(rawTransaction: string, id?: number): Promise<BroadcastAnswer> {
+    const hash = transactionHash(rawTransaction);
+    let answered: unknown;
+    try {
+      answered = await this.request('eth_sendRawTransaction', [rawTransaction], id);
+    } catch (error) {
+      if (!(error instanceof RpcResponseError)) throw error;
+      if (isAlreadyKnown(error)) return { accepted: true, hash, alreadyKnown: true };
+      return { accepted: false, error };
+    }
+    return typeof answered === 'string' && answered.toLowerCase() === hash
+      ? { accepted: true, hash, alreadyKnown: false }
+      : { accepted: false, answered };
   }
 
   batch(calls: readonly RpcCall[]): Promise<RpcOutcome[]> {
@@ -155,6 +193,7 @@ function estimateParams(tx: GasEstimateRequest): Record<string, string> {
 export function createClient(endpoint: string, options: ClientOptions = {}): CrvClient | null {
   const transport = createTransport(endpoint, {
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    ...(options.signal ? { signal: options.signal } : {}),
     ...(options.onEvent ? { onEvent: options.onEvent } : {}),
   });
   return transport ? new CrvClient(transport) : null;

@@ -7,6 +7,7 @@
 export { blsVerify, coordinatorKeyPath, deriveBlsSecretKey } from './bls-keys.js';
 export {
   type BlockTag,
+  type BroadcastAnswer,
   type ClientOptions,
   CrvClient,
   createClient,
@@ -38,7 +39,12 @@ export { parseJson, stringifyJson } from './json.js';
 export { KeystoreFormatError, WRONG_PASSWORD_MESSAGE } from './keystore-common.js';
 export { decryptEip2335Keystore, type Eip2335Keystore } from './keystore-eip2335.js';
 export { decryptV3Keystore, type V3Keystore } from './keystore-v3.js';
-export { generateMnemonic, INVALID_MNEMONIC_MESSAGE, isValidMnemonic } from './mnemonic.js';
+export {
+  generateMnemonic,
+  INVALID_MNEMONIC_MESSAGE,
+  InvalidMnemonicError,
+  isValidMnemonic,
+} from './mnemonic.js';
 export {
   CRV_NETWORKS,
   type CrvNetwork,
@@ -47,9 +53,15 @@ export {
   stakeGwei,
 } from './networks.js';
 export {
+  describeEndpointFailure,
   describeFetchFailure,
+  type EndpointFailure,
   endpointLabel,
+  fetchFailureOf,
+  isAlreadyKnown,
+  isCertificateErrorCode,
   isIpcEndpoint,
+  jsonKindOf,
   matchBatchAnswers,
   NO_ANSWER_CODE,
   type RpcCall,
@@ -57,6 +69,7 @@ export {
   type RpcErrorObject,
   type RpcOutcome,
   RpcResponseError,
+  TRUST_SETTING,
   type TransportEvent,
 } from './rpc-client.js';
 export { accountFromPrivateKey, INVALID_PRIVATE_KEY_MESSAGE, validatorKeyPath } from './secp-keys.js';
@@ -65,6 +78,7 @@ export {
   SIGNING_FAILED_MESSAGE,
   type SignedTransaction,
   signLegacyTransaction,
+  transactionHash,
 } from './transaction.js';
 export {
   fromGwei,

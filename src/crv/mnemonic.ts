@@ -5,8 +5,16 @@
 import { generateMnemonic as generate, mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
-/** The one message of a rejected phrase; callers look for "invalid mnemonic" in it. */
+/** The one message of a rejected phrase. */
 export const INVALID_MNEMONIC_MESSAGE = 'invalid mnemonic: the phrase is not a valid BIP-39 English phrase';
+
+/** A phrase that is no valid BIP-39 English phrase; the message never repeats it. */
+export class InvalidMnemonicError extends Error {
+  constructor() {
+    super(INVALID_MNEMONIC_MESSAGE);
+    this.name = 'InvalidMnemonicError';
+  }
+}
 
 /** A new 24-word phrase, words joined by single spaces. */
 export function generateMnemonic(): string {
@@ -18,7 +26,7 @@ export function isValidMnemonic(phrase: unknown): phrase is string {
 }
 
 export function assertValidMnemonic(phrase: unknown): asserts phrase is string {
-  if (!isValidMnemonic(phrase)) throw new Error(INVALID_MNEMONIC_MESSAGE);
+  if (!isValidMnemonic(phrase)) throw new InvalidMnemonicError();
 }
 
 /**

@@ -13,6 +13,8 @@ export type TransportEvent = 'connect' | 'error' | 'end';
 
 export interface TransportOptions {
   timeoutMs: number;
+  /** Ends every exchange of this transport once aborted. */
+  signal?: AbortSignal;
   /** Told when an IPC connection opens, fails or is ended by the other side. */
   onEvent?: (event: TransportEvent, endpoint: string) => void;
 }
@@ -36,11 +38,25 @@ export type RpcOutcome =
 export const NO_ANSWER_CODE = -32603;
 const MAX_ANSWER_CHARS = 64 * 1024 * 1024;
 
+/** How an exchange with an endpoint failed. */
+export type EndpointFailure =
+  /** The endpoint answered with an HTTP status outside 200-299. */
+  | { kind: 'status'; status: number }
+  | { kind: 'timeout' }
+  /** The caller's signal ended the exchange. */
+  | { kind: 'aborted' }
+  /** No connection, or the connection broke; `tls` when the server's certificate was refused. */
+  | { kind: 'connection'; code?: string; tls: boolean }
+  /** The endpoint answered, but not what was asked for; `answerKind` names what came. */
+  | { kind: 'answer'; answerKind?: string };
+
 /** The endpoint could not be reached or did not answer with JSON-RPC. */
 export class RpcEndpointError extends Error {
   constructor(
     readonly endpoint: string,
-    reason: string,
+    /** What went wrong, without the endpoint. */
+    readonly reason: string,
+    readonly failure: EndpointFailure = { kind: 'answer' },
   ) {
     super(`JSON-RPC endpoint ${endpoint} failed: ${reason}`);
     this.name = 'RpcEndpointError';
@@ -51,6 +67,8 @@ export class RpcEndpointError extends Error {
 export class RpcResponseError extends Error {
   readonly code: number;
   readonly data: unknown;
+  /** The endpoint's own message (its text, not the caller's). */
+  readonly rpcMessage: string;
   constructor(
     readonly method: string,
     error: RpcErrorObject,
@@ -59,7 +77,24 @@ export class RpcResponseError extends Error {
     this.name = 'RpcResponseError';
     this.code = error.code;
     this.data = error.data;
+    this.rpcMessage = error.message;
   }
+}
+
+/**
+ * The network's answer to a transaction the endpoint already holds (the same signed
+ * transaction, sent again): the node has it, so it counts as taken.
+ */
+export function isAlreadyKnown(error: RpcResponseError): boolean {
+  return (
+    error.method === 'eth_sendRawTransaction' && error.rpcMessage.trim().toLowerCase() === 'already known'
+  );
+}
+
+/** The kind of a JSON value: "null", "array" or its `typeof`. */
+export function jsonKindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
 }
 
 export function isIpcEndpoint(endpoint: string): boolean {
@@ -107,12 +142,15 @@ export class RpcTransport {
     this.label = endpointLabel(endpoint);
   }
 
-  /** One call; its result, or a `RpcResponseError` for an error answer. */
-  async request(method: string, params: readonly unknown[] = []): Promise<unknown> {
-    const id = 1;
+  /** One call (id 1 unless given); its result, or a `RpcResponseError` for an error answer. */
+  async request(method: string, params: readonly unknown[] = [], id = 1): Promise<unknown> {
     const answer = await this.exchange(stringifyJson({ jsonrpc: '2.0', id, method, params }));
-    if (!isRecord(answer))
-      throw new RpcEndpointError(this.label, `answer to ${method} is not a JSON-RPC response`);
+    if (!isRecord(answer)) {
+      throw new RpcEndpointError(this.label, `answer to ${method} is not a JSON-RPC response`, {
+        kind: 'answer',
+        answerKind: jsonKindOf(answer),
+      });
+    }
     if (answer.error !== undefined && answer.error !== null) {
       throw new RpcResponseError(method, readErrorObject(answer.error));
     }
@@ -130,7 +168,12 @@ export class RpcTransport {
       params: call.params ?? [],
     }));
     const answer = await this.exchange(stringifyJson(body));
-    if (!Array.isArray(answer)) throw new RpcEndpointError(this.label, 'answer to a batch is not a list');
+    if (!Array.isArray(answer)) {
+      throw new RpcEndpointError(this.label, 'answer to a batch is not a list', {
+        kind: 'answer',
+        answerKind: jsonKindOf(answer),
+      });
+    }
     return matchBatchAnswers(answer, calls.length);
   }
 }
@@ -165,12 +208,64 @@ function parseAnswer(label: string, text: string): unknown {
   }
 }
 
+/** The setting through which Node.js trusts further certificate authorities. */
+export const TRUST_SETTING = 'NODE_EXTRA_CA_CERTS';
+
+/** Error codes of a server certificate that was not accepted. */
+export function isCertificateErrorCode(code: string): boolean {
+  return (
+    code.startsWith('ERR_TLS_') ||
+    code.startsWith('CERT_') ||
+    code.startsWith('UNABLE_TO_') ||
+    code === 'SELF_SIGNED_CERT_IN_CHAIN' ||
+    code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
+    code === 'HOSTNAME_MISMATCH'
+  );
+}
+
+/** The error code of a failed request (`fetch` keeps it as the cause). */
+function errorCodeOf(error: unknown): string | undefined {
+  const own = (error as { code?: unknown }).code;
+  if (typeof own === 'string') return own;
+  const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+  return typeof cause === 'string' ? cause : undefined;
+}
+
+/** How a request failed, without its URL: a time-out, an abort, or the connection's error code. */
+export function fetchFailureOf(error: unknown, signal?: AbortSignal): EndpointFailure {
+  if (signal?.aborted) return { kind: 'aborted' };
+  const name = (error as { name?: string }).name;
+  if (name === 'TimeoutError') return { kind: 'timeout' };
+  if (name === 'AbortError') return { kind: 'aborted' };
+  const code = errorCodeOf(error);
+  return {
+    kind: 'connection',
+    ...(code ? { code } : {}),
+    tls: code !== undefined && isCertificateErrorCode(code),
+  };
+}
+
+/** One line for a failure: what happened and, for a refused certificate, what to check. */
+export function describeEndpointFailure(failure: EndpointFailure, timeoutMs: number): string {
+  switch (failure.kind) {
+    case 'status':
+      return `HTTP ${failure.status}`;
+    case 'timeout':
+      return `no answer within ${timeoutMs} ms`;
+    case 'aborted':
+      return 'the request was ended';
+    case 'answer':
+      return 'unexpected answer';
+    case 'connection': {
+      const what = failure.code ? `request failed (${failure.code})` : 'request failed';
+      return failure.tls ? `${what}: the server's certificate is not trusted (check ${TRUST_SETTING})` : what;
+    }
+  }
+}
+
 /** Why a `fetch` failed, without its URL: a time-out, or the connection's error code. */
 export function describeFetchFailure(error: unknown, timeoutMs: number): string {
-  const name = (error as { name?: string }).name;
-  if (name === 'TimeoutError' || name === 'AbortError') return `no answer within ${timeoutMs} ms`;
-  const cause = (error as { cause?: { code?: unknown } }).cause;
-  return typeof cause?.code === 'string' ? `request failed (${cause.code})` : 'request failed';
+  return describeEndpointFailure(fetchFailureOf(error), timeoutMs);
 }
 
 function httpExchange(endpoint: string, options: TransportOptions): Exchange {
@@ -186,18 +281,23 @@ function httpExchange(endpoint: string, options: TransportOptions): Exchange {
   }
   const target = url.toString();
   return async (body) => {
-    const signal = AbortSignal.timeout(options.timeoutMs);
+    const timeout = AbortSignal.timeout(options.timeoutMs);
+    const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
     let text: string;
     try {
       const response = await fetch(target, { method: 'POST', headers, body, signal });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
-        throw new RpcEndpointError(label, `HTTP ${response.status}`);
+        throw new RpcEndpointError(label, `HTTP ${response.status}`, {
+          kind: 'status',
+          status: response.status,
+        });
       }
       text = await response.text();
     } catch (error) {
       if (error instanceof RpcEndpointError) throw error;
-      throw new RpcEndpointError(label, describeFetchFailure(error, options.timeoutMs));
+      const failure = fetchFailureOf(error, options.signal);
+      throw new RpcEndpointError(label, describeEndpointFailure(failure, options.timeoutMs), failure);
     }
     return parseAnswer(label, text);
   };
@@ -215,10 +315,12 @@ function ipcExchange(path: string, options: TransportOptions): Exchange {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
         socket.destroy();
         outcome();
       };
-      const fail = (reason: string) => finish(() => reject(new RpcEndpointError(label, reason)));
+      const fail = (reason: string, failure?: EndpointFailure) =>
+        finish(() => reject(new RpcEndpointError(label, reason, failure)));
       const answerWith = (text: string) => {
         try {
           const value = parseAnswer(label, text);
@@ -227,7 +329,13 @@ function ipcExchange(path: string, options: TransportOptions): Exchange {
           finish(() => reject(error));
         }
       };
-      const timer = setTimeout(() => fail(`no answer within ${options.timeoutMs} ms`), options.timeoutMs);
+      const timer = setTimeout(
+        () => fail(`no answer within ${options.timeoutMs} ms`, { kind: 'timeout' }),
+        options.timeoutMs,
+      );
+      const onAbort = () => fail('the request was ended', { kind: 'aborted' });
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      if (options.signal?.aborted) onAbort();
       socket.setEncoding('utf8');
       socket.on('connect', () => {
         tell('connect');
@@ -241,7 +349,11 @@ function ipcExchange(path: string, options: TransportOptions): Exchange {
       });
       socket.on('error', (error: NodeJS.ErrnoException) => {
         tell('error');
-        fail(error.code ? `connection failed (${error.code})` : 'connection failed');
+        fail(error.code ? `connection failed (${error.code})` : 'connection failed', {
+          kind: 'connection',
+          ...(error.code ? { code: error.code } : {}),
+          tls: false,
+        });
       });
       socket.on('end', () => {
         tell('end');
@@ -249,7 +361,9 @@ function ipcExchange(path: string, options: TransportOptions): Exchange {
         if (buffer.trim().length > 0) answerWith(buffer);
         else fail('connection closed before an answer');
       });
-      socket.on('close', () => fail('connection closed before an answer'));
+      socket.on('close', () =>
+        fail('connection closed before an answer', { kind: 'connection', tls: false }),
+      );
     });
 }
 

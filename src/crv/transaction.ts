@@ -6,6 +6,7 @@ import { type Hex, isAddressEqual } from 'viem';
 import { signTransaction } from 'viem/accounts';
 import { parseHexBytes, to0xHex } from './bytes.js';
 import { parseAddress } from './deposit.js';
+import { keccak256 } from './hash.js';
 import { parsePrivateKey, plainAddressOf } from './secp-keys.js';
 import { toBigInt } from './units.js';
 
@@ -25,6 +26,11 @@ export interface LegacyTransaction {
 
 export interface SignedTransaction {
   rawTransaction: Hex;
+}
+
+/** The transaction's hash: keccak-256 of its signed bytes, "0x" and 64 lower-case hex digits. */
+export function transactionHash(rawTransaction: string): string {
+  return to0xHex(keccak256(parseHexBytes(rawTransaction, 'signed transaction')));
 }
 
 /** Signing failures that may have touched the key say only this. */

@@ -33,12 +33,11 @@ async function main(): Promise<void> {
   const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const dirs = getUserDirs();
   const env = getEnv();
-  const appEnv = new AppEnv({
-    isPackaged: false,
-    appPath,
-    userData: dirs.userData,
-    version: readVersion(appPath),
-  });
+  const appEnv = new AppEnv(
+    { isPackaged: false, appPath, userData: dirs.userData, version: readVersion(appPath) },
+    undefined,
+    env,
+  );
   const logFile = configureLogFile(dirs.logs);
   process.on('uncaughtException', (error) =>
     appLogger.error(`Uncaught Exception: ${getErrorMessage(error)}`),
@@ -50,7 +49,7 @@ async function main(): Promise<void> {
   print(`store: ${appEnv.getMainDBPath()}`);
   print(`binaries: ${appEnv.getBinariesPath()} (manifest ${appEnv.getManagedBinaryManifestUrl()})`);
   print(`log: ${logFile}`);
-  for (const network of NETWORKS) print(`rpc ${network}: ${getRPCs(network).length} endpoint(s)`);
+  for (const network of NETWORKS) print(`rpc ${network}: ${getRPCs(network, env).length} endpoint(s)`);
 
   const core = await startHeadlessCore({
     appEnv,

@@ -11,3 +11,4 @@ export {
   validatorCommandLine,
   waitForPort,
 } from '../../devnet/test-helpers.js';
+export { createCertificateAuthority, createLeafCertificate } from '../../devnet/tls/certificates.js';

@@ -2,14 +2,17 @@
  * Test support: a node instance whose processes are only pids, for the tests where a real
  * process adds nothing (what the Node service writes, what a status cycle writes).
  */
+
 import { EventEmitter } from 'node:events';
 import { StatusResult, type StatusResults } from '../../src/main/libs/enums.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../../src/main/libs/key-files.js';
+import { type Disposable, listen } from '../../src/main/libs/lifecycle.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
 import {
   allResults,
   NODE_PARTS,
+  type NodeEventListener,
   type NodeEventPart,
   type NodeInstance,
   type NodeInstanceEvents,
@@ -35,6 +38,10 @@ export class FakeNode extends EventEmitter<NodeInstanceEvents> implements NodeIn
 
   constructor(readonly model: NodeRecord | undefined) {
     super();
+  }
+
+  subscribe(event: keyof NodeInstanceEvents, listener: NodeEventListener): Disposable {
+    return listen<keyof NodeInstanceEvents, NodeEventListener>(this, event, listener);
   }
 
   private get local(): boolean {

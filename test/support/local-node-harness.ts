@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Devnet, type DevnetOptions } from '../../devnet/devnet.js';
 import { waitForPort } from '../../devnet/test-helpers.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
-import { type Env, overrideEnv } from '../../src/main/libs/config.js';
+import type { Env } from '../../src/main/libs/config.js';
 import type { Network } from '../../src/main/libs/enums.js';
 import {
   NODE_PORT_FIELDS,
@@ -56,7 +56,6 @@ export interface MakeNodeOptions {
 export class LocalNodeHarness {
   readonly nodes: TestNode[] = [];
   private readonly dirs: string[] = [];
-  private readonly restoreEnv: () => void;
   readonly userData: string;
   readonly nodeModel: NodeModel;
   readonly settingsModel: SettingsModel;
@@ -68,7 +67,6 @@ export class LocalNodeHarness {
     readonly env: Env,
     readonly store: TempStore,
   ) {
-    this.restoreEnv = overrideEnv(env);
     this.userData = this.tempDir('cvn-user-');
     this.nodeModel = new NodeModel(store.db);
     this.settingsModel = new SettingsModel(store.db);
@@ -164,7 +162,6 @@ export class LocalNodeHarness {
     );
     await this.devnet.stop();
     this.store.db.close();
-    this.restoreEnv();
     for (const dir of this.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
     rmSync(this.store.dir, { recursive: true, force: true });
   }

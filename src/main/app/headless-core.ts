@@ -73,6 +73,9 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
   const worker = new Worker(registry, appEnv, node);
   const status = new Status(appEnv, bus, { logDir });
   const snapshot = new Snapshot(appEnv, bus, { logDir });
+  // The threads start when the app loads, before the migrations; they wait for their start message.
+  status.initialize();
+  snapshot.initialize();
 
   const stop = async (): Promise<void> => {
     await status.destroy();

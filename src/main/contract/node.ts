@@ -4,11 +4,11 @@
  * data directory an absolute path; whatever does not parse gets the request's refusal.
  */
 import { z } from 'zod';
-import { DOWNLOAD_STATUSES, type StatusResults, Type } from '../libs/enums.js';
+import { DOWNLOAD_STATUSES, type StatusResults } from '../libs/enums.js';
 import type { NewNodeOptions, NodeRecord } from '../models/node-model.js';
 import { NodeMessage } from '../node/node-messages.js';
 import { defineRequest } from './define.js';
-import { absolutePath, id, ids, MAX_PATH_LENGTH, network, nodeType, port } from './values.js';
+import { id, ids, MAX_PATH_LENGTH, network, nodeType, port } from './values.js';
 
 const nodeId = id('node id');
 
@@ -36,15 +36,21 @@ const optionalText = (name: string, max: number) =>
     .describe(name);
 
 /**
- * The fields of `node:add`. A local node's `locationDir` is its data directory, an
- * absolute path; any other type's is the provider's name. Unknown members are dropped.
+ * The fields of `node:add`. A local node's `locationDir` is its data directory; any other
+ * type's is the provider's name. Unknown members are dropped.
  */
 export const newNodeOptions = z
   .object({
     name: z.string().min(1).max(MAX_PATH_LENGTH).describe('name'),
     network: network(),
     type: nodeType(),
-    locationDir: z.string().min(1).max(MAX_PATH_LENGTH).describe('locationDir'),
+    // Which folders a local node may take is the service's rule (absolute, its own).
+    locationDir: z
+      .string()
+      .min(1)
+      .max(MAX_PATH_LENGTH)
+      .refine((value) => !value.includes('\0'), 'must not contain NUL')
+      .describe('locationDir'),
     coordinatorHttpApiPort: newNodePort('coordinatorHttpApiPort'),
     coordinatorHttpValidatorApiPort: newNodePort('coordinatorHttpValidatorApiPort'),
     coordinatorP2PTcpPort: newNodePort('coordinatorP2PTcpPort'),
@@ -62,20 +68,7 @@ export const newNodeOptions = z
     downloadSize: byteCount('downloadSize'),
     downloadBytes: byteCount('downloadBytes'),
   })
-  .superRefine((options, context) => {
-    const folder = options.type === Type.local ? absolutePath('locationDir') : z.string().refine(noNul);
-    const parsed = folder.safeParse(options.locationDir);
-    if (!parsed.success) {
-      for (const issue of parsed.error.issues) {
-        context.addIssue({ code: 'custom', path: ['locationDir'], message: issue.message });
-      }
-    }
-  })
   .describe('options');
-
-function noNul(value: string): boolean {
-  return !value.includes('\0');
-}
 
 /** The parsed fields of `node:add` fit the model's insert. */
 type ParsedNewNode = z.output<typeof newNodeOptions>;

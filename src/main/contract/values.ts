@@ -37,14 +37,19 @@ export const hexBytes = (name: string, bytes: number) =>
     .regex(new RegExp(`^(0x)?[0-9a-fA-F]{${bytes * 2}}$`), `must be ${bytes} bytes of hexadecimal text`)
     .describe(name);
 
+/** Hexadecimal text of `bytes` bytes without "0x", as deposit records and the store hold it. */
+export const plainHexBytes = (name: string, bytes: number) =>
+  z
+    .string()
+    .regex(new RegExp(`^[0-9a-fA-F]{${bytes * 2}}$`), `must be ${bytes} bytes of hexadecimal text without 0x`)
+    .describe(name);
+
 /** An account address: 20 bytes as hexadecimal text, with or without "0x". */
 export const address = (name: string) => hexBytes(name, 20);
 /** A coordinator (BLS) public key: 48 bytes. */
 export const coordinatorPublicKey = (name = 'pubkey') => hexBytes(name, 48);
 /** A deposit signature (BLS): 96 bytes. */
 export const depositSignature = (name = 'signature') => hexBytes(name, 96);
-/** A private key of an account: 32 bytes. Never echoed in a refusal. */
-export const privateKey = (name = 'private key') => hexBytes(name, 32);
 
 /** A list of row ids. */
 export const ids = (name: string) => z.array(id(`${name} entry`)).describe(name);

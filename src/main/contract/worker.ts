@@ -17,12 +17,14 @@ import {
   WorkerServiceMessage,
   type WorkerServiceResult,
 } from '../worker/worker-messages.js';
-import { type TransactionCounts, WorkerAction } from '../worker/worker-types.js';
+import { type AddWorkersRequest, type TransactionCounts, WorkerAction } from '../worker/worker-types.js';
 import { defineRequest, type RequestArgumentFailure } from './define.js';
-import { absolutePath, address, id, ids, privateKey } from './values.js';
+import { absolutePath, address, id, ids, MAX_PATH_LENGTH } from './values.js';
 
 /** The most validators one creation makes (the wizard's own bound). */
 export const MAX_NEW_WORKERS = 100;
+/** The longest private-key text taken (a key is 66 characters with its "0x"). */
+const MAX_KEY_TEXT = 256;
 /** The longest phrase text taken (24 words of the word list are far shorter). */
 const MAX_PHRASE_LENGTH = 1000;
 
@@ -56,6 +58,12 @@ const isImport = (options: { depositData?: unknown; delegateRules?: unknown }): 
   Boolean(options.depositData) && Boolean(options.delegateRules);
 
 const chosenPath = absolutePath('path');
+const pathText = (name: string) =>
+  z
+    .string()
+    .max(MAX_PATH_LENGTH)
+    .refine((value) => !value.includes('\0'), 'must not contain NUL')
+    .describe(name);
 
 /**
  * The argument of "worker:add": creation from a phrase, or an import when both file paths
@@ -68,45 +76,65 @@ export const addWorkersOptions = z
     mnemonic: z.string().max(MAX_PHRASE_LENGTH).optional().describe('mnemonic'),
     amount: z.number().optional().describe('amount'),
     withdrawalAddress: z.string().optional().describe('withdrawalAddress'),
-    depositData: z.string().optional().describe('depositData'),
-    delegateRules: z.string().optional().describe('delegateRules'),
+    // Read as the chosen file (absolute paths of regular files only) after the node is found.
+    depositData: pathText('depositData').optional(),
+    delegateRules: pathText('delegateRules').optional(),
   })
   .superRefine((options, context) => {
-    const issue = (field: string, message: string) =>
-      context.addIssue({ code: 'custom', path: [field], message });
-    if (isImport(options)) {
-      for (const field of ['depositData', 'delegateRules'] as const) {
-        const parsed = chosenPath.safeParse(options[field]);
-        if (!parsed.success) issue(field, parsed.error.issues[0]?.message ?? 'invalid path');
-      }
-      return;
-    }
+    // An import reads only the node id and the two paths.
+    if (isImport(options)) return;
     const { amount, withdrawalAddress } = options;
     if (
       amount !== undefined &&
       amount !== 0 &&
       !(Number.isInteger(amount) && amount >= 1 && amount <= MAX_NEW_WORKERS)
     ) {
-      issue('amount', `must be a whole number from 1 to ${MAX_NEW_WORKERS}`);
+      context.addIssue({
+        code: 'custom',
+        path: ['amount'],
+        message: `must be a whole number from 1 to ${MAX_NEW_WORKERS}`,
+      });
     }
     if (withdrawalAddress && !address('withdrawalAddress').safeParse(withdrawalAddress).success) {
-      issue('withdrawalAddress', 'must be 20 bytes of hexadecimal text');
+      context.addIssue({
+        code: 'custom',
+        path: ['withdrawalAddress'],
+        message: 'must be 20 bytes of hexadecimal text',
+      });
     }
   })
+  .transform(
+    (options): AddWorkersRequest =>
+      isImport(options)
+        ? {
+            kind: 'import',
+            nodeId: options.nodeId || undefined,
+            depositData: options.depositData as string,
+            delegateRules: options.delegateRules as string,
+          }
+        : {
+            kind: 'create',
+            nodeId: options.nodeId || undefined,
+            mnemonic: options.mnemonic,
+            amount: options.amount || undefined,
+            withdrawalAddress: options.withdrawalAddress,
+          },
+  )
   .describe('options');
 
 /** The texts of "worker:add", in the order its checks run. */
 function addRefusal(failure: RequestArgumentFailure): WorkerServiceResult<WorkerRecord[]> {
-  const order: [string | undefined, WorkerServiceMessage][] = [
-    ['nodeId', WorkerServiceMessage.NODE_NOT_FOUND],
-    ['depositData', WorkerServiceMessage.DEPOSIT_DATA_INVALID],
-    ['delegateRules', WorkerServiceMessage.DELEGATE_RULES_INVALID],
-    ['mnemonic', WorkerServiceMessage.MNEMONIC_NOT_PROVIDED],
-    ['amount', WorkerServiceMessage.AMOUNT_NOT_PROVIDED],
-    // An address the library cannot take fails the derivation.
-    ['withdrawalAddress', WorkerServiceMessage.ADD_WORKER_FAILED],
-  ];
-  for (const [field, message] of order) if (failure.failed(0, field)) return failed(message);
+  if (failure.failed(0, 'nodeId')) return failed(WorkerServiceMessage.NODE_NOT_FOUND);
+  // A path that cannot be a file's is a file that cannot be read.
+  if (failure.failed(0, 'depositData') || failure.failed(0, 'delegateRules')) {
+    return failed(WorkerServiceMessage.ADD_WORKER_FAILED, []);
+  }
+  if (failure.failed(0, 'mnemonic')) return failed(WorkerServiceMessage.MNEMONIC_NOT_PROVIDED);
+  // An amount other than a whole number from 1 to 100, or an address the library cannot
+  // take, fails the creation before anything is derived or stored.
+  if (failure.failed(0, 'amount') || failure.failed(0, 'withdrawalAddress')) {
+    return failed(WorkerServiceMessage.ADD_WORKER_FAILED);
+  }
   // No options record at all.
   return failed(WorkerServiceMessage.NODE_NOT_FOUND);
 }
@@ -183,14 +211,12 @@ export const workerGetDelegateRules = defineRequest<DelegateRules | Record<strin
 });
 export const workerSendActionTx = defineRequest<SendActionAnswer>()({
   channel: 'worker:sendActionTx',
-  // No key (or the empty text) is answered by the request; a malformed one rejects it.
+  // No key (or the empty text) is answered by the request, which reads the key only once
+  // it has workers to sign for; one that is no key then fails the request.
   args: z.tuple([
     workerAction.describe('action'),
     ids('worker ids'),
-    z
-      .union([z.literal(''), privateKey()])
-      .optional()
-      .describe('private key'),
+    z.string().max(MAX_KEY_TEXT).optional().describe('private key'),
   ]),
   refusal: (failure) => {
     if (failure.failed(0)) return ACTION_NOT_PROVIDED;

@@ -65,7 +65,8 @@ export class AppEnv {
   constructor(
     options: AppEnvOptions,
     private readonly machine: MachineFacts = currentMachine(),
-    private readonly config: Env = getEnv(),
+    /** The build-time configuration this environment's lookups read. */
+    readonly config: Env = getEnv(),
   ) {
     this.isPackaged = options.isPackaged;
     this.appPath = options.appPath;

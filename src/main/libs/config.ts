@@ -2,6 +2,10 @@
  * Build-time configuration: one JSON record read once per process, from the file that
  * `CVN_CONFIG` names or, without it, from the default bundled with the app. The core,
  * both monitor threads and the user interface read the same file, so they agree.
+ *
+ * Nothing is read when this module loads: the entry loads the record (`getEnv`) and hands
+ * it on inside `AppEnv`, whose `config` every lookup of the core takes; `getEnv` is the one
+ * accessor for the few readers without an `AppEnv`.
  */
 import { readFileSync } from 'node:fs';
 import defaultConfig from '../../../resources/config/default.json' with { type: 'json' };
@@ -102,15 +106,6 @@ export function getEnv(): Env {
   return loaded;
 }
 
-/** Replaces the process's configuration (tests and the devnet launcher). Returns a restore function. */
-export function overrideEnv(env: Env): () => void {
-  const previous = loaded;
-  loaded = env;
-  return () => {
-    loaded = previous;
-  };
-}
-
 function networkKey(prefix: PerNetworkPrefix, network: string): ConfigKey | undefined {
   // A closed lookup: only the three network values map to a key.
   return (NETWORKS as readonly string[]).includes(network)
@@ -209,14 +204,3 @@ export function getDefaultPorts(env: Env = getEnv()): DefaultPorts {
     VALIDATOR_WS_API_PORT: portOf('VALIDATOR_WS_API_PORT', env),
   };
 }
-
-// The values under their key names, fixed for the life of the process.
-const STARTUP_PORTS = getDefaultPorts();
-export const BIN_BASE_URL = getBinBaseUrl();
-export const COORDINATOR_HTTP_API_PORT = STARTUP_PORTS.COORDINATOR_HTTP_API_PORT;
-export const COORDINATOR_HTTP_VALIDATOR_API_PORT = STARTUP_PORTS.COORDINATOR_HTTP_VALIDATOR_API_PORT;
-export const COORDINATOR_P2P_TCP_PORT = STARTUP_PORTS.COORDINATOR_P2P_TCP_PORT;
-export const COORDINATOR_P2P_UDP_PORT = STARTUP_PORTS.COORDINATOR_P2P_UDP_PORT;
-export const VALIDATOR_P2P_PORT = STARTUP_PORTS.VALIDATOR_P2P_PORT;
-export const VALIDATOR_HTTP_API_PORT = STARTUP_PORTS.VALIDATOR_HTTP_API_PORT;
-export const VALIDATOR_WS_API_PORT = STARTUP_PORTS.VALIDATOR_WS_API_PORT;

@@ -5,7 +5,13 @@
 import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { getFollowingRedirects, isSuccessStatus, readBody, withTimeLimit } from './http-client.js';
+import {
+  getFollowingRedirects,
+  isSuccessStatus,
+  readBody,
+  urlForMessage,
+  withTimeLimit,
+} from './http-client.js';
 import { replaceViaTempFile } from './private-files.js';
 
 export const DOWNLOAD_REDIRECTS = 5;
@@ -44,7 +50,7 @@ export async function downloadToFileAtomic(
   });
   if (response.statusCode !== 200) {
     response.destroy();
-    throw new Error(`HTTP ${response.statusCode} downloading ${finalUrl}`);
+    throw new Error(`HTTP ${response.statusCode} downloading ${urlForMessage(finalUrl)}`);
   }
   const announced = Number.parseInt(response.headers['content-length'] ?? '', 10);
   const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
@@ -63,7 +69,9 @@ export async function downloadToFileAtomic(
     async (temp) => {
       await pipeline(response, counter, createWriteStream(temp, { flush: true }));
       if (total > 0 && received !== total) {
-        throw new Error(`Download ended after ${received} of ${total} bytes downloading ${finalUrl}`);
+        throw new Error(
+          `Download ended after ${received} of ${total} bytes downloading ${urlForMessage(finalUrl)}`,
+        );
       }
     },
     `${destination}.tmp`,
@@ -75,17 +83,21 @@ export async function downloadToFileAtomic(
  * 200-299 fails with "HTTP <status> fetching <url>"; the whole request is limited to 15 s.
  */
 export function fetchJSONFromUrl(url: string, timeoutMs = FETCH_JSON_TIMEOUT_MS): Promise<unknown> {
-  return withTimeLimit(timeoutMs, `Timed out after ${timeoutMs} ms fetching ${url}`, async (signal) => {
-    const { response, url: finalUrl } = await getFollowingRedirects(url, {
-      redirectsLeft: DOWNLOAD_REDIRECTS,
-      follow: FETCH_REDIRECT_STATUSES,
-      action: 'fetching',
-      signal,
-    });
-    if (!isSuccessStatus(response.statusCode)) {
-      response.destroy();
-      throw new Error(`HTTP ${response.statusCode} fetching ${finalUrl}`);
-    }
-    return JSON.parse(await readBody(response, FETCH_JSON_MAX_BYTES));
-  });
+  return withTimeLimit(
+    timeoutMs,
+    `Timed out after ${timeoutMs} ms fetching ${urlForMessage(url)}`,
+    async (signal) => {
+      const { response, url: finalUrl } = await getFollowingRedirects(url, {
+        redirectsLeft: DOWNLOAD_REDIRECTS,
+        follow: FETCH_REDIRECT_STATUSES,
+        action: 'fetching',
+        signal,
+      });
+      if (!isSuccessStatus(response.statusCode)) {
+        response.destroy();
+        throw new Error(`HTTP ${response.statusCode} fetching ${urlForMessage(finalUrl)}`);
+      }
+      return JSON.parse(await readBody(response, FETCH_JSON_MAX_BYTES));
+    },
+  );
 }

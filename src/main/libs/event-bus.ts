@@ -1,4 +1,5 @@
 /** Publish/subscribe inside the core thread, and the names monitor threads exchange. */
+import { type Disposable, toDisposable } from './lifecycle.js';
 
 export const EventName = {
   StartDownloadSnapshot: 'StartDownloadSnapshot',
@@ -42,6 +43,12 @@ export class EventBus {
     if (index >= 0) list.splice(index, 1);
     if (list.length === 0) this.listeners.delete(type);
     return this;
+  }
+
+  /** Subscribes `listener` to `type`; disposing the answer unsubscribes exactly it. */
+  subscribe<P>(type: EventName, listener: BusListener<P>): Disposable {
+    this.onEvent(type, listener);
+    return toDisposable(() => this.offEvent(type, listener));
   }
 
   /** Calls each listener in subscription order; a copy is walked, so listeners may unsubscribe. */

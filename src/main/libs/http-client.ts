@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
+import { describeEndpointFailure, fetchFailureOf } from '../../crv/index.js';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
@@ -13,11 +14,38 @@ function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
+/** A URL as a message may show it: without its user name and password. */
+export function urlForMessage(url: URL | string): string {
+  const shown = new URL(url);
+  shown.username = '';
+  shown.password = '';
+  return shown.href;
+}
+
+/**
+ * A request that failed below HTTP (no connection, a refused certificate): the message
+ * names the server by its origin and, for a certificate, the trust setting to check.
+ */
+export class HttpConnectionError extends Error {
+  constructor(
+    readonly origin: string,
+    cause: unknown,
+  ) {
+    super(`Cannot reach ${origin}: ${describeEndpointFailure(fetchFailureOf(cause), 0)}`, { cause });
+    this.name = 'HttpConnectionError';
+  }
+}
+
+/** Errors of the connection itself carry a system or TLS error code. */
+function isConnectionError(error: unknown): boolean {
+  return typeof (error as { code?: unknown }).code === 'string' && (error as Error).name !== 'AbortError';
+}
+
 /** Refuses any URL that is neither https nor http to the loopback address. */
 export function assertAllowedUrl(url: URL): void {
   if (url.protocol === 'https:') return;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
-  throw new Error(`Refusing to connect to ${url.href}: only https is allowed`);
+  throw new Error(`Refusing to connect to ${urlForMessage(url)}: only https is allowed`);
 }
 
 export interface HttpGetOptions {
@@ -41,11 +69,13 @@ export function httpGet(url: URL, options: HttpGetOptions = {}): Promise<Incomin
       response = answer;
       resolve(answer);
     });
-    request.once('error', reject);
+    request.once('error', (error) =>
+      reject(isConnectionError(error) ? new HttpConnectionError(url.origin, error) : error),
+    );
     const idle = options.idleTimeoutMs;
     if (idle !== undefined && idle > 0) {
       request.setTimeout(idle, () => {
-        const error = new Error(`No data for ${idle} ms from ${url.href}`);
+        const error = new Error(`No data for ${idle} ms from ${urlForMessage(url)}`);
         request.destroy(error);
         response?.destroy(error);
       });
@@ -69,7 +99,7 @@ export interface RedirectRules extends HttpGetOptions {
 export function redirectTarget(from: URL, location: string, action: string): URL {
   const next = new URL(location, from);
   if (from.protocol === 'https:' && next.protocol !== 'https:') {
-    throw new Error(`Refusing redirect from https to ${next.protocol} ${action} ${from.href}`);
+    throw new Error(`Refusing redirect from https to ${next.protocol} ${action} ${urlForMessage(from)}`);
   }
   return next;
 }
@@ -86,7 +116,7 @@ export async function getFollowingRedirects(
   let current = url;
   let redirectsLeft = rules.redirectsLeft;
   for (;;) {
-    if (redirectsLeft < 0) throw new Error(`Too many redirects ${rules.action} ${current}`);
+    if (redirectsLeft < 0) throw new Error(`Too many redirects ${rules.action} ${urlForMessage(current)}`);
     const currentUrl = new URL(current);
     const response = await httpGet(currentUrl, rules);
     const location = response.headers.location;

@@ -6,8 +6,13 @@ export interface Disposable {
   dispose(): void;
 }
 
+/**
+ * A service of the core: built with its dependencies and doing no I/O there; `initialize`
+ * opens what it needs and registers its handlers and listeners (its answer is the
+ * service's own, e.g. whether every node could be set up); `destroy` disposes all of it.
+ */
 export interface Service {
-  initialize(): void | Promise<void>;
+  initialize(): unknown;
   destroy(): void | Promise<void>;
 }
 
@@ -40,4 +45,20 @@ export class DisposableStore implements Disposable {
   get size(): number {
     return this.items.length;
   }
+}
+
+/** Anything with `on`/`off` listeners (an `EventEmitter`, a thread, a child process). */
+export interface Listenable<E extends string | symbol, L> {
+  on(event: E, listener: L): unknown;
+  off(event: E, listener: L): unknown;
+}
+
+/** Adds a listener and answers the disposable that removes exactly it. */
+export function listen<E extends string | symbol, L>(
+  target: Listenable<E, L>,
+  event: E,
+  listener: L,
+): Disposable {
+  target.on(event, listener);
+  return toDisposable(() => target.off(event, listener));
 }

@@ -11,13 +11,28 @@ export const SNAPSHOT_FILE = 'snapshot.tar';
 /** Where a snapshot is unpacked before its content is moved into the data directory. */
 export const SNAPSHOT_STAGING_DIR = '.snapshot-staging';
 
+/** The record of an addition of validators under way (public keys and file names only). */
+export const WORKERS_JOURNAL_FILE = '.workers-journal.json';
+/** Where an addition's files are written before they are moved into the key folders. */
+export const WORKERS_STAGING_DIR = '.workers-staging';
+
+/**
+ * The node's own bookkeeping in its data directory: a snapshot archive never brings these
+ * names and its unpacking never replaces them.
+ */
+export const NODE_BOOKKEEPING_ENTRIES = [
+  SNAPSHOT_FILE,
+  SNAPSHOT_STAGING_DIR,
+  WORKERS_JOURNAL_FILE,
+  WORKERS_STAGING_DIR,
+] as const;
+
 /** The entries a node owns in its data directory; nothing else there is ever removed. */
 export const NODE_OWNED_ENTRIES = [
   COORDINATOR_DIR,
   VALIDATOR_DIR,
   LOGS_DIR,
-  SNAPSHOT_FILE,
-  SNAPSHOT_STAGING_DIR,
+  ...NODE_BOOKKEEPING_ENTRIES,
 ] as const;
 
 /**
@@ -84,4 +99,12 @@ export function getSnapshotPath(locationDir: string): string {
 
 export function getSnapshotStagingPath(locationDir: string): string {
   return path.resolve(locationDir, SNAPSHOT_STAGING_DIR);
+}
+
+export function getWorkersJournalPath(locationDir: string): string {
+  return path.resolve(locationDir, WORKERS_JOURNAL_FILE);
+}
+
+export function getWorkersStagingPath(locationDir: string): string {
+  return path.resolve(locationDir, WORKERS_STAGING_DIR);
 }

@@ -5,7 +5,7 @@
  * new one. Private files are owner-only (0600); their content is never logged.
  */
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { lstat, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -37,7 +37,7 @@ export async function replaceViaTempFile(
 }
 
 /** Writes `content` to a new owner-only file, flushed to disk; fails when anything is at the path. */
-async function writeNewPrivateFile(file: string, content: string | Uint8Array): Promise<void> {
+export async function writeNewPrivateFile(file: string, content: string | Uint8Array): Promise<void> {
   const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content);
@@ -58,4 +58,61 @@ export function writePrivateFileAtomic(target: string, content: string | Uint8Ar
  */
 export function createPrivateFileExclusive(target: string, content: string | Uint8Array): Promise<void> {
   return writeNewPrivateFile(target, content);
+}
+
+/**
+ * Flushes a folder's entries (names created, renamed or removed in it) to disk. Systems
+ * that cannot open a folder for this (Windows) keep their own order; nothing to do there.
+ */
+export async function syncDirectory(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(dir, 'r');
+  } catch (error) {
+    if (process.platform === 'win32') return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Moves a complete file into place under a name that must be free: fails with EEXIST when
+ * anything is at `target` (an existing file is never replaced), then flushes the folder so
+ * the new name survives a crash. The caller keeps one writer per folder.
+ */
+export async function moveIntoPlace(source: string, target: string): Promise<void> {
+  const taken = await lstat(target).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
+  );
+  if (taken) {
+    throw Object.assign(new Error(`EEXIST: file already exists, ${target}`), { code: 'EEXIST' });
+  }
+  await rename(source, target);
+  await syncDirectory(path.dirname(target));
+}
+
+/**
+ * Replaces `target` as a whole with `content` (owner-only, flushed, renamed over it), the
+ * temporary file made in `tempDir` (which must be on the same file system), and flushes
+ * the target's folder. The target is always the old file or the whole new one.
+ */
+export async function replacePrivateFileDurably(
+  target: string,
+  content: string | Uint8Array,
+  tempDir = path.dirname(target),
+): Promise<void> {
+  const temp = path.join(tempDir, path.basename(tempPathBeside(target)));
+  await replaceViaTempFile(target, (file) => writeNewPrivateFile(file, content), temp);
+  await syncDirectory(path.dirname(target));
 }

@@ -5,17 +5,20 @@ import { id, network } from '../contract/values.js';
 import { DisposableStore } from './lifecycle.js';
 import { RequestArgumentError, RequestRegistry } from './request-registry.js';
 
+/** A request of `channel` taking any arguments (the cases below are about registration). */
+const entry = (channel: string) => defineRequest<unknown>()({ channel, args: z.tuple([]).rest(z.unknown()) });
+
 describe('RequestRegistry', () => {
   it('invokes the handler with the request arguments and answers its result', async () => {
     const registry = new RequestRegistry();
-    registry.handle('node:getById', async (id: number) => ({ id }));
+    registry.handle(entry('node:getById'), async (id) => ({ id }));
     await expect(registry.invoke('node:getById', 3)).resolves.toEqual({ id: 3 });
   });
 
   it('rejects for a channel without handler and when the handler throws', async () => {
     const registry = new RequestRegistry();
     await expect(registry.invoke('node:start', 1)).rejects.toThrow('No handler registered for "node:start"');
-    registry.handle('node:stop', () => {
+    registry.handle(entry('node:stop'), () => {
       throw new Error('boom');
     });
     await expect(registry.invoke('node:stop')).rejects.toThrow('boom');
@@ -23,16 +26,16 @@ describe('RequestRegistry', () => {
 
   it('refuses a second handler for one channel', () => {
     const registry = new RequestRegistry();
-    registry.handle('worker:getAll', () => []);
-    expect(() => registry.handle('worker:getAll', () => [])).toThrow('already registered');
+    registry.handle(entry('worker:getAll'), () => []);
+    expect(() => registry.handle(entry('worker:getAll'), () => [])).toThrow('already registered');
   });
 
   it('a disposed registration removes only its own handler', async () => {
     const registry = new RequestRegistry();
     const store = new DisposableStore();
-    store.add(registry.handle('a:one', () => 1));
-    store.add(registry.handle('a:two', () => 2));
-    registry.handle('b:other', () => 3);
+    store.add(registry.handle(entry('a:one'), () => 1));
+    store.add(registry.handle(entry('a:two'), () => 2));
+    registry.handle(entry('b:other'), () => 3);
     store.dispose();
     expect(registry.channels()).toEqual(['b:other']);
     registry.removeHandler('b:other');

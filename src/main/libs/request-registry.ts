@@ -15,12 +15,12 @@ import type {
 } from '../contract/define.js';
 import { type Disposable, toDisposable } from './lifecycle.js';
 
-// biome-ignore lint/suspicious/noExplicitAny: handlers registered by channel alone take the request's own argument list
-export type RequestHandler = (...args: any[]) => unknown;
+/** A handler as the registry keeps it: it receives the parsed arguments of its entry. */
+type StoredHandler = (...args: never[]) => unknown;
 
 interface Registration {
-  readonly entry: AnyRequestEntry | undefined;
-  readonly handler: RequestHandler;
+  readonly entry: AnyRequestEntry;
+  readonly handler: StoredHandler;
 }
 
 /** A request's arguments did not parse and the request has no refusal answer. */
@@ -71,15 +71,9 @@ function argumentFailure(error: z.ZodError, given: number, reject: () => never):
 export class RequestRegistry {
   private readonly handlers = new Map<string, Registration>();
 
-  /**
-   * Registers the one handler of a request; a second handler for it is a wiring error.
-   * Registering by channel alone (no contract entry) takes the arguments unparsed.
-   */
-  handle<E extends AnyRequestEntry>(entry: E, handler: RequestHandlerOf<E>): Disposable;
-  handle(channel: string, handler: RequestHandler): Disposable;
-  handle(target: AnyRequestEntry | string, handler: RequestHandler): Disposable {
-    const entry = typeof target === 'string' ? undefined : target;
-    const channel = typeof target === 'string' ? target : target.channel;
+  /** Registers the one handler of a request; a second handler for it is a wiring error. */
+  handle<E extends AnyRequestEntry>(entry: E, handler: RequestHandlerOf<E>): Disposable {
+    const { channel } = entry;
     if (this.handlers.has(channel)) {
       throw new Error(`A handler for "${channel}" is already registered`);
     }
@@ -111,7 +105,6 @@ export class RequestRegistry {
     const registration = this.handlers.get(channel);
     if (!registration) throw new Error(`No handler registered for "${channel}"`);
     const { entry, handler } = registration;
-    if (!entry) return (await handler(...args)) as T;
     const parsed = entry.args.safeParse(args);
     if (!parsed.success) {
       const reject = (): never => {
@@ -120,7 +113,7 @@ export class RequestRegistry {
       if (!entry.refusal) return reject();
       return (await entry.refusal(argumentFailure(parsed.error, args.length, reject))) as T;
     }
-    return (await handler(...(parsed.data as unknown[]))) as T;
+    return (await (handler as (...parsedArgs: unknown[]) => unknown)(...(parsed.data as unknown[]))) as T;
   }
 
   /** The typed form of `invoke`, for callers inside the core and tests. */

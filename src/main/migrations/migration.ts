@@ -13,10 +13,15 @@ export interface MigrationSteps {
 
 export type MigrationCallback = (error?: unknown) => void;
 
-/** A migration as the runner sees it: each direction runs and then calls its continuation. */
+/**
+ * A migration as the runner sees it: each direction runs and then calls its continuation.
+ * `steps`, when present, lets a state store run the statements itself, on its own
+ * connection and in one transaction with the migration's record.
+ */
 export interface MigrationModule {
   up(next: MigrationCallback): void;
   down(next: MigrationCallback): void;
+  readonly steps?: MigrationSteps;
 }
 
 /**
@@ -40,5 +45,6 @@ export function bindMigration(storePath: string, steps: MigrationSteps): Migrati
   return {
     up: (next) => run(steps.up, next),
     down: (next) => run(steps.down, next),
+    steps,
   };
 }

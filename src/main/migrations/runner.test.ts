@@ -114,6 +114,24 @@ describe('runMigrations', () => {
     expect(tableNames(dbPath)).toEqual(['migrations', 'nodes', 'settings', 'workers']);
   });
 
+  it('commits a migration together with its record: a record that fails leaves the migration unapplied', async () => {
+    const { dbPath } = tempStorePath();
+    await runMigrations(dbPath, firstMigrations(dbPath, 3));
+    const db = getMain(dbPath);
+    db.exec(`CREATE TRIGGER refuse_record BEFORE INSERT ON migrations
+      WHEN NEW.title = '1714416355_add_download_to_nodes_table'
+      BEGIN SELECT RAISE(ABORT, 'record refused'); END`);
+    await expect(runMigrations(dbPath)).rejects.toThrow('record refused');
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('nodes');
+    expect(columns).not.toContain('downloadStatus');
+    expect(recorded(dbPath)).toHaveLength(3);
+
+    // Once the record can be written, the next start applies it (no "duplicate column").
+    db.exec('DROP TRIGGER refuse_record');
+    await expect(runMigrations(dbPath)).resolves.toBe(true);
+    expect(recorded(dbPath).map((row) => row.title)).toEqual(MIGRATION_TITLES);
+  });
+
   it('rejects with the store error when the record of applied migrations cannot be read', async () => {
     const { dbPath } = tempStorePath();
     getMain(dbPath).exec('CREATE TABLE migrations (id INTEGER PRIMARY KEY)');

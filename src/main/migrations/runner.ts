@@ -2,14 +2,21 @@
  * Brings `cvn.db` up to date at start-up. The runner applies the registered migrations
  * that the `migrations` table does not list yet, one at a time in title order, recording
  * each as soon as it has been applied; the first failure stops the run.
+ *
+ * A migration and its record commit together: the state store runs the migration's
+ * statements on its own connection in the transaction that inserts the record, so a
+ * process killed in between leaves neither (SQLite rolls the transaction back on the next
+ * open) and the next start applies the migration again, instead of finding its tables
+ * already there and failing on every start.
  */
 
+import { crashPoint } from '../libs/crash-points.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
 import { type MigrationRegistry, migrations } from './index.js';
-import type { MigrationModule } from './migration.js';
+import type { MigrationModule, MigrationSteps } from './migration.js';
 
 /** One row of the `migrations` table. */
 export interface AppliedMigration {
@@ -40,6 +47,8 @@ export interface MigrationSet {
 export interface MigrationStateStore {
   load(callback: (error: unknown, state?: MigrationState) => void): void;
   save(set: MigrationSet, callback: (error?: unknown) => void): void;
+  /** Runs the last run's statements and saves its record in one transaction, when the store can. */
+  applyAndSave?(steps: MigrationSteps, set: MigrationSet, callback: (error?: unknown) => void): void;
 }
 
 /** The state store on the `migrations` table, with a connection of its own. */
@@ -82,15 +91,40 @@ export class SQLiteStore implements MigrationStateStore {
       return;
     }
     try {
-      this.db
-        .prepare('INSERT INTO migrations (title, timestamp) VALUES (?, ?)')
-        .run(migration.title, migration.timestamp);
+      this.record(migration);
     } catch (error) {
       callback(error);
       return;
     }
     serviceLogger.debug('save-migration', { title: migration.title });
     callback();
+  }
+
+  applyAndSave(steps: MigrationSteps, set: MigrationSet, callback: (error?: unknown) => void): void {
+    const migration = set.lastRun === undefined ? undefined : set.map.get(set.lastRun);
+    if (!migration) {
+      callback(new Error('No migration to apply'));
+      return;
+    }
+    try {
+      this.db.transaction(() => {
+        steps.up(this.db);
+        crashPoint('migrations:applied');
+        this.record(migration);
+      })();
+    } catch (error) {
+      callback(error);
+      return;
+    }
+    serviceLogger.debug('save-migration', { title: migration.title });
+    crashPoint('migrations:recorded');
+    callback();
+  }
+
+  private record(migration: LoadedMigration): void {
+    this.db
+      .prepare('INSERT INTO migrations (title, timestamp) VALUES (?, ?)')
+      .run(migration.title, migration.timestamp);
   }
 }
 
@@ -131,17 +165,26 @@ export class MigrationRunner {
 
   async up(): Promise<void> {
     const map = new Map(this.loaded.map((migration) => [migration.title, migration]));
+    const done = (resolve: () => void, reject: (error: unknown) => void) => (error?: unknown) =>
+      error ? reject(error) : resolve();
     for (const migration of this.loaded) {
       if (migration.applied) continue;
-      await new Promise<void>((resolve, reject) =>
-        migration.module.up((error) => (error ? reject(error) : resolve())),
-      );
+      const steps = migration.module.steps;
+      const applyAndSave = this.store.applyAndSave?.bind(this.store);
+      if (steps && applyAndSave) {
+        migration.timestamp = Date.now();
+        await new Promise<void>((resolve, reject) =>
+          applyAndSave(steps, { lastRun: migration.title, map }, done(resolve, reject)),
+        );
+      } else {
+        await new Promise<void>((resolve, reject) => migration.module.up(done(resolve, reject)));
+        migration.timestamp = Date.now();
+        await new Promise<void>((resolve, reject) =>
+          this.store.save({ lastRun: migration.title, map }, done(resolve, reject)),
+        );
+      }
       migration.applied = true;
-      migration.timestamp = Date.now();
       this.lastRun = migration.title;
-      await new Promise<void>((resolve, reject) =>
-        this.store.save({ lastRun: this.lastRun, map }, (error) => (error ? reject(error) : resolve())),
-      );
     }
   }
 }

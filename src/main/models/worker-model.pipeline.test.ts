@@ -3,7 +3,9 @@
  * with a plain reading of the rules (select, then label filter, node filter, reward filter,
  * page and nodes in memory) on a randomised table.
  */
+
 import { beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/random.js';
 import { migratedStore } from '../../../test/support/temp-store.js';
 import { getStakeAmount } from '../libs/config.js';
 import type { StoreConnection } from '../libs/store.js';
@@ -17,16 +19,7 @@ import {
 } from './worker-status.js';
 import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from './worker-types.js';
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededRandom;
 
 const rand = random(20240501);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;

@@ -142,10 +142,20 @@ export class WorkerModel {
   /**
    * Inserts a node's new workers and writes the node record's `memoHash`, all in one
    * transaction, then answers every worker of the node with that record attached. Any
-   * failure rolls everything back and answers an empty list.
+   * failure (of the commit or of the read after it) answers an empty list; `insertRows`
+   * tells a refused commit apart from a read that failed after it.
    */
   insert(workers: readonly NewWorkerFields[], node: NodeRecord): WorkerRecord[] {
-    if (!this.db || !this.statements) return [];
+    if (!this.insertRows(workers, node)) return [];
+    return this.nodeRowsWith(node);
+  }
+
+  /**
+   * The commit of `insert` alone: the new workers and the node's `memoHash` in one
+   * transaction. True once committed; a failure rolls everything back and answers false.
+   */
+  insertRows(workers: readonly NewWorkerFields[], node: NodeRecord): boolean {
+    if (!this.db || !this.statements) return false;
     const statements = this.statements;
     const startedAt = Date.now();
     const requested = Array.isArray(workers) ? workers.length : 0;
@@ -166,20 +176,72 @@ export class WorkerModel {
           .get('UPDATE nodes SET memoHash = ? WHERE id = ?')
           .run(toSqlValue(node.memoHash), toSqlValue(node.id));
       })();
-      const rows = this.getByNodeId(node.id).map((row) => Object.assign(row, { node }));
-      serviceLogger.debug('worker-model:insert', {
-        nodeId: node.id,
-        inserted: requested,
-        durationMs: elapsedMs(startedAt),
-      });
-      return rows;
     } catch (error) {
       serviceLogger.error('worker-model:insert-failed', {
         nodeId: node?.id,
         requested,
         error: getErrorMessage(error),
       });
+      return false;
+    }
+    serviceLogger.debug('worker-model:insert', {
+      nodeId: node.id,
+      inserted: requested,
+      durationMs: elapsedMs(startedAt),
+    });
+    return true;
+  }
+
+  /** Every worker of the node with `node` attached; an empty list, logged, when the read fails. */
+  nodeRowsWith(node: NodeRecord): WorkerRecord[] {
+    try {
+      return this.getByNodeId(node.id).map((row) => Object.assign(row, { node }));
+    } catch (error) {
+      serviceLogger.error('worker-model:read-after-insert-failed', {
+        nodeId: node?.id,
+        error: getErrorMessage(error),
+      });
       return [];
+    }
+  }
+
+  /**
+   * Undoes the rows of an addition that did not finish: removes the node's workers of the
+   * given public keys numbered `firstNumber` or higher and, when any was removed, sets the
+   * node's `workersCount` back to `firstNumber` and clears `memoHash` when the addition had
+   * set it. One transaction; false (logged) when the store refused it.
+   */
+  removeAddition(
+    addition: { nodeId: number; firstNumber: number; setsMemoHash: boolean },
+    coordinatorPublicKeys: readonly string[],
+  ): boolean {
+    if (!this.db || !this.statements) return false;
+    const statements = this.statements;
+    try {
+      const removed = this.db.transaction(() => {
+        const { changes } = statements
+          .get(
+            `DELETE FROM workers WHERE nodeId = ? AND number >= ?
+              AND coordinatorPublicKey IN (SELECT value FROM json_each(?))`,
+          )
+          .run(addition.nodeId, addition.firstNumber, JSON.stringify(coordinatorPublicKeys));
+        if (changes > 0) {
+          statements
+            .get(
+              'UPDATE nodes SET workersCount = ?, memoHash = CASE WHEN ? THEN NULL ELSE memoHash END WHERE id = ?',
+            )
+            .run(addition.firstNumber, addition.setsMemoHash ? 1 : 0, addition.nodeId);
+        }
+        return changes;
+      })();
+      serviceLogger.info('worker-model:addition-removed', { nodeId: addition.nodeId, removed });
+      return true;
+    } catch (error) {
+      serviceLogger.error('worker-model:addition-removal-failed', {
+        nodeId: addition.nodeId,
+        error: getErrorMessage(error),
+      });
+      return false;
     }
   }
 

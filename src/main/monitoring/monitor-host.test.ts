@@ -41,6 +41,7 @@ function host(kind: 'status' | 'snapshot') {
     },
   };
   const made = kind === 'status' ? new Status(appEnv, bus, options) : new Snapshot(appEnv, bus, options);
+  made.initialize();
   return { host: made, bus, thread: thread! };
 }
 
@@ -54,7 +55,7 @@ const SETTINGS = {
 
 describe('the monitor hosts', () => {
   it.each(['status', 'snapshot'] as const)(
-    'the %s host starts its thread at construction with the application environment and the log folder',
+    'the %s host starts its thread when initialized, with the application environment and the log folder',
     (kind) => {
       const { thread } = host(kind);
       expect(thread.data).toEqual({

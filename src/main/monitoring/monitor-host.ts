@@ -1,11 +1,13 @@
 /**
- * The core side of a monitor thread: starts the thread at construction with its start
- * data, publishes the thread's messages on the event bus, posts the bus events the thread
- * follows to it, and ends the thread at quit. `Status` and `Snapshot` are the two hosts.
+ * The core side of a monitor thread: `initialize` starts the thread with its start data
+ * (construction only takes the dependencies), publishes the thread's messages on the
+ * event bus, posts the bus events the thread follows to it, and `destroy` ends the thread
+ * at quit. `Status` and `Snapshot` are the two hosts.
  */
 import type { AppEnv } from '../libs/app-env.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { type BusEvent, type BusListener, type EventBus, EventName } from '../libs/event-bus.js';
+import { DisposableStore, type Service, toDisposable } from '../libs/lifecycle.js';
 import { appLogger, serviceLogger } from '../libs/logger.js';
 import { startThread, type ThreadPort, type ThreadStarter } from './thread-entry.js';
 import {
@@ -36,32 +38,52 @@ export interface HostDescription {
   defaultEntry: URL;
 }
 
-export abstract class MonitorHost<O = unknown> {
-  protected readonly thread: ThreadPort;
-  private listeners: [EventName, BusListener<never>][] = [];
+export abstract class MonitorHost<O = unknown> implements Service {
+  private port: ThreadPort | undefined;
+  /** The thread's own listeners ("error", "exit"), for the life of the thread. */
+  private readonly threadListeners = new DisposableStore();
+  /** The thread's messages and the bus events passed on to it; `offListeners` detaches them. */
+  private readonly listeners = new DisposableStore();
   private destroyed = false;
-  private readonly onThreadMessage = (message: unknown) => this._sendToEventBus(message);
 
   constructor(
     readonly appEnv: AppEnv,
     protected readonly eventBus: EventBus,
     private readonly description: HostDescription,
-    options: MonitorHostOptions<O> = {},
-  ) {
+    private readonly options: MonitorHostOptions<O> = {},
+  ) {}
+
+  protected get thread(): ThreadPort {
+    if (!this.port) throw new Error(`The ${this.description.name} host is not initialized`);
+    return this.port;
+  }
+
+  /** Starts the thread with its start data and attaches the listeners; once. */
+  initialize(): void {
+    if (this.port || this.destroyed) return;
+    const { options, description } = this;
     const data: ThreadStartData<O> = {
-      appEnv: appEnv.toOptions(),
+      appEnv: this.appEnv.toOptions(),
       ...(options.logDir !== undefined ? { logDir: options.logDir } : {}),
       ...(options.threadOptions !== undefined ? { options: options.threadOptions } : {}),
     };
     const start = options.startThread ?? startThread;
-    this.thread = start(options.entry ?? description.defaultEntry, data, options.env);
-    this.thread.on('error', (error) =>
-      // A failure that escaped the thread ended it; the core runs on without it.
-      appLogger.error(`Uncaught Exception: ${getErrorMessage(error)}`, { thread: description.name }),
-    );
-    this.thread.on('exit', (code) => {
+    const thread = start(options.entry ?? description.defaultEntry, data, options.env);
+    this.port = thread;
+    // A failure that escaped the thread ended it; the core runs on without it.
+    const onError = (error: Error) =>
+      appLogger.error(`Uncaught Exception: ${getErrorMessage(error)}`, { thread: description.name });
+    const onExit = (code: number) => {
       if (!this.destroyed) serviceLogger.warn(`${description.name}:thread-exited`, { code });
-    });
+    };
+    thread.on('error', onError);
+    thread.on('exit', onExit);
+    this.threadListeners.add(
+      toDisposable(() => {
+        thread.off('error', onError);
+        thread.off('exit', onExit);
+      }),
+    );
     this.onListeners();
   }
 
@@ -73,16 +95,17 @@ export abstract class MonitorHost<O = unknown> {
   }
 
   onListeners(): void {
-    if (this.listeners.length > 0) return;
-    this.thread.on('message', this.onThreadMessage);
-    this.listeners = this.busListeners();
-    for (const [type, listener] of this.listeners) this.eventBus.onEvent(type, listener);
+    if (this.listeners.size > 0 || !this.port) return;
+    const port = this.port;
+    const onMessage = (message: unknown) => this._sendToEventBus(message);
+    port.on('message', onMessage);
+    this.listeners.add(toDisposable(() => port.off('message', onMessage)));
+    for (const [type, listener] of this.busListeners())
+      this.listeners.add(this.eventBus.subscribe(type, listener));
   }
 
   offListeners(): void {
-    for (const [type, listener] of this.listeners) this.eventBus.offEvent(type, listener);
-    this.listeners = [];
-    this.thread.off('message', this.onThreadMessage);
+    this.listeners.dispose();
   }
 
   /** A message of the thread, published on the bus with its type and payload. */
@@ -99,8 +122,9 @@ export abstract class MonitorHost<O = unknown> {
     });
   }
 
-  /** Starts the thread's cycle. */
+  /** Starts the thread's cycle (starting the thread first if `initialize` has not). */
   start(): void {
+    this.initialize();
     this.post({ type: this.description.startMessage });
   }
 
@@ -113,13 +137,15 @@ export abstract class MonitorHost<O = unknown> {
     this.post({ type: this.description.stopMessage });
     this.destroyed = true;
     this.offListeners();
-    await this.thread.terminate();
+    const thread = this.port;
+    if (thread) await thread.terminate();
+    this.threadListeners.dispose();
   }
 
   protected post(message: ThreadMessage): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.port) return;
     try {
-      this.thread.postMessage(message);
+      this.port.postMessage(message);
     } catch (error) {
       serviceLogger.error(`${this.description.name}:post-failed`, {
         type: message.type,

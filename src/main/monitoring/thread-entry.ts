@@ -15,6 +15,8 @@ export interface ThreadPort {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
   off(event: 'message', listener: (message: unknown) => void): unknown;
+  off(event: 'error', listener: (error: Error) => void): unknown;
+  off(event: 'exit', listener: (code: number) => void): unknown;
   terminate(): Promise<number>;
 }
 

@@ -1,4 +1,15 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -351,6 +362,82 @@ describe('BinUpdater', () => {
       ]);
     } finally {
       nodes.remove(node!.id);
+    }
+  });
+});
+
+describe('BinUpdater after a run that was killed', () => {
+  const OLD = 'old binary';
+
+  /** An installed old set (version "old"), and the new set's files as the storage serves them. */
+  function installedOldSet() {
+    const made = updater();
+    mkdirSync(made.binDir, { recursive: true });
+    for (const name of NAMES) writeFileSync(path.join(made.binDir, name), `${OLD} ${name}`);
+    settings.update({ binariesVersion: 'old' });
+    const served: Record<string, string> = {
+      'coordinator-beacon-mainnet': devnet.binaries.files.coordinatorBeacon.path,
+      'coordinator-validator-mainnet': devnet.binaries.files.coordinatorValidator.path,
+      'verifier-mainnet': devnet.binaries.files.validator.path,
+    };
+    return { ...made, served };
+  }
+  const oldDigests = async () =>
+    Object.fromEntries(
+      await Promise.all(
+        NAMES.map(async (name) => {
+          const file = path.join(tempDir(), name);
+          writeFileSync(file, `${OLD} ${name}`);
+          return [name, await computeFileSha512(file)] as const;
+        }),
+      ),
+    );
+
+  it('completes an install whose set was complete when the run was killed', async () => {
+    const { binUpdater, binDir, served } = installedOldSet();
+    // Killed after the marker and the first rename.
+    for (const name of NAMES) copyFileSync(served[name]!, path.join(binDir, `.${name}.incoming`));
+    writeFileSync(
+      path.join(binDir, '.install-pending.json'),
+      JSON.stringify({ version: devnet.binariesVersion, files: NAMES }),
+    );
+    renameSync(path.join(binDir, `.${NAMES[0]}.incoming`), path.join(binDir, NAMES[0]));
+
+    await binUpdater.recoverInterruptedRun();
+    expect(await installedDigests(binDir)).toEqual(DIGESTS());
+    expect(settings.get()?.binariesVersion).toBe(devnet.binariesVersion);
+  });
+
+  it('keeps the old set when the new one was never complete, and clears its copies', async () => {
+    const { binUpdater, binDir, served } = installedOldSet();
+    copyFileSync(served[NAMES[0]]!, path.join(binDir, `.${NAMES[0]}.incoming`));
+    writeFileSync(path.join(binDir, `.${NAMES[1]}.incoming`), 'half a cop');
+    writeFileSync(path.join(binDir, '..install-pending.json.4242-abcdef.tmp'), '{"vers');
+
+    await binUpdater.recoverInterruptedRun();
+    expect(await installedDigests(binDir)).toEqual(await oldDigests());
+    expect(settings.get()?.binariesVersion).toBe('old');
+  });
+
+  it('removes staging folders of runs that are gone, never one of a live process or another name', async () => {
+    const { binUpdater } = updater();
+    const gone = spawnSync('true').pid as number;
+    const live = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const left = path.join(stagingParent, `cvn-binaries-${gone}-AbC123`);
+      const running = path.join(stagingParent, `cvn-binaries-${live.pid}-XyZ789`);
+      const other = path.join(stagingParent, 'cvn-binaries-notapid');
+      for (const dir of [left, running, other]) {
+        mkdirSync(dir);
+        writeFileSync(path.join(dir, 'verifier-mainnet'), 'partial');
+      }
+      await binUpdater.recoverInterruptedRun();
+      expect(existsSync(left)).toBe(false);
+      expect(existsSync(running)).toBe(true);
+      expect(existsSync(other)).toBe(true);
+      for (const dir of [running, other]) rmSync(dir, { recursive: true });
+    } finally {
+      live.kill();
     }
   });
 });

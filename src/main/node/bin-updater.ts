@@ -3,12 +3,14 @@
  * the manifest, decide whether the installed set is current, otherwise download all three
  * into a staging folder, check each against its SHA-512 digest and only then install them
  * and record the manifest's version. Runs never overlap: one asked for while another is
- * under way waits for it and then makes its own check.
+ * under way waits for it and then makes its own check. The three are installed as one set
+ * (see binaries-install), and each run first finishes or clears what a killed run left.
  */
 import path from 'node:path';
 import pLimit from 'p-limit';
 import type { AppEnv, ArchKey, PlatformKey } from '../libs/app-env.js';
 import { MANAGED_BINARIES, MANAGED_BINARY_NAMES } from '../libs/app-env.js';
+import { crashPoint } from '../libs/crash-points.js';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
   DOWNLOAD_REDIRECTS,
@@ -20,7 +22,6 @@ import {
 import { computeFileSha512 } from '../libs/file-digest.js';
 import {
   checkOrCreateDir,
-  copyFileReplace,
   createTempDir,
   deleteFile,
   deleteFolderRecursive,
@@ -30,6 +31,16 @@ import {
 import { serviceLogger } from '../libs/logger.js';
 import type { NodeModel } from '../models/node-model.js';
 import type { SettingsModel } from '../models/settings-model.js';
+import {
+  markInstall,
+  moveIncomingIntoPlace,
+  readInstallMarker,
+  removeInstallLeftovers,
+  removeInstallMarker,
+  removeStaleStaging,
+  stageIncoming,
+  stagingPrefix,
+} from './binaries-install.js';
 
 export const STAGING_DIR_PREFIX = 'cvn-binaries-';
 
@@ -277,10 +288,14 @@ export class BinUpdater {
     }
     await makeFileExecutableIfNeeded(staged, this.platformId());
     serviceLogger.info(`binUpdater: ${baseName} staged`);
+    crashPoint('binaries:staged');
     return staged;
   }
 
-  /** Replaces the installed binary through a temporary file and rename in the binaries folder. */
+  /**
+   * Copies a verified binary beside the installed one (flushed, mode 0755), ready to be
+   * renamed over it once the whole set is there; see `installSet`.
+   */
   async installOneFromStaging(
     baseName: string,
     stagingDir: string,
@@ -288,10 +303,46 @@ export class BinUpdater {
   ): Promise<void> {
     const filename = this.appEnv.getManagedBinaryFilename(baseName);
     onProgress?.(PROGRESS.installing(filename));
-    const target = path.join(this.getBinariesDir(), filename);
-    await copyFileReplace(path.join(stagingDir, filename), target);
-    await makeFileExecutableIfNeeded(target, this.platformId());
-    serviceLogger.info(`binUpdater: ${baseName} installed`);
+    await stageIncoming(this.getBinariesDir(), filename, path.join(stagingDir, filename), (file) =>
+      makeFileExecutableIfNeeded(file, this.platformId()),
+    );
+    crashPoint('binaries:copied');
+  }
+
+  /**
+   * Puts the prepared set in place as one: the marker, the renames, the recorded version,
+   * then the marker's removal. A run killed on the way is completed by the next one.
+   */
+  private async installSet(version: string): Promise<void> {
+    const dir = this.getBinariesDir();
+    const marker = {
+      version,
+      files: INSTALL_ORDER.map((name) => this.appEnv.getManagedBinaryFilename(name)),
+    };
+    await markInstall(dir, marker);
+    await moveIncomingIntoPlace(dir, marker);
+    for (const baseName of INSTALL_ORDER) serviceLogger.info(`binUpdater: ${baseName} installed`);
+    this.persistVersion(version);
+    crashPoint('binaries:version-saved');
+    await removeInstallMarker(dir);
+  }
+
+  /**
+   * What a killed run left: an install whose set was complete is finished (the files
+   * renamed, the version recorded); copies of a set that never was complete are removed;
+   * staging folders of runs that are gone are removed from the temporary directory.
+   */
+  async recoverInterruptedRun(): Promise<void> {
+    const dir = this.getBinariesDir();
+    const marker = await readInstallMarker(dir);
+    if (marker) {
+      serviceLogger.info('binUpdater: completing an install a stopped run left', { version: marker.version });
+      await moveIncomingIntoPlace(dir, marker);
+      this.persistVersion(marker.version);
+      await removeInstallMarker(dir);
+    }
+    await removeInstallLeftovers(dir);
+    await removeStaleStaging(STAGING_DIR_PREFIX);
   }
 
   /** Records the installed release; an empty version is never stored. */
@@ -303,25 +354,27 @@ export class BinUpdater {
   private async run(onProgress?: ProgressCallback): Promise<BinariesResult> {
     const dir = this.getBinariesDir();
     if (!(await checkOrCreateDir(dir))) throw new Error(`Failed to prepare binaries directory: ${dir}`);
+    await this.recoverInterruptedRun();
     const { entries, version } = await this.loadManifestData();
     if (!(await this.shouldUpdate(version))) {
       onProgress?.(PROGRESS.upToDate);
       serviceLogger.info('binUpdater: binaries are up-to-date by manifest version', { version });
       return { dir, version, updated: false };
     }
-    const stagingDir = await createTempDir(STAGING_DIR_PREFIX);
+    const stagingDir = await createTempDir(stagingPrefix(STAGING_DIR_PREFIX));
     try {
       for (const baseName of INSTALL_ORDER) {
         const entry = findManifestEntryByFilename(entries, this.appEnv.getManagedBinaryFilename(baseName));
         await this.downloadAndVerifyOne(baseName, entry, stagingDir, onProgress);
       }
-      // Only a complete, verified set is installed.
+      // Only a complete, verified set is installed, and as one.
       for (const baseName of INSTALL_ORDER)
         await this.installOneFromStaging(baseName, stagingDir, onProgress);
+      await this.installSet(version);
     } finally {
       await deleteFolderRecursive(stagingDir);
+      await removeInstallLeftovers(dir);
     }
-    this.persistVersion(version);
     serviceLogger.info('binUpdater: downloadBinaries complete');
     return { dir, version, updated: true };
   }

@@ -5,12 +5,21 @@
  * root or the home directory would hand another node's data, or the user's, to that
  * clean-up.
  */
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
 export type DataFolderRefusal =
-  'not-absolute' | 'filesystem-root' | 'home-directory' | 'shared-with-another-node';
+  'not-absolute' | 'not-a-folder' | 'filesystem-root' | 'home-directory' | 'shared-with-another-node';
+
+/** Whether something other than a folder (a file, a device) already has the path. */
+function isTakenByNonFolder(folder: string): boolean {
+  try {
+    return !statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /** Case-insensitive file systems by default on these platforms. */
 const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
@@ -53,13 +62,14 @@ export function isSameOrInside(inner: string, outer: string): boolean {
  * `otherFolders` are the data directories of the other local nodes.
  */
 export function dataFolderRefusal(
-  locationDir: unknown,
+  locationDir: string,
   otherFolders: readonly string[],
   home: string = homedir(),
 ): DataFolderRefusal | undefined {
-  if (typeof locationDir !== 'string' || locationDir.length === 0 || !path.isAbsolute(locationDir)) {
+  if (locationDir.length === 0 || !path.isAbsolute(locationDir)) {
     return 'not-absolute';
   }
+  if (isTakenByNonFolder(locationDir)) return 'not-a-folder';
   const folder = canonicalFolder(locationDir);
   if (path.parse(folder).root === folder) return 'filesystem-root';
   if (folder === canonicalFolder(home)) return 'home-directory';

@@ -9,7 +9,6 @@ import {
   type Env,
   getCoordinatorBootnode,
   getCoordinatorNetwork,
-  getEnv,
   getValidatorAddress,
   getValidatorBootnode,
   getValidatorNetwork,
@@ -46,7 +45,7 @@ export function coordinatorBeaconCommandLine(
   node: NodeRecord,
   appEnv: AppEnv,
   ip: string,
-  env: Env = getEnv(),
+  env: Env = appEnv.config,
 ): CommandLine {
   if (isIP(ip) === 0) throw new Error(`Not an IP address: ${JSON.stringify(ip)}`);
   const loc = node.locationDir;
@@ -77,7 +76,11 @@ export function coordinatorBeaconCommandLine(
   };
 }
 
-export function validatorCommandLine(node: NodeRecord, appEnv: AppEnv, env: Env = getEnv()): CommandLine {
+export function validatorCommandLine(
+  node: NodeRecord,
+  appEnv: AppEnv,
+  env: Env = appEnv.config,
+): CommandLine {
   const loc = node.locationDir;
   const args = [
     getValidatorNetwork(node.network),

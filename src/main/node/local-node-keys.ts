@@ -4,11 +4,14 @@
  * the keystore folder and their password lines, and the wallet password. Key and password
  * files are owner-only and created exclusively; their content is never logged.
  */
-import { rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import pLimit, { type LimitFunction } from 'p-limit';
 import type { DepositRecord } from '../../crv/index.js';
 import type { AppEnv } from '../libs/app-env.js';
-import { appendToFile, checkOrCreateFile, deleteFile, deleteFolderRecursive } from '../libs/fs-utils.js';
+import { crashPoint } from '../libs/crash-points.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { checkOrCreateFile, deleteFile, deleteFolderRecursive } from '../libs/fs-utils.js';
 import {
   deleteFilesByCoordinatorPublicKeys,
   deleteFilesByValidatorPublicKeys,
@@ -25,12 +28,23 @@ import {
   getValidatorKeystorePath,
   getValidatorPasswordPath,
 } from '../libs/node-paths.js';
-import { createPrivateFileExclusive } from '../libs/private-files.js';
+import { moveIntoPlace, replacePrivateFileDurably, writeNewPrivateFile } from '../libs/private-files.js';
 import { runToCompletion } from '../libs/run-process.js';
 import { delay, getCurrentDateUTC } from '../libs/time.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { importAccountsArgs } from './local-node-command-lines.js';
 import { newWalletPassword, prepareDataLayout } from './local-node-layout.js';
+import {
+  passwordFileBytes,
+  prepareStaging,
+  type RecordedRows,
+  readJournal,
+  removeJournal,
+  removeStaging,
+  undoJournalFiles,
+  type WorkersJournal,
+  writeJournal,
+} from './worker-keys-journal.js';
 
 /** The keys of one new worker, as the worker service derives them. */
 export interface WorkerKeyBundle {
@@ -45,6 +59,32 @@ export interface WorkerKeyBundle {
 }
 
 export const IMPORT_TIMEOUT_MS = 10 * 60_000;
+
+/** Removes the rows of an addition that is rolled back (the store's side of the journal). */
+export interface AdditionRowsUndo {
+  removeAddition(rows: RecordedRows, coordinatorPublicKeys: readonly string[]): boolean;
+}
+
+/**
+ * The store's part of an addition: the rows, numbered from `firstNumber`, committed with
+ * the node's `memoHash` (set by this addition when `setsMemoHash`) once the journal is
+ * written and before any key file is; and their removal when the addition is undone.
+ */
+export interface AdditionStore extends AdditionRowsUndo {
+  nodeId: number;
+  firstNumber: number;
+  setsMemoHash: boolean;
+  /** Commits the rows in one transaction; false when the store refused them. */
+  commit(): boolean;
+}
+
+export type AdditionRecovery = 'none' | 'completed' | 'rolled-back';
+
+interface PlannedKeyFiles {
+  coordinatorFile: string;
+  validatorFile: string;
+  record: WorkersJournal['workers'][number];
+}
 
 export function coordinatorKeyFileName(derivationPath: string, time: Date): string {
   return `keystore-${derivationPath.replaceAll('/', '_')}-${time.getTime()}.json`;
@@ -82,6 +122,53 @@ function lockFor(locationDir: string): LimitFunction {
   return lock;
 }
 
+/**
+ * The validator password file with one line per bundle after the lines it held (whose
+ * length the journal recorded), replaced as a whole: never half-appended.
+ */
+async function replacePasswordFile(
+  loc: string,
+  keys: readonly WorkerKeyBundle[],
+  bytesBefore: number,
+  staging: string,
+): Promise<void> {
+  const passwordFile = getValidatorPasswordPath(loc);
+  const before = await readFile(passwordFile).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return Buffer.alloc(0);
+    throw error;
+  });
+  if (before.length !== bytesBefore) throw new Error('the file changed during the addition');
+  // A last line without its line feed keeps its own line.
+  const separator = before.length > 0 && before[before.length - 1] !== 0x0a ? '\n' : '';
+  const lines = keys.map((bundle) => `${bundle.validatorPassword}\n`).join('');
+  await replacePrivateFileDurably(
+    passwordFile,
+    Buffer.concat([before, Buffer.from(separator + lines, 'utf8')]),
+    staging,
+  );
+}
+
+/** The names of the bundles' key files, each pair with its own time stamp; names that could leave their folder are refused. */
+async function planKeyFiles(loc: string, keys: readonly WorkerKeyBundle[]): Promise<PlannedKeyFiles[]> {
+  const planned: PlannedKeyFiles[] = [];
+  for (const bundle of keys) {
+    const time = await nextKeyTime();
+    const coordinatorKeyFile = coordinatorKeyFileName(bundle.coordinatorKey.path, time);
+    const validatorKeyFile = validatorKeyFileName(bundle.validatorKey.address, time);
+    planned.push({
+      coordinatorFile: getCoordinatorKeyPath(loc, coordinatorKeyFile),
+      validatorFile: getValidatorKeystorePath(loc, validatorKeyFile),
+      record: {
+        coordinatorPublicKey: bundle.depositData.pubkey,
+        validatorAddress: bundle.validatorKey.address,
+        coordinatorKeyFile,
+        validatorKeyFile,
+      },
+    });
+  }
+  return planned;
+}
+
 export interface KeyFilesContext {
   readonly model: NodeRecord | undefined;
   readonly appEnv: AppEnv;
@@ -106,54 +193,157 @@ export class LocalNodeKeys {
   }
 
   /**
-   * Writes each bundle's two key files and its password line, imports the keys and has a
-   * running coordinator validator load them. All or nothing: when a file or the password
-   * lines cannot be written, the files this call wrote are removed and the call fails.
+   * Adds the bundles to the node: commits the store's rows (when `store` is given), writes
+   * each bundle's two key files and its password line, imports the keys and has a running
+   * coordinator validator load them. The addition runs under a journal in the node's
+   * folder, so a crash at any point leaves something `recoverInterruptedAddition` can
+   * finish or undo; a failure before the import undoes it at once. False without a node
+   * row, for an empty list, or when the store refused the rows (nothing is written then).
    */
-  async addWorkers(keys: readonly WorkerKeyBundle[], lastIndex: number): Promise<boolean> {
+  async addWorkers(
+    keys: readonly WorkerKeyBundle[],
+    lastIndex: number,
+    store?: AdditionStore,
+  ): Promise<boolean> {
     const model = this.node.model;
     if (!model || keys.length === 0) return false;
     const loc = model.locationDir;
-    await lockFor(loc)(() => this.writeKeyFiles(loc, keys));
-    const imported = await this._importAccounts();
-    serviceLogger.debug(`Imported ${imported} accounts keys: ${keys.length} lastIndex: ${lastIndex}`);
-    await this.node.restartCoordinatorValidator();
+    const added = await lockFor(loc)(() => this.addUnderLock(loc, keys, lastIndex, store));
+    if (added) await this.node.restartCoordinatorValidator();
+    return added;
+  }
+
+  /**
+   * Finishes or undoes an addition that a crash interrupted (see `WorkersJournal`):
+   * "completed" when its files were all written (the import is run again), "rolled-back"
+   * when it was undone (rows through `rows`), "none" when there was nothing to do. Fails,
+   * keeping the journal for the next try, when a step of the recovery fails.
+   */
+  recoverInterruptedAddition(rows?: AdditionRowsUndo): Promise<AdditionRecovery> {
+    const model = this.node.model;
+    if (!model) return Promise.resolve('none');
+    const loc = model.locationDir;
+    return lockFor(loc)(() => this.recoverUnderLock(loc, rows));
+  }
+
+  private async recoverUnderLock(loc: string, rows: AdditionRowsUndo | undefined): Promise<AdditionRecovery> {
+    const journal = await readJournal(loc);
+    if (!journal) {
+      // Temporary files of an addition that was over but for this folder's removal.
+      await removeStaging(loc);
+      return 'none';
+    }
+    const nodeId = this.node.model?.id;
+    if (journal.phase === 'importing') {
+      serviceLogger.info('local:workers-journal:completing', { nodeId, workers: journal.workers.length });
+      await this.finishAddition(loc, journal.workers.length, undefined);
+      return 'completed';
+    }
+    serviceLogger.info('local:workers-journal:rolling-back', { nodeId, workers: journal.workers.length });
+    await this.rollBack(loc, journal, rows);
+    return 'rolled-back';
+  }
+
+  private async rollBack(loc: string, journal: WorkersJournal, rows: AdditionRowsUndo | undefined) {
+    await undoJournalFiles(loc, journal);
+    if (journal.rows) {
+      if (!rows) throw new Error('The interrupted addition of validators needs the store to be undone');
+      const keys = journal.workers.map((worker) => worker.coordinatorPublicKey);
+      if (!rows.removeAddition(journal.rows, keys)) {
+        throw new Error('The rows of the interrupted addition of validators could not be removed');
+      }
+    }
+    await removeJournal(loc);
+  }
+
+  private async addUnderLock(
+    loc: string,
+    keys: readonly WorkerKeyBundle[],
+    lastIndex: number,
+    store: AdditionStore | undefined,
+  ): Promise<boolean> {
+    await this.recoverUnderLock(loc, store);
+    for (const bundle of keys) {
+      if (/[\r\n]/.test(bundle.validatorPassword)) throw new Error('A validator password holds a line break');
+    }
+    const planned = await planKeyFiles(loc, keys);
+    const journal: WorkersJournal = {
+      version: 1,
+      phase: 'writing',
+      rows: store
+        ? { nodeId: store.nodeId, firstNumber: store.firstNumber, setsMemoHash: store.setsMemoHash }
+        : null,
+      passwordFileBytes: await passwordFileBytes(loc),
+      workers: planned.map((plan) => plan.record),
+    };
+    await writeJournal(loc, journal);
+    crashPoint('workers:journal-written');
+    try {
+      if (store && !store.commit()) {
+        await removeJournal(loc);
+        return false;
+      }
+      crashPoint('workers:rows-committed');
+      await this.writeFiles(loc, keys, planned, journal.passwordFileBytes);
+      await writeJournal(loc, { ...journal, phase: 'importing' });
+      crashPoint('workers:files-complete');
+    } catch (error) {
+      await this.rollBack(loc, journal, store).catch((rollbackError: unknown) =>
+        serviceLogger.error('local:workers-journal:roll-back-failed', {
+          nodeId: this.node.model?.id,
+          error: getErrorMessage(rollbackError),
+        }),
+      );
+      throw error;
+    }
+    await this.finishAddition(loc, keys.length, lastIndex);
     return true;
   }
 
-  private async writeKeyFiles(loc: string, keys: readonly WorkerKeyBundle[]): Promise<void> {
-    const written: string[] = [];
-    const undo = async () => {
-      await Promise.all(written.map((file) => rm(file, { force: true })));
-    };
-    try {
-      for (const bundle of keys) {
-        if (/[\r\n]/.test(bundle.validatorPassword))
-          throw new Error('A validator password holds a line break');
-        const time = await nextKeyTime();
-        const coordinatorFile = getCoordinatorKeyPath(
-          loc,
-          coordinatorKeyFileName(bundle.coordinatorKey.path, time),
-        );
-        const validatorFile = getValidatorKeystorePath(
-          loc,
-          validatorKeyFileName(bundle.validatorKey.address, time),
-        );
-        await createPrivateFileExclusive(coordinatorFile, JSON.stringify(bundle.coordinatorKey));
-        written.push(coordinatorFile);
-        await createPrivateFileExclusive(validatorFile, JSON.stringify(bundle.validatorKey));
-        written.push(validatorFile);
+  /**
+   * Each key file is written to the staging folder, flushed, and only then moved under its
+   * name, so a key folder never holds a partial key store; the password lines follow in
+   * one replacement of the whole password file, after every key file is in place.
+   */
+  private async writeFiles(
+    loc: string,
+    keys: readonly WorkerKeyBundle[],
+    planned: readonly PlannedKeyFiles[],
+    bytesBefore: number,
+  ): Promise<void> {
+    const staging = await prepareStaging(loc);
+    for (const [index, bundle] of keys.entries()) {
+      const plan = planned[index] as PlannedKeyFiles;
+      for (const [target, content] of [
+        [plan.coordinatorFile, bundle.coordinatorKey],
+        [plan.validatorFile, bundle.validatorKey],
+      ] as const) {
+        const temp = path.join(staging, `${path.basename(target)}.tmp`);
+        await writeNewPrivateFile(temp, JSON.stringify(content));
+        await moveIntoPlace(temp, target);
+        crashPoint('workers:key-file-written');
       }
+    }
+    try {
+      await replacePasswordFile(loc, keys, bytesBefore, staging);
     } catch (error) {
-      await undo();
-      throw error;
+      throw new Error(
+        `Failed to write the validator passwords of ${keys.length} workers: ${getErrorMessage(error)}`,
+      );
     }
-    // One append for all lines, in the order of the key files' names.
-    const lines = keys.map((bundle) => `${bundle.validatorPassword}\n`).join('');
-    if (!(await appendToFile(getValidatorPasswordPath(loc), lines))) {
-      await undo();
-      throw new Error(`Failed to append the validator passwords of ${keys.length} workers`);
-    }
+    crashPoint('workers:password-file-replaced');
+  }
+
+  /** The import that makes the keys usable, then the journal's removal: the addition is complete. */
+  private async finishAddition(loc: string, count: number, lastIndex: number | undefined): Promise<void> {
+    const imported = await this._importAccounts();
+    serviceLogger.debug(
+      lastIndex === undefined
+        ? `Imported ${imported} accounts keys: ${count} (interrupted addition)`
+        : `Imported ${imported} accounts keys: ${count} lastIndex: ${lastIndex}`,
+    );
+    crashPoint('workers:imported');
+    await removeJournal(loc);
   }
 
   /** Imports the wallet's keys folder; the number the import reports, 0 on any failure. */

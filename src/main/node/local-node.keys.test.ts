@@ -153,7 +153,7 @@ describe('LocalNode key files', () => {
     const keys = await bundles(test, 9, ['pw-9', 'pw-10']);
     rmSync(passwordFile(test));
     mkdirSync(passwordFile(test));
-    await expect(test.node.addWorkers(keys, 11)).rejects.toThrow(/append the validator passwords/);
+    await expect(test.node.addWorkers(keys, 11)).rejects.toThrow(/write the validator passwords/);
     expect(listed(keysDir(test))).toEqual([]);
     expect(listed(keystoreDir(test))).toEqual([]);
   });

@@ -6,15 +6,18 @@
  * runs. Start, stop, restart and the self-monitoring's restart of one instance run one at
  * a time, in the order they were asked for.
  */
+
 import { EventEmitter } from 'node:events';
 import pLimit from 'p-limit';
 import type { AppEnv } from '../libs/app-env.js';
 import { Child } from '../libs/child.js';
+import { getPublicIpUrl } from '../libs/config.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
 import { endpointOwnership, isNamedPipePath } from '../libs/ipc-endpoint.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import { type Disposable, toDisposable } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
 import { checkPort } from '../libs/ports.js';
@@ -31,7 +34,13 @@ import {
   coordinatorValidatorCommandLine,
   validatorCommandLine,
 } from './local-node-command-lines.js';
-import { LocalNodeKeys, type WorkerKeyBundle } from './local-node-keys.js';
+import {
+  type AdditionRecovery,
+  type AdditionRowsUndo,
+  type AdditionStore,
+  LocalNodeKeys,
+  type WorkerKeyBundle,
+} from './local-node-keys.js';
 import { prepareDataLayout, removeOwnedData } from './local-node-layout.js';
 import { type MonitoringOptions, NodeMonitor } from './local-node-monitoring.js';
 import { LocalNodeQueries } from './local-node-queries.js';
@@ -44,11 +53,16 @@ import {
   type NodePids,
   type NodeSync,
 } from './node-instance.js';
-import { NodeMessage } from './node-messages.js';
+import { BinariesNotReadyError, NodeMessage } from './node-messages.js';
 import { NodeAccess, type NodeAccessOptions } from './validator-console.js';
 import type { WorkerStatusRecord } from './validator-status.js';
 
-export type { WorkerKeyBundle } from './local-node-keys.js';
+export type {
+  AdditionRecovery,
+  AdditionRowsUndo,
+  AdditionStore,
+  WorkerKeyBundle,
+} from './local-node-keys.js';
 
 /** The part of the binary updater a node uses: make the binaries ready before a start. */
 export type BinariesSource = Pick<BinUpdater, 'downloadBinaries'>;
@@ -136,11 +150,20 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
         },
         getPeers: () => this.getPeers(),
         getSync: () => this.getSync(),
-        lookupPublicIp: () => getPublicIP(),
+        lookupPublicIp: () => getPublicIP(getPublicIpUrl(appEnv.config)),
         restartFromMonitoring: (session) => this.restartFromMonitoring(session),
       },
       options,
     );
+  }
+  /** Adds a listener of one of the node's events; disposing the answer removes exactly it. */
+  subscribe<K extends keyof LocalNodeEvents>(
+    event: K,
+    listener: (...args: LocalNodeEvents[K]) => void,
+  ): Disposable {
+    const untyped = listener as (...args: unknown[]) => void;
+    this.on(event as never, untyped as never);
+    return toDisposable(() => this.off(event as never, untyped as never));
   }
 
   private get nodeId(): number | undefined {
@@ -163,7 +186,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   }
 
   private async _initialize(): Promise<StatusResults> {
-    this.ip = await getPublicIP();
+    this.ip = await getPublicIP(getPublicIpUrl(this.appEnv.config));
     const model = this.model;
     if (!model) return allResults(StatusResult.fail);
     if (!(await this._checkMain())) return allResults(StatusResult.fail);
@@ -227,7 +250,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const nodeId = this.nodeId;
     if (!this.binUpdater) {
       serviceLogger.warn('local-node:start-blocked', { nodeId, reason: 'bin-updater-not-configured' });
-      throw new Error(LocalNode.BINARIES_NOT_READY_ERROR);
+      throw new BinariesNotReadyError();
     }
     try {
       await this.binUpdater.downloadBinaries();
@@ -237,7 +260,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
         reason: 'binaries-update-failed',
         error: getErrorMessage(error),
       });
-      throw new Error(LocalNode.BINARIES_NOT_READY_ERROR);
+      throw new BinariesNotReadyError();
     }
     if (!this.hasProcesses) return allResults(StatusResult.fail);
     const results = allResults(StatusResult.success);
@@ -485,8 +508,13 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     return this.keys.getCoordinatorValidatorPassword();
   }
 
-  addWorkers(keys: readonly WorkerKeyBundle[], lastIndex: number): Promise<boolean> {
-    return this.keys.addWorkers(keys, lastIndex);
+  addWorkers(keys: readonly WorkerKeyBundle[], lastIndex: number, store?: AdditionStore): Promise<boolean> {
+    return this.keys.addWorkers(keys, lastIndex, store);
+  }
+
+  /** Finishes or undoes an addition of validators that a crash interrupted. */
+  recoverInterruptedAddition(rows?: AdditionRowsUndo): Promise<AdditionRecovery> {
+    return this.keys.recoverInterruptedAddition(rows);
   }
 
   removeWorkers(keys: readonly WorkerKeyRef[], isAll: boolean): Promise<KeyDeletionResult[]> {

@@ -5,6 +5,7 @@
  */
 import type { StatusResults } from '../libs/enums.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import type { Disposable } from '../libs/lifecycle.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import type { WorkerStatusRecord } from './validator-status.js';
@@ -55,6 +56,8 @@ export interface NodeEvents {
   on(event: keyof NodeInstanceEvents, listener: NodeEventListener): this;
   off(event: keyof NodeInstanceEvents, listener: NodeEventListener): this;
   listenerCount(event: keyof NodeInstanceEvents): number;
+  /** Adds a listener; disposing the answer removes exactly it. */
+  subscribe(event: keyof NodeInstanceEvents, listener: NodeEventListener): Disposable;
 }
 
 export interface NodeInstance extends NodeEvents {

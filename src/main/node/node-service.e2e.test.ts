@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../test/support/http-server.js';
@@ -41,6 +42,7 @@ let nodes: NodeModel;
 let workers: WorkerModel;
 let logDir: string;
 let hostile: TestServer | undefined;
+const held: Server[] = [];
 
 beforeAll(async () => {
   h = await LocalNodeHarness.start({ networks: { mainnet: { endpoints: 1 } }, snapshotBytes: 768 * 1024 });
@@ -78,6 +80,7 @@ afterAll(async () => {
   await snapshot?.destroy();
   await service?.destroy();
   await hostile?.close();
+  for (const server of held) server.close();
   await h?.close();
 }, 60_000);
 
@@ -173,6 +176,43 @@ describe('a local node through the node requests', () => {
     expect(await registry.invoke('node:delete', [added.id], true)).toEqual([true]);
     expect(readdirSync(options.locationDir)).toEqual(['notes.txt']);
   }, 90_000);
+});
+
+describe('node:add refusals', () => {
+  it.each([
+    [
+      'a data folder that is a file',
+      async () => {
+        const file = path.join(h.tempDir('cvn-e2e-'), 'a-file');
+        writeFileSync(file, 'not a folder');
+        return { locationDir: file };
+      },
+    ],
+    ['a NUL in the data folder', async () => ({ locationDir: `${h.tempDir('cvn-e2e-')}/no\0de` })],
+    ['a 5,000-character data folder', async () => ({ locationDir: `/${'x'.repeat(4999)}` })],
+    ['a port of -5', async () => ({ validatorP2PPort: -5 })],
+    ['a port of 30000.5', async () => ({ validatorP2PPort: 30000.5 })],
+    ['a port of 70000', async () => ({ validatorP2PPort: 70000 })],
+    ['a port of "abc"', async () => ({ validatorP2PPort: 'abc' })],
+    ['a network that is none of the networks', async () => ({ network: 'foonet' })],
+    ['a type that is none of the types', async () => ({ type: 'weird' })],
+    [
+      'a port in use',
+      async () => {
+        const busy = createServer();
+        await new Promise<void>((resolve) => busy.listen(0, '0.0.0.0', resolve));
+        held.push(busy);
+        return { coordinatorHttpApiPort: (busy.address() as AddressInfo).port };
+      },
+    ],
+  ])('answers "Node Not Created" for %s and leaves no row', async (_case, bad) => {
+    const options = await localNodeOptions();
+    const before = nodes.getAll().length;
+    expect(await registry.invoke('node:add', { ...options, ...(await bad()) })).toBe('Node Not Created');
+    expect(nodes.getAll()).toHaveLength(before);
+    // The name is not taken by a row that cannot start.
+    expect(nodes.getAll().some((node) => node.name === options.name)).toBe(false);
+  });
 });
 
 describe('a provider node through the node requests', () => {

@@ -15,6 +15,7 @@ import { type NewNodeOptions, NodeModel, type NodeRecord } from '../models/node-
 import { SettingsModel } from '../models/settings-model.js';
 import { LocalNode } from './local-node.js';
 import { allResults } from './node-instance.js';
+import { BinariesNotReadyError } from './node-messages.js';
 import { NODE_NOT_CREATED, NODE_NOT_FOUND, Node } from './node-service.js';
 
 const SUCCESS = allResults(StatusResult.success);
@@ -183,7 +184,7 @@ describe('the statuses the Node service writes at registration', () => {
   it('rewrites a stale row from what runs when the automatic start fails, and answers false', async () => {
     const s = await setup((fake) => {
       fake.onStart = async () => {
-        throw new Error(NOT_READY);
+        throw new BinariesNotReadyError();
       };
     });
     const row = insert(s);
@@ -323,7 +324,7 @@ describe('node:start, node:stop and node:restart', () => {
     {
       outcome: 'a start refused for the binaries answers the text',
       onStart: async () => {
-        throw new Error(NOT_READY);
+        throw new BinariesNotReadyError();
       },
       answer: NOT_READY,
       before: {},
@@ -339,7 +340,7 @@ describe('node:start, node:stop and node:restart', () => {
     {
       outcome: 'a refused start of a running node shows what still runs, not "stopped"',
       onStart: async () => {
-        throw new Error(NOT_READY);
+        throw new BinariesNotReadyError();
       },
       answer: NOT_READY,
       before: { coordinatorBeacon: 1, validator: 2, coordinatorValidator: 3 },
@@ -489,7 +490,7 @@ describe('node:add', () => {
     {
       outcome: 'answers a text',
       onStart: async () => {
-        throw new Error(NOT_READY);
+        throw new BinariesNotReadyError();
       },
       event: 'node:add-background-start-incomplete',
       level: 'warn',
@@ -546,7 +547,7 @@ describe('node:add', () => {
     expect(s.built).toHaveLength(0);
   });
 
-  it('answers "Node Not Created" for a refused insert and for a failed set-up (the row stays)', async () => {
+  it('answers "Node Not Created" for a refused insert and for a failed set-up, leaving no row', async () => {
     const s = await setup((fake) => {
       if (fake.model?.name === 'bad-port') fake.initializeResult = { ...SUCCESS, coordinatorBeacon: 'fail' };
     });
@@ -563,7 +564,8 @@ describe('node:add', () => {
       ['error', NODE_NOT_CREATED, false],
       ['error', NODE_NOT_CREATED, true],
     ]);
-    expect(s.nodes.getAll().map((node) => node.name)).toEqual(['twice', 'bad-port']);
+    // A refused add leaves no row: the name is free again.
+    expect(s.nodes.getAll().map((node) => node.name)).toEqual(['twice']);
   });
 
   describe('refuses a data folder that is not the new node’s alone', () => {
@@ -620,6 +622,20 @@ describe('node:add', () => {
         const answer = await s.registry.invoke<NodeRecord>('node:add', { network: 'mainnet', ...options });
         expect(answer.name).toBe(options.name);
       }
+    });
+
+    it('stores a local node’s folder in its plain spelling', async () => {
+      const s = await setup();
+      await s.service.initialize();
+      const spelled = `${s.folder('plain')}${path.sep}.${path.sep}inner${path.sep}..${path.sep}${path.sep}`;
+      const answer = await s.registry.invoke<NodeRecord>('node:add', {
+        name: 'plain',
+        network: 'mainnet',
+        type: 'local',
+        locationDir: spelled,
+      });
+      expect(answer.locationDir).toBe(`${s.folder('plain')}${path.sep}`);
+      expect(s.nodes.getById(answer.id)?.locationDir).toBe(answer.locationDir);
     });
   });
 });

@@ -9,7 +9,20 @@
  * Requests for one node are not serialised here: a `LocalNode` already runs its start,
  * stop and restart one at a time, in the order asked for.
  */
+
+import path from 'node:path';
+import {
+  nodeAdd,
+  nodeCheckPorts,
+  nodeDelete,
+  nodeGetAll,
+  nodeGetById,
+  nodeRestart,
+  nodeStart,
+  nodeStop,
+} from '../contract/node.js';
 import type { AppEnv } from '../libs/app-env.js';
+import { crashPoint } from '../libs/crash-points.js';
 import {
   CoordinatorStatus,
   CoordinatorValidatorStatus,
@@ -21,10 +34,10 @@ import {
 } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { type BusEvent, type EventBus, EventName } from '../libs/event-bus.js';
-import { DisposableStore, toDisposable } from '../libs/lifecycle.js';
+import { type Disposable, DisposableStore, type Service } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import { checkPort } from '../libs/ports.js';
-import type { RequestHandler, RequestRegistry } from '../libs/request-registry.js';
+import type { RequestRegistry } from '../libs/request-registry.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
 import { type NewNodeOptions, NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
@@ -33,7 +46,15 @@ import { WorkerModel } from '../models/worker-model.js';
 import { dataFolderRefusal } from './data-folder-guard.js';
 import { type BinariesSource, LocalNode, type LocalNodeOptions } from './local-node.js';
 import type { NodeInstance } from './node-instance.js';
-import { NodeMessage } from './node-messages.js';
+import {
+  BinariesNotReadyError,
+  binariesNotReady,
+  NodeFailure,
+  NodeMessage,
+  nodeAnswer,
+  nodeNotCreated,
+  nodeNotFound,
+} from './node-messages.js';
 import {
   ALL_STOPPED,
   localAfterStart,
@@ -45,12 +66,15 @@ import {
   START_REQUESTED,
 } from './node-status-writes.js';
 import { ProviderNode, type ProviderNodeOptions } from './provider-node.js';
+import { recoverLocalNodes } from './start-up-recovery.js';
 
 export const NODE_NOT_FOUND = NodeMessage.NOT_FOUND;
 export const NODE_NOT_CREATED = NodeMessage.NOT_CREATED;
 
-/** The answer of a start or stop: the processes' results, true for a node still fetching its snapshot, or a message. */
-export type NodeRequestAnswer = StatusResults | true | string;
+/** A start or stop: the processes' results, true for a node still fetching its snapshot, or why not. */
+export type NodeStartResult = StatusResults | true | NodeFailure<'not-found' | 'binaries-not-ready'>;
+export type NodeStopResult = StatusResults | true | NodeFailure<'not-found'>;
+export type NodeRestartResult = StatusResults | NodeFailure<'not-found'>;
 
 /** The payload of the snapshot events the service publishes and receives. */
 export interface SnapshotEventPayload {
@@ -74,15 +98,20 @@ const INSTANCE_FIELDS = ['type', 'network', 'locationDir', ...NODE_PORT_FIELDS] 
 const allSucceeded = (results: StatusResults): boolean =>
   Object.values(results).every((result) => result === StatusResult.success);
 
-export class Node {
+/** The store connection and the models the service opens in `initialize`. */
+interface NodeStore {
+  readonly db: StoreConnection;
   readonly nodeModel: NodeModel;
   readonly workerModel: WorkerModel;
   readonly settingsModel: SettingsModel;
-  private readonly db: StoreConnection;
+}
+
+export class Node implements Service {
+  private store: NodeStore | undefined;
   /** Node id as text → the node's instance. */
   private readonly nodes = new Map<string, NodeInstance>();
   /** Removes the "start" and "stop" listeners the service attached to an instance. */
-  private readonly detachers = new Map<NodeInstance, () => void>();
+  private readonly detachers = new Map<NodeInstance, Disposable>();
   private readonly registrations = new DisposableStore();
   /** Starts nobody awaits (after node:add, after a snapshot); `destroy` lets them end first. */
   private readonly background = new Set<Promise<void>>();
@@ -95,10 +124,6 @@ export class Node {
     private readonly binUpdater: BinariesSource,
     private readonly options: NodeServiceOptions = {},
   ) {
-    this.db = getMain(appEnv.mainDB);
-    this.nodeModel = new NodeModel(this.db);
-    this.workerModel = new WorkerModel(this.db);
-    this.settingsModel = new SettingsModel(this.db);
     this.createInstance =
       options.createInstance ??
       ((row, binaries) =>
@@ -107,28 +132,63 @@ export class Node {
           : new ProviderNode(row, appEnv, options.providerNodeOptions));
   }
 
+  private get opened(): NodeStore {
+    if (!this.store) throw new Error('The node service is not initialized');
+    return this.store;
+  }
+
+  get nodeModel(): NodeModel {
+    return this.opened.nodeModel;
+  }
+
+  get workerModel(): WorkerModel {
+    return this.opened.workerModel;
+  }
+
+  get settingsModel(): SettingsModel {
+    return this.opened.settingsModel;
+  }
+
   /**
-   * Registers the requests and the snapshot listener, then every node row in table order,
+   * Opens the store connection, registers the requests and the snapshot listener, repairs
+   * what an earlier run left of each local node (leftover processes, an interrupted
+   * addition of validators, stale statuses), then registers every node row in table order,
    * starting them when `autoStartNodes` allows. False when a node could not be set up.
    */
   async initialize(): Promise<boolean> {
-    const handlers: [string, RequestHandler][] = [
-      ['node:start', (id: number) => this._start(id)],
-      ['node:stop', (id: number) => this._stop(id)],
-      ['node:restart', (id: number) => this._restart(id)],
-      ['node:getAll', () => this.nodeModel.getAll()],
-      ['node:getById', (id: number) => this.nodeModel.getById(id)],
-      ['node:add', (options: NewNodeOptions) => this._add(options)],
-      ['node:delete', (ids: number[], withData?: boolean) => this._delete(ids, withData ?? false)],
-      ['node:checkPorts', (ports: number[]) => this._checkPorts(ports)],
-    ];
-    for (const [channel, handler] of handlers) this.registrations.add(this.registry.handle(channel, handler));
-    const onFinish = (event: BusEvent<SnapshotEventPayload>) => this._finishDownloadSnapshot(event);
-    this.eventBus.onEvent(EventName.FinishDownloadSnapshot, onFinish);
+    if (!this.store) {
+      const db = getMain(this.appEnv.mainDB);
+      this.store = {
+        db,
+        nodeModel: new NodeModel(db),
+        workerModel: new WorkerModel(db),
+        settingsModel: new SettingsModel(db),
+      };
+    }
+    const { registry } = this;
+    this.registrations.add(registry.handle(nodeStart, async (id) => nodeAnswer(await this._start(id))));
+    this.registrations.add(registry.handle(nodeStop, async (id) => nodeAnswer(await this._stop(id))));
+    this.registrations.add(registry.handle(nodeRestart, async (id) => nodeAnswer(await this._restart(id))));
+    this.registrations.add(registry.handle(nodeGetAll, () => this.nodeModel.getAll()));
+    this.registrations.add(registry.handle(nodeGetById, (id) => this.nodeModel.getById(id)));
+    this.registrations.add(registry.handle(nodeAdd, async (options) => nodeAnswer(await this._add(options))));
     this.registrations.add(
-      toDisposable(() => this.eventBus.offEvent(EventName.FinishDownloadSnapshot, onFinish)),
+      registry.handle(nodeDelete, async (ids, withData) => nodeAnswer(await this._delete(ids, withData))),
+    );
+    this.registrations.add(registry.handle(nodeCheckPorts, (ports) => this._checkPorts(ports)));
+    this.registrations.add(
+      this.eventBus.subscribe(EventName.FinishDownloadSnapshot, (event: BusEvent<SnapshotEventPayload>) =>
+        this._finishDownloadSnapshot(event),
+      ),
     );
 
+    // What a core that died left behind is repaired first; the rows are then read afresh.
+    await recoverLocalNodes(this.nodeModel.getAll(), {
+      appEnv: this.appEnv,
+      nodeModel: this.nodeModel,
+      rows: this.workerModel,
+      stopGraceMs: this.options.localNodeOptions?.stopGraceMs,
+    });
     const rows = this.nodeModel.getAll();
     const autoStart = this.settingsModel.get()?.autoStartNodes ?? true;
     let allRegistered = true;
@@ -156,7 +216,9 @@ export class Node {
       }
       if (instance instanceof LocalNode) await instance.closeMonitoringLog();
     }
-    this.db.close();
+    for (const detach of this.detachers.values()) detach.dispose();
+    this.detachers.clear();
+    this.store?.db.close();
   }
 
   /**
@@ -213,12 +275,17 @@ export class Node {
     const key = String(row.id);
     const instance = this.nodes.get(key);
     if (!instance || !this.isOutdated(instance, row)) return instance;
-    this.detachers.get(instance)?.();
-    this.detachers.delete(instance);
-    this.nodes.delete(key);
+    this.forget(instance, key);
     if (instance instanceof LocalNode) void instance.closeMonitoringLog();
     serviceLogger.debug('node:instance-replaced', { nodeId: row.id, reason: 'row-changed' });
     return undefined;
+  }
+
+  /** Drops an entry that runs nothing, with the listeners the service attached to it. */
+  private forget(instance: NodeInstance, key: string): void {
+    this.detachers.get(instance)?.dispose();
+    this.detachers.delete(instance);
+    if (this.nodes.get(key) === instance) this.nodes.delete(key);
   }
 
   /** Entered before anything is awaited, so a request that arrives meanwhile finds it. */
@@ -250,14 +317,19 @@ export class Node {
   /** Each process start and stop rewrites the statuses; the listeners keep the id and type of this moment. */
   private attachStatusWriters(instance: NodeInstance, nodeId: number, type: string): void {
     if (this.detachers.has(instance)) return;
-    const onStart = () => this.writeQuietly(nodeId, onStartEvent(type, instance.getPids()), 'start');
-    const onStop = () => this.writeQuietly(nodeId, onStopEvent(type, instance.getPids()), 'stop');
-    instance.on('start', onStart);
-    instance.on('stop', onStop);
-    this.detachers.set(instance, () => {
-      instance.off('start', onStart);
-      instance.off('stop', onStop);
-    });
+    const listeners = new DisposableStore();
+    listeners.add(
+      instance.subscribe('start', () => {
+        this.writeQuietly(nodeId, onStartEvent(type, instance.getPids()), 'start');
+        crashPoint('node:process-started');
+      }),
+    );
+    listeners.add(
+      instance.subscribe('stop', () =>
+        this.writeQuietly(nodeId, onStopEvent(type, instance.getPids()), 'stop'),
+      ),
+    );
+    this.detachers.set(instance, listeners);
   }
 
   /**
@@ -281,11 +353,11 @@ export class Node {
 
   // ---- requests -----------------------------------------------------------------------------
 
-  async _start(id: number): Promise<NodeRequestAnswer> {
+  async _start(id: number): Promise<NodeStartResult> {
     serviceLogger.debug('node:start-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
-    if (!row) return NODE_NOT_FOUND;
+    if (!row) return nodeNotFound;
     const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
     if (instance === true) return true;
     const local = row.type === Type.local;
@@ -295,9 +367,9 @@ export class Node {
       results = await instance.start();
     } catch (error) {
       if (local) this.rewriteFromProcesses(row, instance);
-      if (local && getErrorMessage(error) === LocalNode.BINARIES_NOT_READY_ERROR) {
+      if (local && error instanceof BinariesNotReadyError) {
         serviceLogger.warn('node:start-blocked', { nodeId: id, reason: 'binaries-not-ready' });
-        return LocalNode.BINARIES_NOT_READY_ERROR;
+        return binariesNotReady;
       }
       throw error;
     }
@@ -308,61 +380,75 @@ export class Node {
     return results;
   }
 
-  async _stop(id: number): Promise<NodeRequestAnswer> {
+  async _stop(id: number): Promise<NodeStopResult> {
     serviceLogger.debug('node:stop-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
     // A deleted node's instance may still be stopped; anything else needs its row.
     let instance: NodeInstance | true | undefined = this.nodes.get(String(id));
     if (row) instance = await this.instanceFor(row, id, EventName.PauseDownloadSnapshot);
-    if (instance === undefined) return NODE_NOT_FOUND;
+    if (instance === undefined) return nodeNotFound;
     if (instance === true) return true;
     const results = await instance.stop();
     serviceLogger.info('node:stop-finished', { nodeId: id, durationMs: elapsedMs(startedAt) });
     return results;
   }
 
-  async _restart(id: number): Promise<NodeRequestAnswer> {
+  async _restart(id: number): Promise<NodeRestartResult> {
     serviceLogger.debug('node:restart-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
-    if (!row || row.downloadStatus !== DownloadStatus.finish) return NODE_NOT_FOUND;
+    if (!row || row.downloadStatus !== DownloadStatus.finish) return nodeNotFound;
     const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
-    if (instance === true) return NODE_NOT_FOUND;
+    if (instance === true) return nodeNotFound;
     const results = await instance.restart();
     serviceLogger.info('node:restart-finished', { nodeId: id, durationMs: elapsedMs(startedAt) });
     return results;
   }
 
-  async _add(options: NewNodeOptions): Promise<NodeRecord | string> {
+  async _add(requested: NewNodeOptions): Promise<NodeRecord | NodeFailure<'not-created'>> {
     const startedAt = Date.now();
+    // A local node's folder is stored in one spelling (no "." or ".." segments, no doubled
+    // separators), the one a configuration backup carries and its import takes back.
+    const options =
+      requested.type === Type.local && path.isAbsolute(requested.locationDir)
+        ? { ...requested, locationDir: path.normalize(requested.locationDir) }
+        : requested;
     serviceLogger.debug('node:add-requested', {
-      name: options?.name,
-      type: options?.type,
-      network: options?.network,
+      name: options.name,
+      type: options.type,
+      network: options.network,
     });
     const refusal =
-      options?.type === Type.local ? this.dataFolderRefusal(options.locationDir, undefined) : undefined;
+      options.type === Type.local ? this.dataFolderRefusal(options.locationDir, undefined) : undefined;
     if (refusal) {
       serviceLogger.error('node:add-failed', {
         reason: NODE_NOT_CREATED,
         detail: refusal,
         durationMs: elapsedMs(startedAt),
       });
-      return NODE_NOT_CREATED;
+      return nodeNotCreated;
     }
-    const row = options ? this.nodeModel.insert(options) : null;
+    const row = this.nodeModel.insert(options);
     if (!row) {
       serviceLogger.error('node:add-failed', { reason: NODE_NOT_CREATED, durationMs: elapsedMs(startedAt) });
-      return NODE_NOT_CREATED;
+      return nodeNotCreated;
     }
-    if (!(await this._addNode(row, false))) {
+    let registered: boolean;
+    try {
+      registered = await this._addNode(row, false);
+    } catch (error) {
+      this.withdraw(row);
+      throw error;
+    }
+    if (!registered) {
       serviceLogger.error('node:add-failed', {
         nodeId: row.id,
         reason: NODE_NOT_CREATED,
         durationMs: elapsedMs(startedAt),
       });
-      return NODE_NOT_CREATED;
+      this.withdraw(row);
+      return nodeNotCreated;
     }
     if (row.type === Type.local) {
       if (row.downloadStatus === DownloadStatus.finish) this.write(row.id, START_REQUESTED);
@@ -372,13 +458,31 @@ export class Node {
     return row;
   }
 
+  /**
+   * A refused add leaves no row: the new row goes again, and so does its instance (its set-up
+   * failed, so it runs nothing), so the name is free and no start finds the node.
+   */
+  private withdraw(row: NodeRecord): void {
+    const key = String(row.id);
+    const instance = this.nodes.get(key);
+    if (instance && Object.keys(instance.getPids()).length === 0) {
+      this.forget(instance, key);
+      if (instance instanceof LocalNode) void instance.closeMonitoringLog();
+    }
+    try {
+      this.nodeModel.remove(row.id);
+    } catch (error) {
+      serviceLogger.error('node:add-withdraw-failed', { nodeId: row.id, error: getErrorMessage(error) });
+    }
+  }
+
   /** The start that follows node:add; a node fetching its snapshot only has it resumed. */
   private async backgroundStart(row: NodeRecord): Promise<void> {
     try {
       const result = await this._start(row.id);
-      if (typeof result === 'string') {
+      if (result instanceof NodeFailure) {
         this.rewriteFromProcesses(row, this.nodes.get(String(row.id)));
-        serviceLogger.warn('node:add-background-start-incomplete', { nodeId: row.id, result });
+        serviceLogger.warn('node:add-background-start-incomplete', { nodeId: row.id, result: result.text });
       }
     } catch (error) {
       this.rewriteFromProcesses(row, this.nodes.get(String(row.id)));
@@ -389,18 +493,17 @@ export class Node {
     }
   }
 
-  async _delete(ids: unknown, withData = false): Promise<boolean[] | string> {
+  async _delete(ids: readonly number[], withData: boolean): Promise<boolean[] | NodeFailure<'not-found'>> {
     const startedAt = Date.now();
-    const list = Array.isArray(ids) ? (ids as number[]) : [];
-    serviceLogger.debug('node:delete-requested', { idsCount: list.length, withData });
-    if (list.length === 0) return NODE_NOT_FOUND;
-    const results = list.map(() => false);
-    for (const id of list) {
+    serviceLogger.debug('node:delete-requested', { idsCount: ids.length, withData });
+    if (ids.length === 0) return nodeNotFound;
+    const results = ids.map(() => false);
+    for (const id of ids) {
       if (!(await this.deletable(id, withData))) continue;
-      results[list.indexOf(id)] = this.nodeModel.remove(id);
+      results[ids.indexOf(id)] = this.nodeModel.remove(id);
     }
     serviceLogger.info('node:delete-finished', {
-      requested: list.length,
+      requested: ids.length,
       deleted: results.filter(Boolean).length,
       durationMs: elapsedMs(startedAt),
     });
@@ -437,12 +540,11 @@ export class Node {
     return true;
   }
 
-  async _checkPorts(ports: unknown): Promise<boolean[]> {
+  async _checkPorts(ports: readonly number[]): Promise<boolean[]> {
     const startedAt = Date.now();
-    const list = Array.isArray(ports) ? ports : [];
-    const answers = await Promise.all(list.map((port) => checkPort(Number(port))));
+    const answers = await Promise.all(ports.map((port) => checkPort(port)));
     serviceLogger.debug('node:check-ports-finished', {
-      portsChecked: list.length,
+      portsChecked: ports.length,
       available: answers.filter(Boolean).length,
       durationMs: elapsedMs(startedAt),
     });
@@ -468,7 +570,7 @@ export class Node {
   // ---- helpers ------------------------------------------------------------------------------
 
   /** Why a folder cannot be a local node's data directory; `ownId` is left out of the comparison. */
-  private dataFolderRefusal(locationDir: unknown, ownId: number | undefined): string | undefined {
+  private dataFolderRefusal(locationDir: string, ownId: number | undefined): string | undefined {
     const others = this.nodeModel
       .getAll()
       .filter((node) => node.type === Type.local && node.id !== ownId)
@@ -489,7 +591,7 @@ export class Node {
   /** For writes nobody can be answered about (process events, failure paths): logged, never thrown. */
   private writeQuietly(nodeId: number, columns: NodeStatusWrite, moment: string): void {
     try {
-      if (this.db.open) this.write(nodeId, columns);
+      if (this.store?.db.open) this.write(nodeId, columns);
     } catch (error) {
       serviceLogger.error('node:status-write-failed', { nodeId, moment, error: getErrorMessage(error) });
     }

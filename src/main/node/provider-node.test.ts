@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Devnet } from '../../../test/support/devnet.js';
 import { fromGwei, fromWei } from '../../crv/index.js';
 import { AppEnv } from '../libs/app-env.js';
-import { overrideEnv } from '../libs/config.js';
 import { captureLogs } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
@@ -12,7 +11,6 @@ import { workerStatusFrom } from './validator-status.js';
 
 const FROZEN_NOW = Date.UTC(2026, 0, 1);
 let devnet: Devnet;
-let restoreEnv: () => void;
 let appEnv: AppEnv;
 
 beforeAll(async () => {
@@ -22,15 +20,17 @@ beforeAll(async () => {
     snapshotBytes: false,
     now: () => FROZEN_NOW,
   });
-  restoreEnv = overrideEnv(await devnet.configEnv());
-  appEnv = new AppEnv({ isPackaged: false, appPath: '/app', userData: '/tmp/unused', version: '9.8.7' });
+  appEnv = new AppEnv(
+    { isPackaged: false, appPath: '/app', userData: '/tmp/unused', version: '9.8.7' },
+    undefined,
+    await devnet.configEnv(),
+  );
 });
 afterEach(() => {
   devnet.faults.clear();
   devnet.requests.clear();
 });
 afterAll(async () => {
-  restoreEnv?.();
   await devnet?.stop();
 });
 

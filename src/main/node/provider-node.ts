@@ -8,26 +8,31 @@
  * other node. Endpoints may carry keys in their path or query, so only their origin ever
  * appears in an error.
  */
+
 import { EventEmitter } from 'node:events';
 import {
+  type CrvClient,
+  createClient,
   describeFetchFailure,
   endpointLabel,
-  matchBatchAnswers,
   parseJson,
   type RpcCall,
-  stringifyJson,
+  RpcEndpointError,
+  RpcResponseError,
 } from '../../crv/index.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { getRPC } from '../libs/config.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
+import { type Disposable, listen } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import { elapsedMs } from '../libs/time.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import {
   allResults,
+  type NodeEventListener,
   type NodeInstance,
   type NodeInstanceEvents,
   type NodePeers,
@@ -86,10 +91,34 @@ interface HttpAnswer {
   body?: unknown;
 }
 
-/** The kind of a JSON value, for a log record: "null", "array" or its `typeof`. */
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'array' : typeof value;
+/** A failure's text: the endpoint by its origin and what went wrong. */
+function failureText(error: unknown): string {
+  return error instanceof RpcEndpointError ? `${error.endpoint}: ${error.reason}` : getErrorMessage(error);
+}
+
+/**
+ * Logs a failed JSON-RPC exchange of `area` as what it was: a status the endpoint refused
+ * it with, an answer of the wrong kind (a batch's), or a failure.
+ */
+function logRpcFailure(
+  area: string,
+  context: Record<string, unknown>,
+  startedAt: number,
+  error: unknown,
+): void {
+  const durationMs = elapsedMs(startedAt);
+  const failure = error instanceof RpcEndpointError ? error.failure : undefined;
+  if (failure?.kind === 'status') {
+    serviceLogger.warn(`${area} non-ok response`, { ...context, status: failure.status, durationMs });
+  } else if (failure?.kind === 'answer' && failure.answerKind && 'batchSize' in context) {
+    serviceLogger.error(`${area} invalid batch response`, {
+      ...context,
+      responseType: failure.answerKind,
+      durationMs,
+    });
+  } else {
+    serviceLogger.error(`${area} failed`, { ...context, error: failureText(error), durationMs });
+  }
 }
 
 function* batches<T>(items: readonly T[], size: number): Generator<{ offset: number; batch: T[] }> {
@@ -111,6 +140,8 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
   private readonly endpoint: string;
   private readonly timeoutMs: number;
   private readonly signal: AbortSignal | undefined;
+  /** The JSON-RPC client of the endpoint, made on first use. */
+  private client: CrvClient | undefined;
 
   constructor(
     readonly model: NodeRecord | undefined,
@@ -118,9 +149,12 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     options: ProviderNodeOptions = {},
   ) {
     super();
-    this.endpoint = model ? getRPC(model.network) : '';
+    this.endpoint = model ? getRPC(model.network, appEnv.config) : '';
     this.timeoutMs = options.requestTimeoutMs ?? PROVIDER_REQUEST_TIMEOUT_MS;
     this.signal = options.signal;
+  }
+  subscribe(event: keyof NodeInstanceEvents, listener: NodeEventListener): Disposable {
+    return listen<keyof NodeInstanceEvents, NodeEventListener>(this, event, listener);
   }
 
   async initialize(): Promise<StatusResults> {
@@ -159,17 +193,33 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     return this.model?.network ?? '';
   }
 
-  /** One request to the endpoint under `path` (empty for the JSON-RPC root). */
-  private async send(path: string, method: 'GET' | 'POST', body?: string): Promise<HttpAnswer> {
+  private assertEndpoint(): void {
     if (!this.endpoint) throw new Error(`no JSON-RPC endpoint is configured for ${this.network}`);
+  }
+
+  /** The JSON-RPC client of the endpoint, with this instance's time-out and signal. */
+  private rpc(): CrvClient {
+    this.assertEndpoint();
+    this.client ??=
+      createClient(this.endpoint, {
+        timeoutMs: this.timeoutMs,
+        ...(this.signal ? { signal: this.signal } : {}),
+      }) ?? undefined;
+    if (!this.client) throw new Error(`${endpointLabel(this.endpoint)}: not a usable JSON-RPC endpoint`);
+    return this.client;
+  }
+
+  /** One GET of the beacon REST API under `path`. */
+  private async get(path: string): Promise<HttpAnswer> {
+    this.assertEndpoint();
     const label = endpointLabel(this.endpoint);
-    const url = path ? `${this.endpoint.replace(/\/+$/, '')}${path}` : this.endpoint;
+    const url = `${this.endpoint.replace(/\/+$/, '')}${path}`;
     const timeout = AbortSignal.timeout(this.timeoutMs);
     const signal = this.signal ? AbortSignal.any([timeout, this.signal]) : timeout;
     let text: string;
     let status: number;
     try {
-      const response = await fetch(url, { method, headers: JSON_HEADERS, signal, ...(body ? { body } : {}) });
+      const response = await fetch(url, { method: 'GET', headers: JSON_HEADERS, signal });
       status = response.status;
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -194,7 +244,7 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     const startedAt = Date.now();
     const network = this.network;
     try {
-      const answer = await this.send(`/coordinator${command}`, 'GET');
+      const answer = await this.get(`/coordinator${command}`);
       if (!answer.ok) {
         serviceLogger.warn('provider:runCoordinatorCommand non-ok response', {
           network,
@@ -227,26 +277,20 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     const startedAt = Date.now();
     const context = { network: this.network, method, paramsCount: params.length };
     try {
-      const answer = await this.send('', 'POST', stringifyJson({ jsonrpc: '2.0', method, params, id: 1 }));
-      if (!answer.ok) {
-        serviceLogger.warn('provider:runValidatorCommand non-ok response', {
-          ...context,
-          status: answer.status,
-          durationMs: elapsedMs(startedAt),
-        });
-        return {};
+      let result: unknown;
+      try {
+        result = await this.rpc().request(method, params);
+      } catch (error) {
+        // An error answer is an answer: it carries no result.
+        if (!(error instanceof RpcResponseError)) throw error;
       }
       serviceLogger.debug('provider:runValidatorCommand success', {
         ...context,
         durationMs: elapsedMs(startedAt),
       });
-      return isShape(answer.body) ? answer.body.result : undefined;
+      return result;
     } catch (error) {
-      serviceLogger.error('provider:runValidatorCommand failed', {
-        ...context,
-        error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
-      });
+      logRpcFailure('provider:runValidatorCommand', context, startedAt, error);
       return {};
     }
   }
@@ -259,41 +303,15 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     if (!this.model || !Array.isArray(calls) || calls.length === 0) return [];
     const startedAt = Date.now();
     const context = { network: this.network, batchSize: calls.length, methods: calls.map((c) => c.method) };
-    const body = calls.map((call, id) => ({
-      jsonrpc: '2.0',
-      method: call.method,
-      params: call.params ?? [],
-      id,
-    }));
     try {
-      const answer = await this.send('', 'POST', stringifyJson(body));
-      if (!answer.ok) {
-        serviceLogger.warn('provider:runValidatorCommands non-ok response', {
-          ...context,
-          status: answer.status,
-          durationMs: elapsedMs(startedAt),
-        });
-        return [];
-      }
-      if (!Array.isArray(answer.body)) {
-        serviceLogger.error('provider:runValidatorCommands invalid batch response', {
-          ...context,
-          responseType: kindOf(answer.body),
-          durationMs: elapsedMs(startedAt),
-        });
-        return [];
-      }
+      const outcomes = await this.rpc().batch(calls);
       serviceLogger.debug('provider:runValidatorCommands success', {
         ...context,
         durationMs: elapsedMs(startedAt),
       });
-      return matchBatchAnswers(answer.body, calls.length).map((outcome) => outcome.result);
+      return outcomes.map((outcome) => outcome.result);
     } catch (error) {
-      serviceLogger.error('provider:runValidatorCommands failed', {
-        ...context,
-        error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
-      });
+      logRpcFailure('provider:runValidatorCommands', context, startedAt, error);
       return [];
     }
   }

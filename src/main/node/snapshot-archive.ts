@@ -11,14 +11,16 @@ import { createReadStream } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type ReadEntry, UnpackSync } from 'tar';
-import { NODE_OWNED_ENTRIES, SNAPSHOT_FILE, SNAPSHOT_STAGING_DIR } from '../libs/node-paths.js';
+import { NODE_BOOKKEEPING_ENTRIES, NODE_OWNED_ENTRIES } from '../libs/node-paths.js';
 
 /** The entry types an archive may hold: plain files and folders. */
 const ALLOWED_TYPES: ReadonlySet<string> = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
-/** Node entries the unpacked snapshot replaces; the archive and the staging folder are not among them. */
+const BOOKKEEPING: readonly string[] = NODE_BOOKKEEPING_ENTRIES;
+
+/** Node entries the unpacked snapshot replaces; the node's bookkeeping (the archive itself among it) is not. */
 export const REPLACED_NODE_ENTRIES: readonly string[] = NODE_OWNED_ENTRIES.filter(
-  (name) => name !== SNAPSHOT_FILE && name !== SNAPSHOT_STAGING_DIR,
+  (name) => !BOOKKEEPING.includes(name),
 );
 
 /**
@@ -133,7 +135,7 @@ export async function planLift(
   for (const { name } of moves) {
     if (names.has(name))
       throw new Error(`Refusing the snapshot archive: it holds "${name}" twice at its top`);
-    if (name === archiveName || name === SNAPSHOT_STAGING_DIR) {
+    if (name === archiveName || BOOKKEEPING.includes(name)) {
       throw new Error(`Refusing the snapshot archive: it holds "${name}", a name the download itself uses`);
     }
     names.add(name);

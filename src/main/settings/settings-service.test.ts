@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
 import { SettingsHarness } from '../../../test/support/settings-harness.js';
+import { defineRequest } from '../contract/define.js';
 import {
   appLogger,
   captureLogs,
@@ -43,7 +45,7 @@ describe('Settings service lifecycle', () => {
     const h = await SettingsHarness.create();
     harnesses.push(h);
     h.settings.update({ logLevel: 'warn' });
-    h.registry.handle('other:request', () => 1);
+    h.registry.handle(defineRequest<number>()({ channel: 'other:request', args: z.tuple([]) }), () => 1);
     const logs = captureLogs();
     try {
       expect(await h.service.initialize()).toBe(true);

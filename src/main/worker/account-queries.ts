@@ -5,15 +5,17 @@ import { failed, succeeded, WorkerServiceMessage, type WorkerServiceResult } fro
 import type { TransactionCounts, WorkerContext } from './worker-types.js';
 
 /** The primary client of the node's network, or undefined when the node or an endpoint is missing. */
-function clientOfNode(context: WorkerContext, nodeId: unknown) {
-  const node = context.nodeModel.getById(nodeId as number);
-  return node ? (primaryClient(node.network, context.options.rpcTimeoutMs) ?? undefined) : undefined;
+function clientOfNode(context: WorkerContext, nodeId: number) {
+  const node = context.nodeModel.getById(nodeId);
+  return node
+    ? (primaryClient(node.network, context.appEnv.config, context.options.rpcTimeoutMs) ?? undefined)
+    : undefined;
 }
 
 /** The balance in whole coins, as decimal text. */
 export async function getBalance(
   context: WorkerContext,
-  nodeId: unknown,
+  nodeId: number,
   address: string,
 ): Promise<WorkerServiceResult<string>> {
   const client = clientOfNode(context, nodeId);
@@ -25,7 +27,7 @@ export async function getBalance(
 /** The counts with and without pending transactions; the user interface waits while they differ. */
 export async function getTransactionCounts(
   context: WorkerContext,
-  nodeId: unknown,
+  nodeId: number,
   address: string,
 ): Promise<WorkerServiceResult<TransactionCounts>> {
   const client = clientOfNode(context, nodeId);

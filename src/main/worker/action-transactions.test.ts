@@ -110,6 +110,33 @@ describe('"worker:getActionTx"', () => {
     expect(await getActionTx(...(await args()))).toBe(text);
   });
 
+  it.each([
+    ['none', []],
+    ['the empty text', ['']],
+    ['blanks', ['   ']],
+    ['null', [null]],
+    ['0', [0]],
+  ])('takes a withdrawal amount of %s as 0 coins', async (_case, amount) => {
+    const [id] = await workers(1);
+    const withdraw = (await getActionTx('withdraw', id, ...amount)) as ActionTx;
+    expect(decodeDepositContractCall(withdraw.hexData as string)).toMatchObject({ amount: 0n });
+  });
+
+  it.each([
+    ['an action that is none of the actions', () => ['activates', 1, undefined], 'Action is not provided'],
+    ['an action in other case', () => ['Activate', 1, undefined], 'Action is not provided'],
+    ['a negative worker id', () => ['activate', -1, undefined], 'Worker Is Not Found'],
+    ['a worker id as text', () => ['activate', '1', undefined], 'Worker Is Not Found'],
+  ])('answers %s with the request’s refusal', async (_case, args, text) => {
+    expect(await getActionTx(...args())).toBe(text);
+  });
+
+  it('rejects a withdrawal amount that is no amount, naming the argument', async () => {
+    const [id] = await workers(1);
+    await expect(getActionTx('withdraw', id, 'two')).rejects.toThrow(/^worker:getActionTx: amount: /);
+    await expect(getActionTx('withdraw', id, -2)).rejects.toThrow(/^worker:getActionTx: amount: /);
+  });
+
   it('answers "Node is Not Found" for a worker whose node is gone', async () => {
     const row = h.providerWorker('aa');
     h.nodes.nodeModel.remove(row.nodeId as number);
@@ -292,6 +319,48 @@ describe('"worker:sendActionTx"', () => {
       status: 'success',
       data: { pending: 2, latest: 2 },
     });
+  });
+
+  it.each([
+    ['an error-shaped text', 'error: the pool is full'],
+    ['another transaction’s hash', `0x${'ab'.repeat(32)}`],
+    ['nothing', null],
+  ])(
+    'answers false when every endpoint answers %s instead of the transaction hash',
+    async (_case, result) => {
+      const { privateKey, address } = sender();
+      const ids = await workers(1, { withdrawalAddress: address });
+      const fault = h.devnet.faults.add({
+        server: 'rpc:mainnet',
+        rpcMethod: 'eth_sendRawTransaction',
+        action: { kind: 'rpc-result', result },
+      });
+      try {
+        expect(await send('activate', ids, privateKey)).toEqual([false]);
+      } finally {
+        fault.remove();
+      }
+      expect(
+        chain()
+          .pendingTransactions()
+          .filter((tx) => tx.from === address.toLowerCase()),
+      ).toEqual([]);
+    },
+  );
+
+  it('counts the network’s "already known" for the transaction as taken', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(1, { withdrawalAddress: address });
+    const fault = h.devnet.faults.add({
+      server: 'rpc:mainnet',
+      rpcMethod: 'eth_sendRawTransaction',
+      action: { kind: 'rpc-error', code: -32000, message: 'already known' },
+    });
+    try {
+      expect(await send('activate', ids, privateKey)).toEqual([true]);
+    } finally {
+      fault.remove();
+    }
   });
 
   it('counts a transaction as sent when one endpoint accepts it while the others fail or hang', async () => {

@@ -9,12 +9,11 @@ import { serviceLogger } from '../libs/logger.js';
 import { actionCallData, delegatingStakeOf, signersOf } from './action-payloads.js';
 import { primaryClient } from './network-client.js';
 import { ACTION_NOT_PROVIDED, WORKER_NOT_FOUND, WorkerServiceMessage } from './worker-messages.js';
-import { type ActionTx, isTransactionAction, type WorkerContext } from './worker-types.js';
+import { type ActionTx, isTransactionAction, type WorkerAction, type WorkerContext } from './worker-types.js';
 
 /** A requested amount in whole coins (none: 0) as wei. */
-function coinsToWei(amount: unknown): bigint {
-  if (amount === undefined || amount === null) return 0n;
-  return toWei(typeof amount === 'number' || typeof amount === 'bigint' ? amount : String(amount));
+function coinsToWei(amount: number | string | undefined): bigint {
+  return amount === undefined ? 0n : toWei(amount);
 }
 
 export type ActionTxAnswer =
@@ -26,16 +25,16 @@ export type ActionTxAnswer =
 
 export async function getActionTx(
   context: WorkerContext,
-  action: unknown,
-  workerId: unknown,
-  amount?: unknown,
+  action: WorkerAction,
+  workerId: number,
+  amount: number | string | undefined,
 ): Promise<ActionTxAnswer> {
   if (!action) return ACTION_NOT_PROVIDED;
-  const worker = context.workerModel.getById(workerId as number, { withNode: true });
+  const worker = context.workerModel.getById(workerId, { withNode: true });
   if (!worker) return WORKER_NOT_FOUND;
   const node = worker.node;
   if (!node) return WorkerServiceMessage.NODE_NOT_FOUND;
-  const client = primaryClient(node.network, context.options.rpcTimeoutMs);
+  const client = primaryClient(node.network, context.appEnv.config, context.options.rpcTimeoutMs);
   if (!client) {
     serviceLogger.error('worker:getActionTx client has no provider', { network: node.network });
     return WorkerServiceMessage.NODE_NOT_FOUND;

@@ -1,23 +1,17 @@
 /**
  * Broadcast of a signed transaction to every JSON-RPC endpoint of a network at once, so
  * that one reachable endpoint is enough. Each endpoint has its own time-out; one that does
- * not answer in time counts as not accepting. Endpoints reach the log by origin only.
+ * not answer in time counts as not accepting, and so does one that answers anything but
+ * the transaction's own hash (or the network's "already known" for it). Endpoints reach
+ * the log by origin only.
  */
-import { describeFetchFailure } from '../../crv/index.js';
+import { createClient, RpcEndpointError } from '../../crv/index.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import { elapsedMs } from '../libs/time.js';
 import { getRpcLabel } from './network-client.js';
 
 export const BROADCAST_TIMEOUT_MS = 30_000;
-
-/** A refusal the endpoint itself answered (its text is the endpoint's, safe to log). */
-class EndpointRefusal extends Error {}
-
-interface RpcAnswer {
-  result?: unknown;
-  error?: { code?: unknown; message?: unknown } | null;
-}
 
 /** Sends the raw transaction to one endpoint; true when the endpoint accepted it. */
 export async function broadcastTo(
@@ -27,60 +21,48 @@ export async function broadcastTo(
 ): Promise<boolean> {
   const rpc = getRpcLabel(endpoint);
   const startedAt = Date.now();
-  try {
-    const response = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        jsonrpc: '2.0',
-        method: 'eth_sendRawTransaction',
-        params: [rawTransaction],
-        id: Date.now(),
-      }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      serviceLogger.warn('worker:sendActionTx rpc rejected request', {
-        rpc,
-        status: response.status,
-        durationMs: elapsedMs(startedAt),
-      });
-      throw new EndpointRefusal(`HTTP ${response.status}`);
-    }
-    const text = await response.text();
-    let answer: RpcAnswer;
-    try {
-      answer = JSON.parse(text) as RpcAnswer;
-    } catch {
-      throw new EndpointRefusal('answer is not JSON');
-    }
-    if (answer?.error) {
-      const message = typeof answer.error.message === 'string' ? answer.error.message : 'RPC error';
-      serviceLogger.warn('worker:sendActionTx rpc returned error', {
-        rpc,
-        code: answer.error.code,
-        message,
-        durationMs: elapsedMs(startedAt),
-      });
-      throw new EndpointRefusal(message);
-    }
-    serviceLogger.debug('worker:sendActionTx rpc accepted tx', {
-      rpc,
-      txHash: answer?.result,
-      durationMs: elapsedMs(startedAt),
-    });
-    return true;
-  } catch (error) {
-    // fetch's own errors may quote the URL (credentials, paths): only their kind is logged.
-    const reason =
-      error instanceof EndpointRefusal ? getErrorMessage(error) : describeFetchFailure(error, timeoutMs);
+  const failed = (error: string) => {
     serviceLogger.error('worker:sendActionTx rpc request failed', {
       rpc,
-      error: reason,
+      error,
       durationMs: elapsedMs(startedAt),
     });
     return false;
+  };
+  const client = createClient(endpoint, { timeoutMs });
+  if (!client) return failed('no usable endpoint');
+  try {
+    const answer = await client.broadcast(rawTransaction, Date.now());
+    if (answer.accepted) {
+      serviceLogger.debug('worker:sendActionTx rpc accepted tx', {
+        rpc,
+        txHash: answer.hash,
+        ...(answer.alreadyKnown ? { alreadyKnown: true } : {}),
+        durationMs: elapsedMs(startedAt),
+      });
+      return true;
+    }
+    if ('error' in answer) {
+      const { code, rpcMessage } = answer.error;
+      serviceLogger.warn('worker:sendActionTx rpc returned error', {
+        rpc,
+        code,
+        message: rpcMessage || 'RPC error',
+        durationMs: elapsedMs(startedAt),
+      });
+      return failed(rpcMessage || 'RPC error');
+    }
+    return failed('the answer is not the transaction hash');
+  } catch (error) {
+    if (error instanceof RpcEndpointError && error.failure.kind === 'status') {
+      serviceLogger.warn('worker:sendActionTx rpc rejected request', {
+        rpc,
+        status: error.failure.status,
+        durationMs: elapsedMs(startedAt),
+      });
+      return failed(`HTTP ${error.failure.status}`);
+    }
+    return failed(error instanceof RpcEndpointError ? error.reason : getErrorMessage(error));
   }
 }
 

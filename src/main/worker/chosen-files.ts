@@ -32,13 +32,13 @@ export async function readChosenJson(filePath: unknown): Promise<ChosenJson> {
 }
 
 /** The number of entries of a deposit-data file; 0 when it cannot be read, parsed, or holds no array. */
-export async function countDepositData(filePath: unknown): Promise<number> {
+export async function countDepositData(filePath: string): Promise<number> {
   const file = await readChosenJson(filePath);
   return file.parsed && Array.isArray(file.value) ? file.value.length : 0;
 }
 
 /** A delegate-rules file's value as parsed (unchecked: the user interface shows it), or an empty record. */
-export async function readDelegateRules(filePath: unknown): Promise<unknown> {
+export async function readDelegateRules(filePath: string): Promise<unknown> {
   const file = await readChosenJson(filePath);
   return file.parsed ? file.value : {};
 }

@@ -4,7 +4,9 @@
  * exit and withdraw the validators and who receives their rewards and stake. Members
  * beyond those checked here are allowed and kept.
  */
+import { z } from 'zod';
 import type { DepositRecord as LibraryDepositRecord } from '../../crv/index.js';
+import { plainHexBytes } from '../contract/values.js';
 
 /**
  * One entry of a deposit-data file: the members the import reads (`pubkey` is also its
@@ -61,6 +63,29 @@ export function isValidDepositRecord(value: unknown): value is DepositRecord {
     isNumber(value.amount) &&
     isString(value.signature)
   );
+}
+
+/**
+ * The formats an imported deposit record must have, so that what is stored is a key, an
+ * address and a signature (later requests build paths, payloads and transactions of them):
+ * a 48-byte public key, 20-byte addresses and a 96-byte signature as hexadecimal text
+ * without "0x", and a positive amount.
+ */
+const depositFormats = z.object({
+  pubkey: plainHexBytes('pubkey', 48),
+  creator_address: plainHexBytes('creator_address', 20),
+  withdrawal_address: plainHexBytes('withdrawal_address', 20),
+  amount: z.number().positive().finite(),
+  signature: plainHexBytes('signature', 96),
+});
+
+export function hasDepositFormats(record: DepositRecord): boolean {
+  return depositFormats.safeParse(record).success;
+}
+
+/** Deposit data an import takes: valid, and every record in its formats. */
+export function isImportableDepositData(value: unknown): value is DepositRecord[] {
+  return isValidDepositData(value) && value.every(hasDepositFormats);
 }
 
 /** An array of valid deposit records; an empty array is valid. */

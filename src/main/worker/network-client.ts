@@ -4,7 +4,7 @@
  * service's time-out on every call. Endpoints reach the log only by their origin.
  */
 import { type CrvClient, createClient, endpointLabel } from '../../crv/index.js';
-import { getRPC } from '../libs/config.js';
+import { type Env, getRPC } from '../libs/config.js';
 import { serviceLogger } from '../libs/logger.js';
 
 /** An endpoint as logs may show it: the origin of a URL (no path, query or credentials), other text unchanged. */
@@ -21,6 +21,6 @@ export function clientFor(endpoint: string, timeoutMs: number): CrvClient | null
 }
 
 /** A client on the network's primary endpoint, or null when none is configured. */
-export function primaryClient(network: string, timeoutMs: number): CrvClient | null {
-  return clientFor(getRPC(network), timeoutMs);
+export function primaryClient(network: string, env: Env, timeoutMs: number): CrvClient | null {
+  return clientFor(getRPC(network, env), timeoutMs);
 }

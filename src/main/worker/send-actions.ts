@@ -21,7 +21,12 @@ import { broadcastToAll } from './broadcast.js';
 import { clientFor } from './network-client.js';
 import { ACTION_NOT_PROVIDED, WORKER_NOT_FOUND, WorkerServiceMessage } from './worker-messages.js';
 import { safeErrorMessage, senderOf } from './worker-secrets.js';
-import { isTransactionAction, type TransactionAction, type WorkerContext } from './worker-types.js';
+import {
+  isTransactionAction,
+  type TransactionAction,
+  type WorkerAction,
+  type WorkerContext,
+} from './worker-types.js';
 
 export type SendActionAnswer =
   | boolean[]
@@ -55,10 +60,10 @@ interface SendContext {
   broadcastTimeoutMs: number;
 }
 
-function readTargets(context: WorkerContext, ids: readonly unknown[]): Target[] {
+function readTargets(context: WorkerContext, ids: readonly number[]): Target[] {
   const targets: Target[] = [];
   ids.forEach((id, position) => {
-    const worker = context.workerModel.getById(id as number, { withNode: true });
+    const worker = context.workerModel.getById(id, { withNode: true });
     if (worker?.node) targets.push({ position, worker: worker as Target['worker'] });
     else serviceLogger.warn('worker:sendActionTx worker not found', { workerId: id });
   });
@@ -157,18 +162,13 @@ async function signAndSend(send: SendContext, prepared: PreparedTx): Promise<boo
 
 export async function sendActionTx(
   context: WorkerContext,
-  action: unknown,
-  ids: unknown,
-  privateKey: unknown,
+  action: WorkerAction,
+  ids: readonly number[],
+  privateKey: string | undefined,
 ): Promise<SendActionAnswer> {
-  serviceLogger.info('worker:sendActionTx start', {
-    action,
-    requestedWorkers: Array.isArray(ids) ? ids.length : 0,
-  });
+  serviceLogger.info('worker:sendActionTx start', { action, requestedWorkers: ids.length });
   if (!action) return ACTION_NOT_PROVIDED;
-  if (!Array.isArray(ids) || ids.length === 0 || typeof privateKey !== 'string' || privateKey === '') {
-    return WORKER_NOT_FOUND;
-  }
+  if (ids.length === 0 || !privateKey) return WORKER_NOT_FOUND;
   const answer = ids.map(() => false);
   if (!isTransactionAction(action)) {
     // Removal is "worker:delete"; nothing else is a transaction.
@@ -180,7 +180,7 @@ export async function sendActionTx(
   const first = targets[0];
   if (!first) return WORKER_NOT_FOUND;
   const network = first.worker.node.network;
-  const endpoints = getRPCs(network);
+  const endpoints = getRPCs(network, context.appEnv.config);
   const primary = endpoints[0];
   if (primary === undefined) {
     serviceLogger.error('worker:sendActionTx no RPC endpoints found', { network });

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestNode } from '../../../test/support/local-node-harness.js';
 import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import { createDepositData, generateMnemonic, keccak256Text } from '../../crv/index.js';
@@ -98,6 +98,21 @@ describe('"worker:add" from a phrase: check order', () => {
     expect(h.node(test.record.id)).toMatchObject({ workersCount: 0, memoHash: null });
   });
 
+  it.each([
+    ['101', 101],
+    ['a billion', 1e9],
+    ['-1', -1],
+    ['2.5', 2.5],
+    ['the text "3"', '3'],
+    ['Infinity', Number.POSITIVE_INFINITY],
+  ])('refuses an amount of %s at once, deriving and storing nothing', async (_case, amount) => {
+    const test = await stoppedNode();
+    const answer = await add({ nodeId: test.record.id, mnemonic: phrase, amount, withdrawalAddress });
+    expect(answer).toEqual({ status: 'error', message: 'Add Worker Failed' });
+    expect(keyFiles(test)).toEqual([]);
+    expect(h.node(test.record.id)).toMatchObject({ workersCount: 0, memoHash: null });
+  });
+
   it('answers "Password was not generated" for an empty wallet password file', async () => {
     const test = await stoppedNode();
     writeFileSync(path.join(test.loc, 'coordinator', 'wallet', 'password.txt'), '');
@@ -177,6 +192,50 @@ describe('"worker:add" from a phrase', () => {
     expect(keyFiles(test)).toEqual([]);
     expect(importRuns(test)).toBe(0);
     expect(h.node(id)).toMatchObject({ workersCount: 0, memoHash: null });
+  });
+
+  it('undoes the whole addition when a key file cannot be written after the rows were committed', async () => {
+    const test = await stoppedNode();
+    const first = await add({ nodeId: test.record.id, mnemonic: phrase, amount: 1, withdrawalAddress });
+    expect(first.status).toBe('success');
+    const passwords = readFileSync(path.join(test.loc, 'crvd', 'password.txt'), 'utf8');
+    const coordinatorFiles = readdirSync(keysDir(test));
+    // The keystore folder replaced by a file: the coordinator key files go in, the validator's cannot.
+    rmSync(keystoreDir(test), { recursive: true });
+    writeFileSync(keystoreDir(test), 'not a folder');
+    await expect(
+      add({ nodeId: test.record.id, mnemonic: phrase, amount: 2, withdrawalAddress }),
+    ).rejects.toThrow(/ENOTDIR|not a directory/);
+    expect(h.service.workerModel.getByNodeId(test.record.id).map((row) => row.number)).toEqual([0]);
+    expect(h.node(test.record.id)).toMatchObject({ workersCount: 1, memoHash: keccak256Text(phrase) });
+    expect(readdirSync(keysDir(test))).toEqual(coordinatorFiles);
+    expect(readFileSync(path.join(test.loc, 'crvd', 'password.txt'), 'utf8')).toBe(passwords);
+    expect(readdirSync(test.loc).filter((name) => name.startsWith('.workers'))).toEqual([]);
+  });
+
+  it('writes the key files and answers success when only the read after the commit fails', async () => {
+    const test = await stoppedNode();
+    vi.spyOn(h.service.workerModel, 'getByNodeId').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    const answer = await add({ nodeId: test.record.id, mnemonic: phrase, amount: 2, withdrawalAddress });
+    expect(answer).toEqual({ status: 'success', data: [] });
+    expect(h.service.workerModel.getCount({ nodeId: test.record.id })).toBe(2);
+    expect(indexesOf(test)).toEqual([0, 1]);
+    expect(readdirSync(keystoreDir(test))).toHaveLength(2);
+    expect(importRuns(test)).toBe(1);
+  });
+
+  it('refuses a phrase for a provider node before anything is written', async () => {
+    const provider = h.providerNode();
+    const cwdBefore = readdirSync(process.cwd());
+    expect(await add({ nodeId: provider.id, mnemonic: phrase, amount: 1, withdrawalAddress })).toEqual({
+      status: 'error',
+      message: 'Add Worker Failed',
+    });
+    expect(readdirSync(process.cwd())).toEqual(cwdBefore);
+    expect(h.service.workerModel.getCount({ nodeId: provider.id })).toBe(0);
+    expect(h.node(provider.id)).toMatchObject({ workersCount: 0, memoHash: null });
   });
 
   it('keeps the phrase, the passwords and the key stores out of every log and rejection', async () => {

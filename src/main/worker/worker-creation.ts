@@ -1,23 +1,32 @@
 /**
- * Validators made from the user's phrase on a local node. Each gets its deposit record and
- * both key stores from the phrase and its derivation index (the node's `workersCount`
- * onwards); the rows are stored first, with the phrase's digest as the node's `memoHash`,
- * and only then are the keys handed to the node, which writes, imports and loads them.
- * A node's validators all come from one phrase.
+ * Validators made from the user's phrase on a local node (a provider node takes only
+ * imports). Each gets its deposit record and both key stores from the phrase and its
+ * derivation index (the node's `workersCount` onwards). The node runs the addition under
+ * its journal: the rows are committed first, with the phrase's digest as the node's
+ * `memoHash`, then the node writes, imports and loads the keys; a crash on the way is
+ * finished or undone at the next start. A node's validators all come from one phrase.
  */
-import { createValidatorBundles, keccak256Text } from '../../crv/index.js';
+import { createValidatorBundles, InvalidMnemonicError, keccak256Text } from '../../crv/index.js';
+import { Type } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
-import { LocalNode, type WorkerKeyBundle } from '../node/local-node.js';
+import { type AdditionStore, LocalNode, type WorkerKeyBundle } from '../node/local-node.js';
 import { failed, succeeded, WorkerServiceMessage, type WorkerServiceResult } from './worker-messages.js';
 import { newValidatorPassword, safeErrorMessage } from './worker-secrets.js';
-import type { AddWorkersOptions, WorkerContext } from './worker-types.js';
+import type { CreateWorkersRequest, WorkerContext } from './worker-types.js';
 
-/** The library's rejection of a phrase, recognised by its fixed text. */
-function isInvalidMnemonic(error: unknown): boolean {
-  return getErrorMessage(error).includes('invalid mnemonic');
+/** The derivation failed; its message is cleaned of the phrase and the passwords. */
+class DerivationError extends Error {
+  constructor(
+    message: string,
+    /** The library rejected the phrase itself. */
+    readonly invalidMnemonic: boolean,
+  ) {
+    super(message);
+    this.name = 'DerivationError';
+  }
 }
 
 /** The instance that runs the node (so a running coordinator validator reloads), else a fresh one. */
@@ -71,7 +80,10 @@ async function deriveBundles(derivation: Derivation): Promise<WorkerKeyBundle[]>
       coordinatorPassword,
     }));
   } catch (error) {
-    throw new Error(safeErrorMessage(error, [phrase, coordinatorPassword, ...validatorPasswords]));
+    throw new DerivationError(
+      safeErrorMessage(error, [phrase, coordinatorPassword, ...validatorPasswords]),
+      error instanceof InvalidMnemonicError,
+    );
   }
 }
 
@@ -79,7 +91,7 @@ async function deriveBundles(derivation: Derivation): Promise<WorkerKeyBundle[]>
 export async function createWorkers(
   context: WorkerContext,
   nodeId: number,
-  options: AddWorkersOptions,
+  options: CreateWorkersRequest,
 ): Promise<WorkerServiceResult<WorkerRecord[]>> {
   const { mnemonic: phrase, amount, withdrawalAddress } = options;
   if (typeof phrase !== 'string' || phrase === '') return failed(WorkerServiceMessage.MNEMONIC_NOT_PROVIDED);
@@ -90,6 +102,8 @@ export async function createWorkers(
 
   const node = context.nodeModel.getById(nodeId);
   if (!node) return failed(WorkerServiceMessage.NODE_NOT_FOUND);
+  // Nothing of a phrase may reach a provider node's (empty) data folder.
+  if (node.type !== Type.local) return failed(WorkerServiceMessage.ADD_WORKER_FAILED);
   if (node.memoHash && node.memoHash !== memoHash) return failed(WorkerServiceMessage.MNEMONIC_NOT_MATCHED);
 
   const instance = localInstanceFor(context, node);
@@ -112,25 +126,35 @@ export async function createWorkers(
     // The message is already cleaned of the phrase and the passwords.
     serviceLogger.error('worker:add-derivation-failed', { nodeId, error: getErrorMessage(error) });
     return failed(
-      isInvalidMnemonic(error)
+      error instanceof DerivationError && error.invalidMnemonic
         ? WorkerServiceMessage.MNEMONIC_INVALID
         : WorkerServiceMessage.ADD_WORKER_FAILED,
     );
   }
 
-  // Rows first: keys without rows would run validators the app does not know of.
-  const rows = context.workerModel.insert(
-    bundles.map((bundle) => newWorkerRow(node.id, bundle)),
-    node.memoHash ? node : { ...node, memoHash },
-  );
-  if (rows.length === 0) return failed(WorkerServiceMessage.ADD_WORKER_FAILED);
-
+  // Rows first, inside the node's journal: keys without rows would run validators the app
+  // does not know of. The commit's outcome decides; a read failing after it does not.
+  const stored = node.memoHash ? node : { ...node, memoHash };
+  const store: AdditionStore = {
+    nodeId: node.id,
+    firstNumber: firstIndex,
+    setsMemoHash: !node.memoHash,
+    commit: () =>
+      context.workerModel.insertRows(
+        bundles.map((bundle) => newWorkerRow(node.id, bundle)),
+        stored,
+      ),
+    removeAddition: (rows, keys) => context.workerModel.removeAddition(rows, keys),
+  };
+  let added: boolean;
   try {
-    await instance.addWorkers(bundles, firstIndex + amount);
+    added = await instance.addWorkers(bundles, firstIndex + amount, store);
   } catch (error) {
     const message = safeErrorMessage(error, [phrase, coordinatorPassword]);
     serviceLogger.error('worker:add-key-files-failed', { nodeId, error: message });
     throw new Error(message);
   }
+  if (!added) return failed(WorkerServiceMessage.ADD_WORKER_FAILED);
+  const rows = context.workerModel.nodeRowsWith(stored);
   return succeeded(rows);
 }

@@ -185,7 +185,15 @@ describe('import from files ("worker:add" with both paths)', () => {
     expect(empty).toEqual({ status: 'success', data: [] });
   });
 
-  const valid = () => file(JSON.stringify([depositRecord]));
+  /** A record in the formats an import takes (the keys need not be a real validator's). */
+  const wellFormed = {
+    pubkey: 'a1'.repeat(48),
+    creator_address: 'b2'.repeat(20),
+    withdrawal_address: 'c3'.repeat(20),
+    amount: 32_000_000_000,
+    signature: 'd4'.repeat(96),
+  };
+  const valid = () => file(JSON.stringify([wellFormed]));
   type Refusal = [string, () => number | NodeRecord, () => string, () => string, string];
   it.each<Refusal>([
     [
@@ -219,6 +227,26 @@ describe('import from files ("worker:add" with both paths)', () => {
     expect(answer.message).toBe(message);
     if (message === 'Add Worker Failed') expect(answer.data).toEqual([]);
     expect(service.workerModel.getCount({ nodeId })).toBe(0);
+  });
+
+  it.each([
+    ['a public key that is a path', { pubkey: '../../etc/passwd' }],
+    ['a public key of the wrong length', { pubkey: 'a1'.repeat(47) }],
+    ['a public key with "0x"', { pubkey: `0x${'a1'.repeat(48)}` }],
+    ['a signature that is not hexadecimal', { signature: 'not-hex' }],
+    ['a signature of the wrong length', { signature: 'd4'.repeat(95) }],
+    ['an empty creator address', { creator_address: '' }],
+    ['a withdrawal address of 39 digits', { withdrawal_address: `${'c3'.repeat(19)}c` }],
+    ['a negative amount', { amount: -1 }],
+    ['a zero amount', { amount: 0 }],
+  ])('refuses a deposit record with %s as invalid deposit data, importing nothing', async (_case, change) => {
+    const node = providerNode();
+    const deposits = file(
+      JSON.stringify([wellFormed, { ...wellFormed, pubkey: 'e5'.repeat(48), ...change }]),
+    );
+    const answer = await add(node.id, deposits, file('{}'));
+    expect(answer).toEqual({ status: 'error', message: 'Deposit data invalid' });
+    expect(service.workerModel.getCount({ nodeId: node.id })).toBe(0);
   });
 
   it('answers "Add Worker Failed" with an empty list when the store refuses the rows, and logs no file content', async () => {

@@ -8,9 +8,9 @@ import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
 import { readChosenJson } from './chosen-files.js';
-import { type DepositRecord, isValidDelegateRules, isValidDepositData } from './import-validation.js';
+import { type DepositRecord, isImportableDepositData, isValidDelegateRules } from './import-validation.js';
 import { failed, succeeded, WorkerServiceMessage, type WorkerServiceResult } from './worker-messages.js';
-import type { AddWorkersOptions, WorkerContext } from './worker-types.js';
+import type { ImportWorkersRequest, WorkerContext } from './worker-types.js';
 
 /** A failure the format rules do not name: the file is no JSON, cannot be read, or the store failed. */
 class ImportFailure extends Error {}
@@ -36,14 +36,14 @@ async function readJsonOrFail(filePath: unknown): Promise<{ text: string; value:
 export async function importWorkers(
   context: WorkerContext,
   nodeId: number,
-  options: AddWorkersOptions,
+  options: ImportWorkersRequest,
 ): Promise<WorkerServiceResult<WorkerRecord[]>> {
   serviceLogger.debug(`Import deposit data ${options.depositData} delegate rules ${options.delegateRules}`);
   const node = context.nodeModel.getById(nodeId);
   if (!node) return failed(WorkerServiceMessage.NODE_NOT_FOUND);
   try {
     const deposits = await readJsonOrFail(options.depositData);
-    if (!isValidDepositData(deposits.value)) return failed(WorkerServiceMessage.DEPOSIT_DATA_INVALID);
+    if (!isImportableDepositData(deposits.value)) return failed(WorkerServiceMessage.DEPOSIT_DATA_INVALID);
     const rules = await readJsonOrFail(options.delegateRules);
     if (!isValidDelegateRules(rules.value)) return failed(WorkerServiceMessage.DELEGATE_RULES_INVALID);
 

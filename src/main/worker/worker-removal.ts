@@ -81,11 +81,11 @@ async function removeFromNode(context: WorkerContext, nodeId: number, group: Req
 /** "worker:delete": one boolean per requested id, or "Worker Is Not Found". */
 export async function removeWorkers(
   context: WorkerContext,
-  ids: unknown,
+  ids: readonly number[],
   inNodeQueue: NodeQueue,
 ): Promise<boolean[] | typeof WORKER_NOT_FOUND> {
   serviceLogger.debug('_delete', { ids });
-  if (!Array.isArray(ids) || ids.length === 0) return WORKER_NOT_FOUND;
+  if (ids.length === 0) return WORKER_NOT_FOUND;
   const answer = ids.map(() => false);
   const rows: WorkerRecord[] = [];
   for (const id of ids) {

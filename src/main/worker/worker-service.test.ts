@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import { accountFromPrivateKey } from '../../crv/index.js';
+import { nodeGetAll } from '../contract/node.js';
 import { captureLogs } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';
 import { WORKER_CHANNELS, Worker } from './worker-service.js';
@@ -41,7 +42,7 @@ const worker = (nodeId: number, hex: string) => ({
 describe('Worker service lifecycle', () => {
   it('registers the fourteen channels in order, answers true, and removes exactly them on destroy', () => {
     const registry = new RequestRegistry();
-    registry.handle('node:getAll', () => []);
+    registry.handle(nodeGetAll, () => []);
     const service = new Worker(registry, h.appEnv, { getNodeInstance: () => undefined });
     expect(service.initialize()).toBe(true);
     expect(registry.channels()).toEqual(['node:getAll', ...WORKER_CHANNELS]);

@@ -6,10 +6,27 @@
  * classes; it keeps nothing but its two models and what it was given.
  */
 import { generateMnemonic } from '../../crv/index.js';
+import {
+  WORKER_REQUESTS,
+  workerAdd,
+  workerDelete,
+  workerGenMnemonic,
+  workerGetActionTx,
+  workerGetAll,
+  workerGetAllByNodeId,
+  workerGetBalance,
+  workerGetById,
+  workerGetCount,
+  workerGetDelegateRules,
+  workerGetDepositDataCount,
+  workerGetStats,
+  workerGetTransactionCount,
+  workerSendActionTx,
+} from '../contract/worker.js';
 import type { AppEnv } from '../libs/app-env.js';
-import { DisposableStore } from '../libs/lifecycle.js';
-import type { RequestHandler, RequestRegistry } from '../libs/request-registry.js';
-import { getMain } from '../libs/store.js';
+import { DisposableStore, type Service } from '../libs/lifecycle.js';
+import type { RequestRegistry } from '../libs/request-registry.js';
+import { getMain, type StoreConnection } from '../libs/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from '../models/worker-types.js';
@@ -17,6 +34,7 @@ import { getBalance, getTransactionCounts } from './account-queries.js';
 import { type ActionTxAnswer, getActionTx } from './action-transactions.js';
 import { BROADCAST_TIMEOUT_MS } from './broadcast.js';
 import { countDepositData, readDelegateRules } from './chosen-files.js';
+import type { DelegateRules } from './import-validation.js';
 import { NodeQueue } from './node-queue.js';
 import { type SendActionAnswer, sendActionTx } from './send-actions.js';
 import { createWorkers } from './worker-creation.js';
@@ -29,31 +47,17 @@ import {
 } from './worker-messages.js';
 import { removeWorkers } from './worker-removal.js';
 import type {
-  AddWorkersOptions,
+  AddWorkersRequest,
   NodeInstanceLookup,
   TransactionCounts,
+  WorkerAction,
   WorkerContext,
   WorkerServiceOptions,
 } from './worker-types.js';
 
 /** The fourteen channels, in the order `initialize` registers them. */
-export const WORKER_CHANNELS = [
-  'worker:genMnemonic',
-  'worker:add',
-  'worker:delete',
-  'worker:getAll',
-  'worker:getById',
-  'worker:getAllByNodeId',
-  'worker:getCount',
-  'worker:getStats',
-  'worker:getActionTx',
-  'worker:getDepositDataCount',
-  'worker:getDelegateRules',
-  'worker:sendActionTx',
-  'worker:getBalance',
-  'worker:getTransactionCount',
-] as const;
-export type WorkerChannel = (typeof WORKER_CHANNELS)[number];
+export const WORKER_CHANNELS = WORKER_REQUESTS.map((entry) => entry.channel);
+export type WorkerChannel = (typeof WORKER_REQUESTS)[number]['channel'];
 
 export const DEFAULT_WORKER_OPTIONS: Required<WorkerServiceOptions> = {
   rpcTimeoutMs: 15_000,
@@ -61,67 +65,115 @@ export const DEFAULT_WORKER_OPTIONS: Required<WorkerServiceOptions> = {
   prepareConcurrency: 16,
 };
 
-function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 /** Node lists attach each worker's node unless the request says otherwise. */
 function withNodes(options: WorkerQueryOptions | undefined): WorkerQueryOptions {
   return { ...options, withNode: options?.withNode ?? true };
 }
 
-export class Worker {
+/** The service's two store connections, opened by `initialize`. */
+interface WorkerStore {
   readonly nodeModel: NodeModel;
   readonly workerModel: WorkerModel;
-  private readonly context: WorkerContext;
+  readonly connections: readonly StoreConnection[];
+  readonly context: WorkerContext;
+}
+
+export class Worker implements Service {
+  private store: WorkerStore | undefined;
   private readonly registrations = new DisposableStore();
   /** Additions and removals of one node never overlap. */
   private readonly nodeQueue = new NodeQueue();
+  private readonly options: Required<WorkerServiceOptions>;
 
   constructor(
     private readonly registry: RequestRegistry,
     readonly appEnv: AppEnv,
-    nodeService: NodeInstanceLookup,
+    private readonly nodeService: NodeInstanceLookup,
     options: WorkerServiceOptions = {},
   ) {
-    // One connection per model, kept for the life of the process.
-    this.nodeModel = new NodeModel(getMain(appEnv.getMainDBPath()));
-    this.workerModel = new WorkerModel(getMain(appEnv.getMainDBPath()));
-    this.context = {
-      appEnv,
-      nodeModel: this.nodeModel,
-      workerModel: this.workerModel,
-      nodes: nodeService,
-      options: { ...DEFAULT_WORKER_OPTIONS, ...options },
-    };
+    this.options = { ...DEFAULT_WORKER_OPTIONS, ...options };
   }
 
-  /** Registers the fourteen handlers (the shell's start-up step waits for the true). */
+  private get opened(): WorkerStore {
+    if (!this.store) throw new Error('The worker service is not initialized');
+    return this.store;
+  }
+
+  get nodeModel(): NodeModel {
+    return this.opened.nodeModel;
+  }
+
+  get workerModel(): WorkerModel {
+    return this.opened.workerModel;
+  }
+
+  private get context(): WorkerContext {
+    return this.opened.context;
+  }
+
+  /** Opens one store connection per model and registers the fourteen handlers (the start-up step waits for the true). */
   initialize(): true {
-    const handlers: Record<WorkerChannel, RequestHandler> = {
-      'worker:genMnemonic': () => this._genMnemonic(),
-      'worker:add': (options) => this._add(options),
-      'worker:delete': (ids) => this._delete(ids),
-      'worker:getAll': (options) => this._getAll(options),
-      'worker:getById': (id) => this._getById(id),
-      'worker:getAllByNodeId': (nodeId, options) => this._getAllByNodeId(nodeId, options),
-      'worker:getCount': (options) => this._getCount(options),
-      'worker:getStats': (options) => this._getStats(options),
-      'worker:getActionTx': (action, workerId, amount) => this._getActionTx(action, workerId, amount),
-      'worker:getDepositDataCount': (filePath) => this._getDepositDataCount(filePath),
-      'worker:getDelegateRules': (filePath) => this._getDelegateRules(filePath),
-      'worker:sendActionTx': (action, ids, privateKey) => this._sendActionTx(action, ids, privateKey),
-      'worker:getBalance': (nodeId, address) => this._getBalance(nodeId, address),
-      'worker:getTransactionCount': (nodeId, address) => this._getTransactionCount(nodeId, address),
-    };
-    for (const channel of WORKER_CHANNELS) {
-      this.registrations.add(this.registry.handle(channel, handlers[channel]));
+    if (!this.store) {
+      // One connection per model, kept for the life of the process.
+      const nodeDb = getMain(this.appEnv.getMainDBPath());
+      const workerDb = getMain(this.appEnv.getMainDBPath());
+      const nodeModel = new NodeModel(nodeDb);
+      const workerModel = new WorkerModel(workerDb);
+      this.store = {
+        nodeModel,
+        workerModel,
+        connections: [nodeDb, workerDb],
+        context: {
+          appEnv: this.appEnv,
+          nodeModel,
+          workerModel,
+          nodes: this.nodeService,
+          options: this.options,
+        },
+      };
     }
+    const { registry, registrations } = this;
+    registrations.add(registry.handle(workerGenMnemonic, () => this._genMnemonic()));
+    registrations.add(registry.handle(workerAdd, (options) => this._add(options)));
+    registrations.add(registry.handle(workerDelete, (ids) => this._delete(ids)));
+    registrations.add(registry.handle(workerGetAll, (options) => this._getAll(options)));
+    registrations.add(registry.handle(workerGetById, (id) => this._getById(id)));
+    registrations.add(
+      registry.handle(workerGetAllByNodeId, (nodeId, options) => this._getAllByNodeId(nodeId, options)),
+    );
+    registrations.add(registry.handle(workerGetCount, (options) => this._getCount(options)));
+    registrations.add(registry.handle(workerGetStats, (options) => this._getStats(options)));
+    registrations.add(
+      registry.handle(workerGetActionTx, (action, workerId, amount) =>
+        this._getActionTx(action, workerId, amount),
+      ),
+    );
+    registrations.add(
+      registry.handle(workerGetDepositDataCount, (filePath) => this._getDepositDataCount(filePath)),
+    );
+    registrations.add(
+      registry.handle(workerGetDelegateRules, (filePath) => this._getDelegateRules(filePath)),
+    );
+    registrations.add(
+      registry.handle(workerSendActionTx, (action, ids, privateKey) =>
+        this._sendActionTx(action, ids, privateKey),
+      ),
+    );
+    registrations.add(
+      registry.handle(workerGetBalance, (nodeId, address) => this._getBalance(nodeId, address)),
+    );
+    registrations.add(
+      registry.handle(workerGetTransactionCount, (nodeId, address) =>
+        this._getTransactionCount(nodeId, address),
+      ),
+    );
     return true;
   }
 
   destroy(): void {
     this.registrations.dispose();
+    for (const connection of this.store?.connections ?? []) connection.close();
+    this.store = undefined;
   }
 
   _genMnemonic(): string {
@@ -129,16 +181,17 @@ export class Worker {
   }
 
   /** Creation from a phrase, or import when both file paths are given; one at a time per node. */
-  async _add(options: AddWorkersOptions | undefined): Promise<WorkerServiceResult<WorkerRecord[]>> {
-    const nodeId = options?.nodeId;
-    if (!options || !isPositiveInteger(nodeId)) return failed(WorkerServiceMessage.NODE_NOT_FOUND);
-    const isImport = Boolean(options.depositData && options.delegateRules);
+  async _add(options: AddWorkersRequest): Promise<WorkerServiceResult<WorkerRecord[]>> {
+    const { nodeId } = options;
+    if (!nodeId) return failed(WorkerServiceMessage.NODE_NOT_FOUND);
     return this.nodeQueue.run(nodeId, () =>
-      isImport ? importWorkers(this.context, nodeId, options) : createWorkers(this.context, nodeId, options),
+      options.kind === 'import'
+        ? importWorkers(this.context, nodeId, options)
+        : createWorkers(this.context, nodeId, options),
     );
   }
 
-  _delete(ids: unknown): Promise<boolean[] | typeof WORKER_NOT_FOUND> {
+  _delete(ids: readonly number[]): Promise<boolean[] | typeof WORKER_NOT_FOUND> {
     return removeWorkers(this.context, ids, (nodeId, task) => this.nodeQueue.run(nodeId, task));
   }
 
@@ -162,27 +215,35 @@ export class Worker {
     return this.workerModel.getStats(options ?? {});
   }
 
-  _getActionTx(action: unknown, workerId: unknown, amount?: unknown): Promise<ActionTxAnswer> {
+  _getActionTx(
+    action: WorkerAction,
+    workerId: number,
+    amount: number | string | undefined,
+  ): Promise<ActionTxAnswer> {
     return getActionTx(this.context, action, workerId, amount);
   }
 
-  _getDepositDataCount(filePath: unknown): Promise<number> {
+  _getDepositDataCount(filePath: string): Promise<number> {
     return countDepositData(filePath);
   }
 
-  _getDelegateRules(filePath: unknown): Promise<unknown> {
-    return readDelegateRules(filePath);
+  _getDelegateRules(filePath: string): Promise<DelegateRules | Record<string, never>> {
+    return readDelegateRules(filePath) as Promise<DelegateRules | Record<string, never>>;
   }
 
-  _sendActionTx(action: unknown, ids: unknown, privateKey: unknown): Promise<SendActionAnswer> {
+  _sendActionTx(
+    action: WorkerAction,
+    ids: readonly number[],
+    privateKey: string | undefined,
+  ): Promise<SendActionAnswer> {
     return sendActionTx(this.context, action, ids, privateKey);
   }
 
-  _getBalance(nodeId: unknown, address: string): Promise<WorkerServiceResult<string>> {
+  _getBalance(nodeId: number, address: string): Promise<WorkerServiceResult<string>> {
     return getBalance(this.context, nodeId, address);
   }
 
-  _getTransactionCount(nodeId: unknown, address: string): Promise<WorkerServiceResult<TransactionCounts>> {
+  _getTransactionCount(nodeId: number, address: string): Promise<WorkerServiceResult<TransactionCounts>> {
     return getTransactionCounts(this.context, nodeId, address);
   }
 }

@@ -18,6 +18,28 @@ export interface AddWorkersOptions {
   delegateRules?: string;
 }
 
+/** "worker:add" as parsed: creation from a phrase, or an import from the two files. */
+export type AddWorkersRequest = CreateWorkersRequest | ImportWorkersRequest;
+
+export interface CreateWorkersRequest {
+  kind: 'create';
+  /** None when missing or 0. */
+  nodeId: number | undefined;
+  mnemonic: string | undefined;
+  /** 1 to 100; none when missing or 0. */
+  amount: number | undefined;
+  withdrawalAddress: string | undefined;
+}
+
+export interface ImportWorkersRequest {
+  kind: 'import';
+  nodeId: number | undefined;
+  /** Absolute path of the deposit-data file. */
+  depositData: string;
+  /** Absolute path of the delegate-rules file. */
+  delegateRules: string;
+}
+
 /** The data of "worker:getTransactionCount". */
 export interface TransactionCounts {
   /** The address's transaction count including pending transactions. */

@@ -11,6 +11,7 @@ import type { AppEnv } from '../../libs/app-env.js';
 import { DownloadStatus, Type } from '../../libs/enums.js';
 import { getErrorMessage } from '../../libs/errors.js';
 import { EventName } from '../../libs/event-bus.js';
+import { DisposableStore } from '../../libs/lifecycle.js';
 import { serviceLogger } from '../../libs/logger.js';
 import {
   getCoordinatorPath,
@@ -54,6 +55,8 @@ export class SnapshotMonitoring extends MonitoringLoop {
   readonly nodeModel: NodeModel;
   /** Node id as text → the instance attached for that node's current stage. */
   readonly nodes = new Map<string, LocalNode>();
+  /** The handlers attached to each stage instance, disposed when it is released. */
+  private readonly stageListeners = new Map<LocalNode, DisposableStore>();
 
   constructor(
     readonly appEnv: AppEnv,
@@ -181,54 +184,69 @@ export class SnapshotMonitoring extends MonitoringLoop {
     const nodeId = row.id;
     const key = String(nodeId);
     const node = new LocalNode(row, this.appEnv, undefined, this.options.localNodeOptions);
+    const listeners = new DisposableStore();
+    this.stageListeners.set(node, listeners);
     const release = () => this.release(key, node);
     let lastPercent = 0;
-    node.on('finishDownload', () => {
-      serviceLogger.debug('snapshot-monitoring:finish-download', { nodeId });
-      if (!this.writeColumn(nodeId, { downloadStatus: DownloadStatus.verifying })) return;
-      release();
-    });
-    node.on('finishVerified', (matched) => {
-      serviceLogger.debug('snapshot-monitoring:finish-verified', { nodeId, result: matched });
-      const status = matched ? DownloadStatus.extracting : DownloadStatus.downloading;
-      if (!this.writeColumn(nodeId, { downloadStatus: status })) return;
-      release();
-    });
-    node.on('finishExtracted', () => {
-      serviceLogger.debug('snapshot-monitoring:finish-extracted', { nodeId });
-      if (!this.writeColumn(nodeId, { downloadStatus: DownloadStatus.finish })) return;
-      release();
-      this.sendWorkerMessage({ type: EventName.FinishDownloadSnapshot, payload: { nodeId } });
-    });
-    node.on('progressDownload', (bytes) => {
-      const percent = downloadPercent(bytes, row.downloadSize);
-      if (percent === lastPercent) return;
-      lastPercent = percent;
-      serviceLogger.debug('snapshot-monitoring:download-progress', {
-        nodeId,
-        percent,
-        bytes,
-        totalBytes: row.downloadSize,
-      });
-      this.writeColumn(nodeId, { downloadBytes: bytes });
-    });
-    node.on('error', (error) => {
-      serviceLogger.error('snapshot-monitoring:node-download-error', {
-        nodeId,
-        error: getErrorMessage(error),
-      });
-      release();
-    });
-    node.on('stopped', () => {
-      serviceLogger.warn('snapshot-monitoring:node-download-stopped', { nodeId });
-      release();
-    });
+    listeners.add(
+      node.subscribe('finishDownload', () => {
+        serviceLogger.debug('snapshot-monitoring:finish-download', { nodeId });
+        if (!this.writeColumn(nodeId, { downloadStatus: DownloadStatus.verifying })) return;
+        release();
+      }),
+    );
+    listeners.add(
+      node.subscribe('finishVerified', (matched) => {
+        serviceLogger.debug('snapshot-monitoring:finish-verified', { nodeId, result: matched });
+        const status = matched ? DownloadStatus.extracting : DownloadStatus.downloading;
+        if (!this.writeColumn(nodeId, { downloadStatus: status })) return;
+        release();
+      }),
+    );
+    listeners.add(
+      node.subscribe('finishExtracted', () => {
+        serviceLogger.debug('snapshot-monitoring:finish-extracted', { nodeId });
+        if (!this.writeColumn(nodeId, { downloadStatus: DownloadStatus.finish })) return;
+        release();
+        this.sendWorkerMessage({ type: EventName.FinishDownloadSnapshot, payload: { nodeId } });
+      }),
+    );
+    listeners.add(
+      node.subscribe('progressDownload', (bytes) => {
+        const percent = downloadPercent(bytes, row.downloadSize);
+        if (percent === lastPercent) return;
+        lastPercent = percent;
+        serviceLogger.debug('snapshot-monitoring:download-progress', {
+          nodeId,
+          percent,
+          bytes,
+          totalBytes: row.downloadSize,
+        });
+        this.writeColumn(nodeId, { downloadBytes: bytes });
+      }),
+    );
+    listeners.add(
+      node.subscribe('error', (error) => {
+        serviceLogger.error('snapshot-monitoring:node-download-error', {
+          nodeId,
+          error: getErrorMessage(error),
+        });
+        release();
+      }),
+    );
+    listeners.add(
+      node.subscribe('stopped', () => {
+        serviceLogger.warn('snapshot-monitoring:node-download-stopped', { nodeId });
+        release();
+      }),
+    );
     this.nodes.set(key, node);
     return node;
   }
 
   private release(key: string, node: LocalNode): void {
-    node.removeAllListeners();
+    this.stageListeners.get(node)?.dispose();
+    this.stageListeners.delete(node);
     if (this.nodes.get(key) === node) this.nodes.delete(key);
   }
 

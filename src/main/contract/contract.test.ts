@@ -1,0 +1,239 @@
+/**
+ * The request contract over the whole core: after the headless core's start-up every
+ * channel of `REQUESTS` has its handler (and no handler lacks an entry), but those of the
+ * desktop window's own families, and a bad argument of each kind (wrong type, unknown
+ * enumeration value, negative id, relative path) gets the request's refusal, or a
+ * rejection naming the argument, with nothing written to the store.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { z } from 'zod';
+import { LocalNodeHarness } from '../../../test/support/local-node-harness.js';
+import { FsHandle } from '../app/fs-handle.js';
+import { type HeadlessCore, startHeadlessCore } from '../app/headless-core.js';
+import { RequestArgumentError } from '../libs/request-registry.js';
+import { getMain, type StoreConnection } from '../libs/store.js';
+import type { NodeRecord } from '../models/node-model.js';
+import { type AnyRequestEntry, REQUESTS } from './index.js';
+
+/**
+ * Families that only the desktop window's process serves (file dialogs, links, quitting):
+ * the headless core registers none of them. Their argument refusals are checked on the
+ * file subsystem, given dialogs and an opener that record what reaches them.
+ */
+const DESKTOP_FAMILIES = ['os:', 'app:'];
+const desktopOnly = (channel: string) => DESKTOP_FAMILIES.some((family) => channel.startsWith(family));
+/** What reached the dialogs or the opener. */
+const platformCalls: string[] = [];
+
+let harness: LocalNodeHarness;
+let core: HeadlessCore;
+let fsHandle: FsHandle;
+let db: StoreConnection;
+let provider: NodeRecord;
+let workerId: number;
+const address = `0x${'ab'.repeat(20)}`;
+const privateKey = `0x${'4c'.repeat(32)}`;
+
+beforeAll(async () => {
+  harness = await LocalNodeHarness.start();
+  const appEnv = harness.storeAppEnv(harness.tempDir('cvn-run-'));
+  core = await startHeadlessCore({ appEnv, logDir: harness.tempDir('cvn-logs-') });
+  const record = (call: string) => async () => {
+    platformCalls.push(call);
+    return null;
+  };
+  fsHandle = new FsHandle(
+    core.registry,
+    {
+      selectDirectory: record('selectDirectory'),
+      selectFile: record('selectFile'),
+      selectSavePath: record('selectSavePath'),
+    },
+    { open: async (url) => void platformCalls.push(`open ${url}`) },
+  );
+  db = getMain(appEnv.mainDB);
+  provider = await core.registry.invoke<NodeRecord>('node:add', {
+    name: 'contract-provider',
+    network: 'mainnet',
+    type: 'provider',
+    locationDir: 'contract-provider',
+  });
+  db.prepare(
+    `INSERT INTO workers (nodeId, coordinatorPublicKey, validatorAddress, withdrawalAddress, signature)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(provider.id, 'a1'.repeat(48), 'b2'.repeat(20), 'c3'.repeat(20), 'd4'.repeat(96));
+  workerId = (db.prepare('SELECT max(id) AS id FROM workers').get() as { id: number }).id;
+}, 60_000);
+
+afterAll(async () => {
+  db?.close();
+  fsHandle?.destroy();
+  await core?.stop();
+  await harness?.close();
+}, 60_000);
+
+/** Everything the requests could write: every row of every table. */
+function storeContent(): string {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return JSON.stringify(
+    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+  );
+}
+
+const REJECTS = Symbol('rejects naming the argument');
+type Expected = unknown | typeof REJECTS;
+
+/** Invokes and answers what came back, or `REJECTS` for a rejection that names the request. */
+async function outcome(channel: string, args: readonly unknown[]): Promise<Expected> {
+  try {
+    return await core.registry.invoke(channel, ...args);
+  } catch (error) {
+    expect(error).toBeInstanceOf(RequestArgumentError);
+    expect(String((error as Error).message)).toMatch(new RegExp(`^${channel}: `));
+    return REJECTS;
+  }
+}
+
+describe('the request contract after start-up', () => {
+  it('has a handler for every request of the contract, and none without an entry', () => {
+    const declared = REQUESTS.map((entry) => entry.channel);
+    expect(new Set(declared).size).toBe(declared.length);
+    const headless = declared.filter((channel) => !desktopOnly(channel));
+    expect(headless.filter((channel) => !core.registry.has(channel))).toEqual([]);
+    expect(core.registry.channels().filter((channel) => !declared.includes(channel))).toEqual([]);
+    expect(core.registry.channels().filter(desktopOnly)).toEqual([]);
+  });
+
+  const nodeNotFound = 'Node Not Found';
+  const notCreated = 'Node Not Created';
+  const workerNotFound = 'Worker Is Not Found';
+  const noAction = 'Action is not provided';
+  const nodeIsNotFound = { status: 'error', message: 'Node is Not Found' };
+  const newNode = (change: Record<string, unknown>) => ({
+    name: 'never-stored',
+    network: 'mainnet',
+    type: 'local',
+    locationDir: path.join(harness.tempDir('cvn-contract-'), 'node'),
+    ...change,
+  });
+
+  type Case = [channel: string, kind: string, args: () => unknown[], expected: Expected];
+  const cases: Case[] = [
+    ['node:start', 'negative id', () => [-1], nodeNotFound],
+    ['node:start', 'wrong type', () => [String(provider.id)], nodeNotFound],
+    ['node:stop', 'negative id', () => [-1], nodeNotFound],
+    ['node:stop', 'wrong type', () => [{ id: provider.id }], nodeNotFound],
+    ['node:restart', 'negative id', () => [-3], nodeNotFound],
+    ['node:getById', 'negative id', () => [-1], undefined],
+    ['node:getById', 'wrong type', () => ['1'], undefined],
+    ['node:getAll', 'wrong type', () => ['all'], REJECTS],
+    ['node:add', 'wrong type', () => [newNode({ name: 5 })], notCreated],
+    ['node:add', 'unknown enum value', () => [newNode({ network: 'foonet' })], notCreated],
+    ['node:add', 'unknown enum value', () => [newNode({ type: 'weird' })], notCreated],
+    ['node:add', 'unknown enum value', () => [newNode({ downloadStatus: 'Finish' })], notCreated],
+    ['node:add', 'relative path', () => [newNode({ locationDir: 'relative/node' })], notCreated],
+    ['node:add', 'negative port', () => [newNode({ validatorP2PPort: -5 })], notCreated],
+    ['node:delete', 'negative id', () => [[provider.id, -1]], nodeNotFound],
+    ['node:delete', 'wrong type', () => [String(provider.id)], nodeNotFound],
+    ['node:delete', 'wrong type', () => [[provider.id], 'yes'], REJECTS],
+    ['node:checkPorts', 'wrong type', () => [['3500']], REJECTS],
+    ['node:checkPorts', 'negative port', () => [[-1]], REJECTS],
+    ['worker:genMnemonic', 'wrong type', () => [24], REJECTS],
+    [
+      'worker:add',
+      'negative id',
+      () => [{ nodeId: -1, mnemonic: 'a b', amount: 1, withdrawalAddress: address }],
+      nodeIsNotFound,
+    ],
+    ['worker:add', 'wrong type', () => [{ nodeId: String(provider.id) }], nodeIsNotFound],
+    ['worker:add', 'wrong type', () => ['options'], nodeIsNotFound],
+    [
+      'worker:add',
+      'relative path',
+      () => [{ nodeId: provider.id, depositData: 'deposits.json', delegateRules: 'rules.json' }],
+      { status: 'error', message: 'Add Worker Failed', data: [] },
+    ],
+    ['worker:delete', 'negative id', () => [[workerId, -1]], workerNotFound],
+    ['worker:delete', 'wrong type', () => [workerId], workerNotFound],
+    ['worker:getAll', 'unknown enum value', () => [{ filters: { status: ['Sleeping'] } }], REJECTS],
+    ['worker:getAll', 'wrong type', () => [{ page: 'first' }], REJECTS],
+    ['worker:getById', 'negative id', () => [-1], undefined],
+    ['worker:getAllByNodeId', 'negative id', () => [-1], []],
+    ['worker:getAllByNodeId', 'wrong type', () => [provider.id, { withNode: 'yes' }], REJECTS],
+    ['worker:getCount', 'negative id', () => [{ nodeId: -1 }], REJECTS],
+    ['worker:getStats', 'unknown enum value', () => [{ filters: { status: ['active'] } }], REJECTS],
+    ['worker:getActionTx', 'unknown enum value', () => ['exit', workerId], noAction],
+    ['worker:getActionTx', 'negative id', () => ['activate', -1], workerNotFound],
+    ['worker:getActionTx', 'wrong type', () => ['withdraw', workerId, { coins: 1 }], REJECTS],
+    ['worker:getDepositDataCount', 'relative path', () => ['deposits.json'], 0],
+    ['worker:getDepositDataCount', 'wrong type', () => [5], 0],
+    ['worker:getDelegateRules', 'relative path', () => ['rules.json'], {}],
+    ['worker:getDelegateRules', 'wrong type', () => [['/tmp/rules.json']], {}],
+    ['worker:sendActionTx', 'unknown enum value', () => ['Activate', [workerId], privateKey], noAction],
+    ['worker:sendActionTx', 'negative id', () => ['activate', [-1], privateKey], workerNotFound],
+    ['worker:sendActionTx', 'wrong type', () => ['activate', workerId, privateKey], workerNotFound],
+    ['worker:getBalance', 'negative id', () => [-1, address], nodeIsNotFound],
+    ['worker:getBalance', 'wrong type', () => [provider.id, 42], REJECTS],
+    ['worker:getTransactionCount', 'negative id', () => [-1, address], nodeIsNotFound],
+    ['worker:getTransactionCount', 'wrong type', () => [provider.id, 'not an address'], REJECTS],
+  ];
+
+  it.each(cases)(
+    '%s with a %s answers its refusal and writes nothing',
+    async (channel, _kind, args, expected) => {
+      const before = storeContent();
+      expect(await outcome(channel, args())).toEqual(expected);
+      expect(storeContent()).toBe(before);
+      // A relative path is never taken against the working directory either.
+      expect(existsSync(path.resolve('deposits.json')) || existsSync(path.resolve('rules.json'))).toBe(false);
+    },
+  );
+
+  it('covers the argument kinds of every request of the node and worker families', () => {
+    const covered = new Set(cases.map(([channel]) => channel));
+    const families = REQUESTS.map((entry) => entry.channel).filter((channel) =>
+      /^(node|worker):/.test(channel),
+    );
+    expect(families.filter((channel) => !covered.has(channel))).toEqual([]);
+  });
+});
+
+/**
+ * Every request, whatever its family: a wrong-typed value at each argument (the others
+ * valid) is refused before its handler writes anything; a request whose handler checks an
+ * argument itself still writes nothing for it.
+ */
+describe('every request refuses a wrong-typed argument without writing', () => {
+  beforeAll(() => fsHandle.initialize());
+  afterAll(() => {
+    fsHandle.destroy();
+    // No refused argument reached a dialog or the opener.
+    expect(platformCalls).toEqual([]);
+  });
+
+  const WRONG = [{ wrong: true }, 'wrong', -1, ['wrong'], true, null];
+  const PLAIN = [1, '/tmp/cvn-contract-probe.json', 'activate', {}, [], [1], false, undefined];
+  const items = (entry: AnyRequestEntry) => entry.args.def.items as readonly z.ZodType[];
+  const accepts = (schema: z.ZodType, value: unknown) => schema.safeParse(value).success;
+
+  it.each(
+    REQUESTS.filter((entry) => items(entry).length > 0).map((entry) => [entry.channel, entry] as const),
+  )('%s', async (_channel, entry) => {
+    const schemas = items(entry);
+    const plain = schemas.map((schema) => PLAIN.find((value) => accepts(schema, value)));
+    for (const [index, schema] of schemas.entries()) {
+      const wrong = WRONG.find((value) => !accepts(schema, value));
+      const args = plain.map((value, position) => (position === index ? (wrong ?? { wrong: true }) : value));
+      const before = storeContent();
+      const answered = await outcome(entry.channel, args);
+      // Without a refusal of its own, a request that parses nothing rejects naming the argument.
+      if (wrong !== undefined && !entry.refusal)
+        expect(answered, `${entry.channel} argument ${index + 1}`).toBe(REJECTS);
+      expect(storeContent(), `${entry.channel} argument ${index + 1}`).toBe(before);
+    }
+  });
+});

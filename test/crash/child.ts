@@ -1,0 +1,160 @@
+/**
+ * One process of the crash test: an operation the test kills ("migrate", "create",
+ * "install", "core"), or the start after a kill with its checks ("*-check"). Usage:
+ *
+ *   node <bundle of this file> <role> <run as JSON>
+ *
+ * An operation prints "ready" just before its writes begin (the test times its kill from
+ * that line) and "done" when they are over. A check prints one JSON line, the problems it
+ * found, and exits 0 only when there are none.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHeadlessCore } from '../../src/main/app/headless-core.js';
+import { AppEnv } from '../../src/main/libs/app-env.js';
+import { getErrorMessage } from '../../src/main/libs/errors.js';
+import { configureLogFile } from '../../src/main/libs/logger.js';
+import { RequestRegistry } from '../../src/main/libs/request-registry.js';
+import { getMain } from '../../src/main/libs/store.js';
+import { runMigrations } from '../../src/main/migrations/runner.js';
+import { NodeModel, type NodeRecord } from '../../src/main/models/node-model.js';
+import { SettingsModel } from '../../src/main/models/settings-model.js';
+import { BinUpdater } from '../../src/main/node/bin-updater.js';
+import { Worker } from '../../src/main/worker/worker-service.js';
+import { checkBinaries, checkCreation, checkMigrated, checkNodeProcesses } from './checks.js';
+import type { CrashRun } from './run-types.js';
+
+/** Run from its bundle in node_modules/.cache/cvn-crash: the project is three folders up. */
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+const say = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+function appEnvOf(run: CrashRun): AppEnv {
+  return new AppEnv({
+    isPackaged: false,
+    appPath: PROJECT_ROOT,
+    userData: run.userData,
+    version: '0.0.0-crash',
+  });
+}
+
+function report(problems: string[]): never {
+  say(JSON.stringify({ problems }));
+  process.exit(problems.length === 0 ? 0 : 1);
+}
+
+async function createRequest(registry: RequestRegistry, run: CrashRun): Promise<unknown> {
+  return registry.invoke('worker:add', {
+    nodeId: run.nodeId,
+    mnemonic: run.phrase,
+    amount: run.amount,
+    withdrawalAddress: run.withdrawalAddress,
+  });
+}
+
+const ROLES: Record<string, (run: CrashRun) => Promise<void>> = {
+  async migrate(run) {
+    say('ready');
+    await runMigrations(path.join(run.userData, 'cvn.db'));
+    say('done');
+  },
+
+  async 'migrate-check'(run) {
+    const problems: string[] = [];
+    try {
+      await runMigrations(path.join(run.userData, 'cvn.db'));
+    } catch (error) {
+      problems.push(`the store does not migrate: ${getErrorMessage(error)}`);
+    }
+    if (problems.length === 0) problems.push(...checkMigrated(path.join(run.userData, 'cvn.db')));
+    report(problems);
+  },
+
+  async create(run) {
+    const registry = new RequestRegistry();
+    const worker = new Worker(registry, appEnvOf(run), { getNodeInstance: () => undefined });
+    worker.initialize();
+    say('ready');
+    const answer = (await createRequest(registry, run)) as { status?: string };
+    if (answer?.status !== 'success') throw new Error(`the addition answered ${JSON.stringify(answer)}`);
+    say('done');
+  },
+
+  async 'create-check'(run) {
+    const core = await startHeadlessCore({ appEnv: appEnvOf(run), logDir: path.join(run.userData, 'logs') });
+    const problems: string[] = [];
+    const first = await checkCreation(run);
+    problems.push(...first.problems.map((problem) => `after the start: ${problem}`));
+    const answer = (await createRequest(core.registry, run)) as { status?: string };
+    if (answer?.status !== 'success') problems.push(`the retry answered ${JSON.stringify(answer)}`);
+    const second = await checkCreation(run);
+    problems.push(...second.problems.map((problem) => `after the retry: ${problem}`));
+    if (second.count !== first.count + run.amount) {
+      problems.push(`the retry left ${second.count} validators, expected ${first.count + run.amount}`);
+    }
+    await core.stop();
+    report(problems);
+  },
+
+  async install(run) {
+    const appEnv = appEnvOf(run);
+    const db = getMain(appEnv.mainDB);
+    const updater = new BinUpdater(appEnv, new SettingsModel(db), new NodeModel(db));
+    say('ready');
+    await updater.downloadBinaries();
+    say('done');
+  },
+
+  async 'install-check'(run) {
+    const appEnv = appEnvOf(run);
+    const db = getMain(appEnv.mainDB);
+    const settings = new SettingsModel(db);
+    const updater = new BinUpdater(appEnv, settings, new NodeModel(db));
+    const problems: string[] = [];
+    // What a run does first at the next start: finish or clear what the killed one left.
+    await updater.recoverInterruptedRun();
+    problems.push(...(await checkBinaries(run, settings, 'either')).map((p) => `after the start: ${p}`));
+    try {
+      await updater.downloadBinaries();
+    } catch (error) {
+      problems.push(`the retry failed: ${getErrorMessage(error)}`);
+    }
+    problems.push(...(await checkBinaries(run, settings, 'new')).map((p) => `after the retry: ${p}`));
+    report(problems);
+  },
+
+  async core(run) {
+    say('ready');
+    await startHeadlessCore({ appEnv: appEnvOf(run), logDir: path.join(run.userData, 'logs') });
+    say('done');
+    // Runs until the test kills it.
+    setInterval(() => {}, 60_000);
+  },
+
+  async 'core-check'(run) {
+    const appEnv = appEnvOf(run);
+    const core = await startHeadlessCore({ appEnv, logDir: path.join(run.userData, 'logs') });
+    const problems: string[] = [];
+    const row = (await core.registry.invoke('node:getById', run.nodeId)) as NodeRecord | undefined;
+    problems.push(...(await checkNodeProcesses(run, appEnv, row)));
+    await core.stop();
+    report(problems);
+  },
+};
+
+async function main(): Promise<void> {
+  const [role, json] = process.argv.slice(2);
+  const act = role ? ROLES[role] : undefined;
+  if (!act || !json) throw new Error(`usage: child.ts <${Object.keys(ROLES).join('|')}> <run JSON>`);
+  const run = JSON.parse(json) as CrashRun;
+  configureLogFile(path.join(run.userData, 'logs'));
+  await act(run);
+  if (role !== 'core') process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(2);
+});
