@@ -295,7 +295,13 @@ describe('the node view', () => {
       await page.getByRole('tab', { name: 'Validators' }).click();
       await expect.poll(links, { message: name }).toEqual(expected);
     }
+    // The tab's queries start only when it is first shown.
     await goTo(page, '/nodes/view/1', 'Runner');
+    await page.getByText('Last Validator Index').waitFor();
+    bridge.clearCalls();
+    await page.getByRole('tab', { name: 'Coordinator Layer' }).click();
+    await page.getByText('Current Slot (Epoch)').waitFor();
+    expect(bridge.calls('worker:getAllByNodeId')).toEqual([]);
     await page.getByRole('tab', { name: 'Validators' }).click();
     await page.locator('[role="tabpanel"][aria-hidden="false"] tbody tr').first().waitFor();
     expect(bridge.calls('worker:getAllByNodeId').at(-1)).toEqual([1, { page: 1, limit: 100, filters: {} }]);
