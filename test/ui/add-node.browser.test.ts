@@ -223,7 +223,7 @@ describe('the data folder', () => {
       ['/home', 'Another node keeps its data in this folder'],
       ['/home/user', 'The home folder cannot be the data folder of a node.'],
       ['/', 'A filesystem root cannot be the data folder of a node.'],
-    ]) {
+    ] as const) {
       await page.getByLabel('Data folder').fill(folder);
       await message.getByText(text).waitFor();
       expect(await isDisabled(page, 'Next'), folder).toBe(true);

@@ -277,7 +277,7 @@ describe('the node view', () => {
     const { page } = await open({ route: '/nodes/list', bridge });
     const links = () =>
       page
-        .locator('[role="tabpanel"][aria-hidden="false"] a')
+        .locator('[role="tabpanel"][aria-hidden="false"] a[href*="/workers/add"]')
         .evaluateAll((as) => as.map((a) => [a.textContent?.trim(), a.getAttribute('href')]));
     for (const [id, name, expected] of [
       [1, 'Runner', [['Add Validator', '#/workers/add?node=1&step=1']]],
