@@ -4,21 +4,17 @@
  * refusals.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { sharedBrowser } from '../support/ui/browser.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NODE_PORT_FIELDS } from '../../src/main/models/node-port-fields.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode } from '../support/ui/fixtures.js';
-import { currentRoute, type OpenUiOptions, openUi, type UiPage } from '../support/ui/ui-page.js';
+import { uiSession } from '../support/ui/session.js';
+import { currentRoute, type OpenUiOptions, type UiPage } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
-let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
+const openPage = uiSession({ beforeAll, afterAll, afterEach });
 
 async function open(options: Omit<OpenUiOptions, 'distDir'> = {}): Promise<UiPage> {
-  ui = await openUi(browser(), { distDir: inject('uiDistDir'), ...options });
+  const ui = await openPage(options);
   // A step that cannot happen fails with its locator, well within the test's time.
   ui.page.setDefaultTimeout(10_000);
   if (options.route?.startsWith('/nodes/create'))
@@ -31,15 +27,8 @@ const METADATA = {
   mainnet: { url: 'https://snapshots.example/mainnet.tar', hash: HASH, size: 53_687_091_200 },
   testnet8: { url: 'https://snapshots.example/testnet8.tar', hash: HASH, size: 1024 },
 };
-const DEFAULT_PORTS = {
-  coordinatorHttpApiPort: 3500,
-  coordinatorHttpValidatorApiPort: 4000,
-  coordinatorP2PTcpPort: 13000,
-  coordinatorP2PUdpPort: 12000,
-  validatorP2PPort: 30303,
-  validatorHttpApiPort: 9545,
-  validatorWsApiPort: 9546,
-};
+/** The build-time default ports (those of a fixture node), in the order of the core. */
+const DEFAULT_PORTS = Object.fromEntries(NODE_PORT_FIELDS.map((field) => [field, makeNode()[field]]));
 
 function wizardBridge(answers: Record<string, unknown> = {}): FakeBridge {
   return new FakeBridge({ answers: { 'os:fetchJSON': METADATA, ...answers } });

@@ -4,24 +4,14 @@
  * bring about with the real core.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
-import { sharedBrowser } from '../support/ui/browser.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode, makeWorker } from '../support/ui/fixtures.js';
-import { currentRoute, type OpenUiOptions, openUi, type UiPage } from '../support/ui/ui-page.js';
+import { uiSession } from '../support/ui/session.js';
+import { currentRoute } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
-let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
-
-async function open(options: Omit<OpenUiOptions, 'distDir'> = {}): Promise<UiPage> {
-  ui = await openUi(browser(), { distDir: inject('uiDistDir'), ...options });
-  return ui;
-}
+const open = uiSession({ beforeAll, afterAll, afterEach });
 
 /** A bridge whose nodes are `nodes`, answered by `node:getAll` and `node:getById`. */
 function bridgeOf(nodes: NodeRecord[]): FakeBridge {

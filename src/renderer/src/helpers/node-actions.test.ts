@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeNode } from '../../../../test/support/ui/fixtures';
 import {
   DELETE_HINTS,
   deleteHint,
@@ -9,16 +10,7 @@ import {
   removalRefusal,
 } from './node-actions';
 
-const node = (fields: Partial<NodeActionFields>): NodeActionFields => ({
-  type: 'local',
-  workersCount: 0,
-  downloadStatus: 'finish',
-  downloadBytes: null,
-  downloadSize: null,
-  coordinatorStatus: 'stopped',
-  validatorStatus: 'stopped',
-  ...fields,
-});
+const node = (fields: Partial<NodeActionFields>): NodeActionFields => makeNode(fields);
 
 const running = { coordinatorStatus: 'running', validatorStatus: 'running' };
 
@@ -93,10 +85,7 @@ describe('removal answers', () => {
     expect(isRemoved(answer)).toBe(removed);
   });
 
-  const current = (fields: Partial<NodeActionFields> & { coordinatorValidatorStatus?: string }) => ({
-    coordinatorValidatorStatus: 'stopped',
-    ...node(fields),
-  });
+  const current = makeNode;
 
   it.each([
     ['Node Not Found', undefined, false, 'Node Not Found'],

@@ -1,22 +1,15 @@
 /** The seven ports of a new local node: defaults, the rows of the ports step, checks and conflicts. */
-import type { NodePortField } from '../../../main/models/node-model';
+
+/** The port fields in the order the core and the preview list them. */
+export { NODE_PORT_FIELDS };
+
+import { NODE_PORT_FIELDS, type NodePortField } from '../../../main/models/node-port-fields';
 import { APP_CONFIG } from '../constants/config';
 
 export type NodePorts = Record<NodePortField, number>;
 
 /** Per port field: true when free, false when in use or not checked (the field was empty). */
 export type PortAvailability = Record<NodePortField, boolean>;
-
-/** The port fields in the order the core and the preview list them. */
-export const NODE_PORT_FIELDS: readonly NodePortField[] = [
-  'coordinatorHttpApiPort',
-  'coordinatorHttpValidatorApiPort',
-  'coordinatorP2PTcpPort',
-  'coordinatorP2PUdpPort',
-  'validatorP2PPort',
-  'validatorHttpApiPort',
-  'validatorWsApiPort',
-];
 
 /** The rows of the ports step, in their order (not the order of the preview). */
 export const PORT_ROWS: readonly { label: string; field: NodePortField }[] = [

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { makeNode } from '../../../../test/support/ui/fixtures';
 import { downloadPercent, type NodeStatusFields, nodeStatusText, nodeSummaryStatus } from './node-status';
 
-const node = (fields: Partial<NodeStatusFields>): NodeStatusFields => ({
-  downloadStatus: 'finish',
-  downloadBytes: null,
-  downloadSize: null,
-  coordinatorStatus: 'stopped',
-  validatorStatus: 'stopped',
-  ...fields,
-});
+const node = (fields: Partial<NodeStatusFields>): NodeStatusFields => makeNode(fields);
 
 describe('node summary status and text', () => {
   it.each([

@@ -59,6 +59,7 @@ export function useNodeActions(id: string | number | undefined) {
   return useMemo(
     () => ({
       status,
+      run,
       onStart: () => run(NodeAction.start),
       onStop: () => run(NodeAction.stop),
       onRestart: () => run(NodeAction.restart),

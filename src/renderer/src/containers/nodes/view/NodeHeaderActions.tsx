@@ -1,9 +1,9 @@
 import { CaretRightOutlined, DeleteOutlined, PauseOutlined, ReloadOutlined } from '@ant-design/icons';
 import type { ReactNode } from 'react';
 import type { NodeRecord } from '../../../../../main/models/node-model';
-import { deleteHint, nodeActionAvailability } from '../../../helpers/node-actions';
+import { deleteHint, NodeAction, nodeActionAvailability } from '../../../helpers/node-actions';
 import { NodeSummaryStatus, nodeSummaryStatus } from '../../../helpers/node-status';
-import { useNodeActions } from '../../../hooks/use-node-actions';
+import { type NodeRunAction, useNodeActions } from '../../../hooks/use-node-actions';
 import { CircleIconButton, HintPopover } from '../../../ui-kit';
 
 function HeaderAction({
@@ -39,6 +39,13 @@ function HeaderAction({
   );
 }
 
+/** The run buttons in their order, each with its action. */
+const RUN_BUTTONS: readonly { action: NodeRunAction; label: string; icon: ReactNode }[] = [
+  { action: NodeAction.stop, label: 'Stop', icon: <PauseOutlined /> },
+  { action: NodeAction.start, label: 'Run', icon: <CaretRightOutlined /> },
+  { action: NodeAction.restart, label: 'Restart', icon: <ReloadOutlined /> },
+];
+
 /**
  * Stop, Run and Restart as the node offers them, and Delete always; all disabled while the
  * node is starting. Each spinner follows the action in progress.
@@ -52,41 +59,22 @@ export function NodeHeaderActions({
   node: NodeRecord | undefined;
   onDelete: () => void;
 }) {
-  const { status, onStart, onStop, onRestart } = useNodeActions(id);
+  const { status, run } = useNodeActions(id);
   const offers = nodeActionAvailability(node);
   const starting = node !== undefined && nodeSummaryStatus(node) === NodeSummaryStatus.starting;
   return (
     <>
-      {offers.stop ? (
+      {RUN_BUTTONS.filter(({ action }) => offers[action]).map(({ action, label, icon }) => (
         <HeaderAction
-          hint="Stop"
-          label="Stop"
-          icon={<PauseOutlined />}
+          key={action}
+          hint={label}
+          label={label}
+          icon={icon}
           disabled={starting}
-          loading={status === 'stop'}
-          onClick={() => void onStop()}
+          loading={status === action}
+          onClick={() => void run(action)}
         />
-      ) : null}
-      {offers.start ? (
-        <HeaderAction
-          hint="Run"
-          label="Run"
-          icon={<CaretRightOutlined />}
-          disabled={starting}
-          loading={status === 'start'}
-          onClick={() => void onStart()}
-        />
-      ) : null}
-      {offers.restart ? (
-        <HeaderAction
-          hint="Restart"
-          label="Restart"
-          icon={<ReloadOutlined />}
-          disabled={starting}
-          loading={status === 'restart'}
-          onClick={() => void onRestart()}
-        />
-      ) : null}
+      ))}
       <HeaderAction
         hint={deleteHint(node)}
         label="Delete"
