@@ -15,8 +15,15 @@ export default defineConfig({
           name: 'core',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'devnet/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'src/renderer/**', '**/*.browser.test.ts'],
-          // One certificate authority for the simulated network, trusted by every test process.
-          globalSetup: ['devnet/global-setup.ts'],
+          // One certificate authority for the simulated network, trusted by every test process;
+          // a temporary home; a virtual display when there is none, and the built pages, for
+          // the window tests.
+          globalSetup: [
+            'devnet/global-setup.ts',
+            'test/support/home-setup.ts',
+            'test/support/display-setup.ts',
+            'test/support/ui/global-setup.ts',
+          ],
         },
       },
       {

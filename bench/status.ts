@@ -38,6 +38,8 @@ const LOCAL_WORKERS = 500;
 const INTERVAL_MS = 1_000;
 const POLL_MS = 20;
 const BASELINE_MS = 3_000;
+/** The core's longest store call and event-loop stall while the status thread writes. */
+const CORE_TARGET_MS = 50;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -240,6 +242,7 @@ async function main(): Promise<void> {
     const idle = baseline.stop();
     console.log(coreLine('core thread before the cycles (no thread writing)', idle));
     let before = await devnet.call<DevnetCounts>('counts');
+    let fullRefresh: ReturnType<ReturnType<typeof pollTheStore>['stop']> | undefined;
     let poll = pollTheStore(nodes, workers, settings);
     status.start();
     for (const [index, label] of labels.entries()) {
@@ -271,9 +274,18 @@ async function main(): Promise<void> {
       console.log(
         `  ${coreLine('core thread meanwhile', core)} (target: no stall over 50 ms from the threads’ store writes)`,
       );
+      if (index === 0) fullRefresh = core;
       before = after;
     }
     poll.stop();
+    if (fullRefresh) {
+      const met = fullRefresh.longestCall < CORE_TARGET_MS && fullRefresh.stallMs < CORE_TARGET_MS;
+      console.log(
+        `\nstore under load (full refresh): longest core store call ${fullRefresh.longestCall.toFixed(1)} ms, ` +
+          `longest event-loop stall ${fullRefresh.stallMs.toFixed(1)} ms ` +
+          `(target < ${CORE_TARGET_MS} ms both): ${met ? 'met' : 'missed'}`,
+      );
+    }
     await status.destroy();
     db.close();
   } finally {

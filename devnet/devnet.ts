@@ -21,7 +21,13 @@ import { DevnetServer } from './http/server.js';
 import { type BuiltStandins, buildStandins, DEFAULT_CACHE_DIR } from './standins/build.js';
 import { DEVNET_URL_ENV } from './standins/runtime.js';
 import { ensureSnapshotArchive, type SnapshotArchive } from './storage/snapshots.js';
-import { DEFAULT_PUBLIC_IP, type StorageState, storageHandler } from './storage/storage-server.js';
+import {
+  type AppRelease,
+  DEFAULT_APP_RELEASE,
+  DEFAULT_PUBLIC_IP,
+  type StorageState,
+  storageHandler,
+} from './storage/storage-server.js';
 import { publicEndpointHandler } from './surfaces/chain-surfaces.js';
 import {
   authorityFromEnvironment,
@@ -101,6 +107,7 @@ export interface DevnetUrls {
   manifestUrl: string;
   snapshotMetadataUrl: string;
   publicIpUrl: string;
+  updateFeedUrl: string;
 }
 
 interface RunningNetwork {
@@ -197,6 +204,7 @@ export class Devnet {
       snapshots,
       binariesVersion: options.binariesVersion ?? `devnet-${this.binaries.fingerprint.slice(0, 12)}`,
       publicIp: options.publicIp ?? DEFAULT_PUBLIC_IP,
+      appRelease: DEFAULT_APP_RELEASE,
     };
     this.storage = this.server({
       name: 'storage',
@@ -281,6 +289,7 @@ export class Devnet {
       manifestUrl: `${storage}/bin/latest.json`,
       snapshotMetadataUrl: `${storage}/snapshot/latest.json`,
       publicIpUrl: `${storage}/ip`,
+      updateFeedUrl: `${storage}/app/latest.json`,
     };
   }
 
@@ -295,6 +304,11 @@ export class Devnet {
   /** Changes the address the public-IP echo answers. */
   setPublicIp(ip: string): void {
     this.storageState.publicIp = ip;
+  }
+
+  /** Offers another app release on the update feed. */
+  setAppRelease(release: AppRelease): void {
+    this.storageState.appRelease = release;
   }
 
   get binariesVersion(): string | undefined {
@@ -313,6 +327,7 @@ export class Devnet {
       LAST_SNAPSHOT_URL: urls.snapshotMetadataUrl,
       BIN_BASE_URL: urls.binBaseUrl,
       PUBLIC_IP_URL: urls.publicIpUrl,
+      UPDATE_FEED_URL: urls.updateFeedUrl,
     };
     for (const network of NETWORKS) {
       const suffix = network.toUpperCase();

@@ -1,4 +1,4 @@
-// Bundles the core and, as they appear, worker-thread entries and stand-in binaries.
+// Bundles the core, its worker-thread entries, the bridge's page script and the stand-in binaries.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -20,6 +20,14 @@ await build({
   target: 'node20',
   packages: 'external',
   sourcemap: true,
+  logLevel: 'info',
+});
+
+// The page side of the windows' bridge, one browser script read by the core at run time.
+const { pageBridgeBuildOptions } = await import('../src/bridge/page-bridge.bundle.mjs');
+await build({
+  ...pageBridgeBuildOptions('src/bridge/page-bridge.ts'),
+  outfile: 'dist/bridge/page-bridge.js',
   logLevel: 'info',
 });
 

@@ -300,7 +300,12 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
   sendText(response, status, JSON.stringify(value), 'application/json');
 }
 
-export function sendText(response: ServerResponse, status: number, text: string, contentType: string): void {
+export function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string | Buffer,
+  contentType: string,
+): void {
   response.writeHead(status, { 'content-type': contentType, 'content-length': Buffer.byteLength(text) });
   response.end(text);
 }

@@ -6,8 +6,11 @@
  *   under the managed names;
  * - GET /snapshot/latest.json: url, hash and size of each network's archive;
  *   GET /snapshot/<network>.tar: the archive, with Range support;
- * - GET /ip: the machine's public address as plain text.
+ * - GET /ip: the machine's public address as plain text;
+ * - GET /app/latest.json: the app's update feed (version, url, sha512, size);
+ *   GET /app/<file>: the release file it names.
  */
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../../src/main/libs/app-env.js';
 import { isNetwork, type Network } from '../../src/main/libs/enums.js';
@@ -29,7 +32,22 @@ export interface StorageState {
   /** The manifest's version; absent leaves the version out of the manifest. */
   binariesVersion?: string;
   publicIp: string;
+  /** The app release the update feed offers. */
+  appRelease: AppRelease;
 }
+
+/** The app release of the update feed: a version and the bytes of its file. */
+export interface AppRelease {
+  version: string;
+  fileName: string;
+  content: Buffer;
+}
+
+export const DEFAULT_APP_RELEASE: AppRelease = {
+  version: '0.0.1',
+  fileName: 'corvane-0.0.1.tar.gz',
+  content: Buffer.from('devnet app release\n'),
+};
 
 export function binaryUrlPath(platform: string, arch: string, binary: ManagedBinary): string {
   const name = MANAGED_BINARY_NAMES[binary];
@@ -53,6 +71,11 @@ export function storageHandler(
     const snapshot = /^\/snapshot\/([a-z0-9]+)\.tar$/.exec(path);
     if (snapshot) return serveSnapshot(state, faults, request, response, snapshot[1]!);
     if (path === '/ip') return sendText(response, 200, state.publicIp, 'text/plain');
+    if (path === '/app/latest.json')
+      return sendJson(response, 200, updateFeed(state, faults, request, origin()));
+    if (path === `/app/${state.appRelease.fileName}`) {
+      return sendText(response, 200, state.appRelease.content, 'application/octet-stream');
+    }
     sendJson(response, 404, { message: `Not found: ${path}` });
   };
 }
@@ -110,6 +133,23 @@ async function serveBinary(
     contentType: 'application/octet-stream',
     ...(fault(faults, request, request.path, 'corrupt-body', true) ? { corruptAt: 0 } : {}),
   });
+}
+
+function updateFeed(
+  state: StorageState,
+  faults: FaultRegistry,
+  request: DevnetRequest,
+  origin: string,
+): Record<string, unknown> {
+  const release = state.appRelease;
+  const path = `/app/${release.fileName}`;
+  const sha512 = createHash('sha512').update(release.content).digest('hex');
+  return {
+    version: release.version,
+    url: `${origin}${path}`,
+    sha512: fault(faults, request, path, 'wrong-hash') ? wrongDigest(sha512) : sha512,
+    size: release.content.length,
+  };
 }
 
 function snapshotMetadata(

@@ -23,7 +23,8 @@ const bridgeMessage = z.discriminatedUnion('kind', [
 ]);
 
 export interface BridgeDispatcherOptions {
-  registry: RequestRegistry;
+  /** Where requests go: the registry, which parses the arguments against their entry. */
+  registry: Pick<RequestRegistry, 'invoke'>;
   /** The channels a page may send (the request contract's). */
   channels: ReadonlySet<string>;
   fetchJSON?: (url: string) => Promise<unknown>;

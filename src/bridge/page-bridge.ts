@@ -42,10 +42,16 @@ export function installBridge(config: BridgeConfig): void {
   const page = globalThis as unknown as PageGlobal;
   const request = page[config.requestBinding] as Binding | undefined;
   const windowBinding = page[config.windowBinding] as Binding | undefined;
-  if (typeof request !== 'function' || typeof windowBinding !== 'function') return;
+  if (typeof windowBinding !== 'function') return;
+  const sendWindow = (message: WindowMessage): Promise<unknown> => windowBinding(message);
+  // The exit confirmation has no requests, only its window behaviour.
+  if (typeof request === 'function') installObjects(page, config, request);
+  installWindowBehaviour(page, config, sendWindow);
+}
+
+function installObjects(page: PageGlobal, config: BridgeConfig, request: Binding): void {
   let nextId = 1;
   const send = (message: BridgeRequest): Promise<unknown> => request({ ...message, id: nextId++ });
-  const sendWindow = (message: WindowMessage): Promise<unknown> => windowBinding(message);
 
   const requestObject = (members: Readonly<Record<string, string>>): Record<string, unknown> => {
     const object: Record<string, unknown> = {};
@@ -121,8 +127,6 @@ export function installBridge(config: BridgeConfig): void {
     os,
   };
   for (const [name, object] of Object.entries(objects)) defineGlobal(page, name, Object.freeze(object));
-
-  installWindowBehaviour(page, config, sendWindow);
 }
 
 function installWindowBehaviour(

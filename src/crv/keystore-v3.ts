@@ -35,6 +35,8 @@ export interface V3Keystore {
   version: 3;
 }
 
+const PRIVATE_KEY_BYTES = 32;
+
 function mac(key: Uint8Array, ciphertext: Uint8Array): Uint8Array {
   return keccak256(concatBytes(key.subarray(16, 32), ciphertext));
 }
@@ -82,13 +84,32 @@ export async function decryptV3Keystore(keystore: unknown, password: string): Pr
     'crypto.kdfparams.',
   );
   if (!equalBytes(mac(key, ciphertext), expected)) throw new Error(WRONG_PASSWORD_MESSAGE);
-  const privateKey = aes128Ctr(key, iv, ciphertext, true);
+  const privateKey = leftPadKey(aes128Ctr(key, iv, ciphertext, true));
   const address = document.address;
-  if (
-    typeof address === 'string' &&
-    address.replace(/^0x/i, '').toLowerCase() !== plainAddressOf(privateKey)
-  ) {
+  if (typeof address === 'string' && address.replace(/^0x/i, '').toLowerCase() !== addressOf(privateKey)) {
     throw new KeystoreFormatError('address does not match the key');
   }
   return privateKey;
+}
+
+/**
+ * Writers that stored the key as a big integer dropped its leading zero bytes, so a key
+ * may decrypt to fewer than 32 bytes: it is the same number, padded back with zeros.
+ */
+function leftPadKey(secret: Uint8Array): Uint8Array {
+  if (secret.length === PRIVATE_KEY_BYTES) return secret;
+  if (secret.length === 0 || secret.length > PRIVATE_KEY_BYTES) {
+    throw new KeystoreFormatError(`the key is ${secret.length} bytes long`);
+  }
+  const padded = new Uint8Array(PRIVATE_KEY_BYTES);
+  padded.set(secret, PRIVATE_KEY_BYTES - secret.length);
+  return padded;
+}
+
+function addressOf(privateKey: Uint8Array): string {
+  try {
+    return plainAddressOf(privateKey);
+  } catch {
+    throw new KeystoreFormatError('the key is not a valid secp256k1 private key');
+  }
 }

@@ -120,6 +120,45 @@ const V3_VECTORS = {
   },
 };
 
+/**
+ * Keys with leading zero bytes, stored by a writer that dropped them (password "foo",
+ * scrypt n = 2): the published 31- and 30-byte vectors of the Go Ethereum keystore tests.
+ */
+const shortKeyStore = (iv: string, ciphertext: string, salt: string, mac: string, id: string) => ({
+  crypto: {
+    cipher: 'aes-128-ctr',
+    cipherparams: { iv },
+    ciphertext,
+    kdf: 'scrypt',
+    kdfparams: { dklen: 32, n: 2, r: 8, p: 1, salt },
+    mac,
+  },
+  id,
+  version: 3,
+});
+const V3_SHORT_KEYS = {
+  '31-byte': {
+    secret: '00fa7b3db73dc7dfdf8c5fbdb796d741e4488628c41fc4febd9160a866ba0f35',
+    keystore: shortKeyStore(
+      'e0c41130a323adc1446fc82f724bca2f',
+      '9517cd5bdbe69076f9bf5057248c6c050141e970efa36ce53692d5d59a3984',
+      '711f816911c92d649fb4c84b047915679933555030b3552c1212609b38208c63',
+      'd5e116151c6aa71470e67a7d42c9620c75c4d23229847dcc127794f0732b0db5',
+      'fecfc4ce-e956-48fd-953b-30f8b52ed66c',
+    ),
+  },
+  '30-byte': {
+    secret: '000081c29e8142bb6a81bef5a92bda7a8328a5c85bb2f9542e76f9b0f94fc018',
+    keystore: shortKeyStore(
+      '3ca92af36ad7c2cd92454c59cea5ef00',
+      '108b7d34f3442fc26ab1ab90ca91476ba6bfa8c00975a49ef9051dc675aa',
+      'd0769e608fb86cda848065642a9c6fa046845c928175662b8e356c77f914cd3b',
+      '75d0e6759f7b3cefa319c3be41680ab6beea7d8328653474bd06706d4cc67420',
+      'a37e1559-5955-450d-8075-7b8931b392b2',
+    ),
+  },
+};
+
 const V3_SCRYPT_WITH_TEXT_SALT = {
   crypto: {
     cipher: 'aes-128-ctr',
@@ -207,6 +246,18 @@ describe('version-3 key stores', () => {
   it.each(Object.entries(V3_VECTORS))('decrypts the published %s vector', async (_kdf, keystore) => {
     expect(bytesToHex(await decryptV3Keystore(keystore, V3_PASSWORD))).toBe(V3_SECRET);
   });
+
+  it.each(Object.entries(V3_SHORT_KEYS))(
+    'pads the published %s key to 32 bytes, also when the file names its address',
+    async (_length, { secret, keystore }) => {
+      expect(bytesToHex(await decryptV3Keystore(keystore, 'foo'))).toBe(secret);
+      const key = Uint8Array.from(Buffer.from(secret, 'hex'));
+      const withAddress = { ...keystore, address: plainAddressOf(key) };
+      expect(bytesToHex(await decryptV3Keystore(withAddress, 'foo'))).toBe(secret);
+      const forged = { ...keystore, address: 'ab'.repeat(20) };
+      expect(await rejectionOf(decryptV3Keystore(forged, 'foo'))).toBeInstanceOf(KeystoreFormatError);
+    },
+  );
 
   it('refuses the scrypt vector whose key was derived from the salt text', async () => {
     const error = await rejectionOf(decryptV3Keystore(V3_SCRYPT_WITH_TEXT_SALT, V3_PASSWORD));

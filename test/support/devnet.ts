@@ -11,4 +11,8 @@ export {
   validatorCommandLine,
   waitForPort,
 } from '../../devnet/test-helpers.js';
-export { createCertificateAuthority, createLeafCertificate } from '../../devnet/tls/certificates.js';
+export {
+  authorityFromEnvironment,
+  createCertificateAuthority,
+  createLeafCertificate,
+} from '../../devnet/tls/certificates.js';

@@ -30,6 +30,8 @@ export type TarEntry = {
   type?: 'file' | 'directory' | 'symlink' | 'link' | 'fifo' | 'character-device';
   linkname?: string;
   content?: string;
+  /** The entry's mode bits (default 0755 for folders, 0644 otherwise). */
+  mode?: number;
 };
 
 /** Writes a tar file entry by entry, names and link targets exactly as given. */
@@ -41,7 +43,7 @@ export async function writeTar(file: string, entries: TarEntry[]): Promise<void>
     const header = {
       name: entry.name,
       type,
-      mode: type === 'directory' ? 0o755 : 0o644,
+      mode: entry.mode ?? (type === 'directory' ? 0o755 : 0o644),
       ...(entry.linkname ? { linkname: entry.linkname } : {}),
     };
     await new Promise<void>((resolve, reject) => {

@@ -60,7 +60,7 @@ export class FsHandle implements Service {
         this._saveText(text, title, fileName, filters),
       ),
     );
-    r.add(this.registry.handle(openExternal, (url) => this._openExternal(url)));
+    r.add(this.registry.handle(openExternal, (url) => this.openExternal(url)));
   }
 
   destroy(): void {
@@ -91,7 +91,8 @@ export class FsHandle implements Service {
     }
   }
 
-  async _openExternal(text: string): Promise<void> {
+  /** Hands an http or https link to the system's opener; anything else is refused and logged. */
+  async openExternal(text: string): Promise<void> {
     try {
       webLink(text);
     } catch (error) {

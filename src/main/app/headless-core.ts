@@ -6,20 +6,16 @@
  */
 import type { AppEnv } from '../libs/app-env.js';
 import { getErrorMessage } from '../libs/errors.js';
-import { EventBus } from '../libs/event-bus.js';
 import { appLogger } from '../libs/logger.js';
-import { RequestRegistry } from '../libs/request-registry.js';
-import { getMain } from '../libs/store.js';
+import type { RequestRegistry } from '../libs/request-registry.js';
 import { runMigrations } from '../migrations/runner.js';
-import { NodeModel } from '../models/node-model.js';
-import { SettingsModel } from '../models/settings-model.js';
-import { Snapshot } from '../monitoring/snapshot/snapshot.js';
-import { Status } from '../monitoring/status/status.js';
-import { BinUpdater } from '../node/bin-updater.js';
-import { Node } from '../node/node-service.js';
+import type { Node } from '../node/node-service.js';
+import { CommandDialogHost } from '../platform/dialogs.js';
+import { SystemOpener } from '../platform/opener.js';
 import { type LoginItem, unavailableLoginItem } from '../settings/login-item.js';
-import { Settings } from '../settings/settings-service.js';
-import { Worker } from '../worker/worker-service.js';
+import type { Settings } from '../settings/settings-service.js';
+import type { Worker } from '../worker/worker-service.js';
+import { constructCoreServices, destroyCoreServices, startMonitorThreads } from './core-services.js';
 
 export interface HeadlessCoreOptions {
   appEnv: AppEnv;
@@ -60,30 +56,20 @@ interface Step {
 export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<HeadlessCore> {
   const { appEnv, logDir } = options;
   const progress = options.onProgress ?? (() => {});
-  const registry = new RequestRegistry();
-  const bus = new EventBus();
-  const shellStore = getMain(appEnv.getMainDBPath());
-  const settingsModel = new SettingsModel(shellStore);
-  const settings = new Settings(registry, appEnv, bus, {
-    loginItem: options.loginItem ?? unavailableLoginItem,
+  // Without a window nothing asks for dialogs or links: the file subsystem is not initialised.
+  const services = constructCoreServices({
+    appEnv,
     logDir,
+    loginItem: options.loginItem ?? unavailableLoginItem,
+    dialogs: CommandDialogHost.fromPath(),
+    opener: new SystemOpener(),
   });
-  const binUpdater = new BinUpdater(appEnv, settingsModel, new NodeModel(shellStore));
-  const node = new Node(registry, appEnv, bus, binUpdater);
-  const worker = new Worker(registry, appEnv, node);
-  const status = new Status(appEnv, bus, { logDir });
-  const snapshot = new Snapshot(appEnv, bus, { logDir });
-  // The threads start when the app loads, before the migrations; they wait for their start message.
-  status.initialize();
-  snapshot.initialize();
+  const { registry, settings, binUpdater, node, worker, status, snapshot } = services;
+  startMonitorThreads(services);
 
   const stop = async (): Promise<void> => {
-    await status.destroy();
-    await snapshot.destroy();
-    worker.destroy();
-    await node.destroy();
-    settings.destroy();
-    shellStore.close();
+    await destroyCoreServices(services);
+    services.mainDb.close();
     appLogger.info('Quit');
   };
 

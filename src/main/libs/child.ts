@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import { StatusResult as Result, type StatusResult } from './enums.js';
 import { type Logger, serviceLogger } from './logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 /** Rotation of a process log: at 1000 MB or daily, gzip, 20 rotated files. */
 export const PROCESS_LOG_ROTATION = {
@@ -47,9 +48,22 @@ export class ChildStartError extends Error {
   }
 }
 
+/** How a process ended: its exit code (null after a signal) and the signal. */
+export interface ChildExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** The longest last output line kept for a log record. */
+const LAST_LINE_CHARS = 300;
+
 export class Child extends EventEmitter<ChildEvents> {
   child: ChildProcess | undefined;
   startedAt: number | undefined;
+  /** How the last process of this object ended; undefined while none has ended. */
+  lastExit: ChildExit | undefined;
+  /** The end of what the current (or last) process wrote, for its last line. */
+  private outputTail = '';
   private stopping: Promise<StatusResult> | undefined;
   private readonly stopGraceMs: number;
   private readonly log: Logger;
@@ -77,6 +91,15 @@ export class Child extends EventEmitter<ChildEvents> {
     return this.child?.pid;
   }
 
+  /** The last non-empty line the current (or last) process wrote to its log, shortened. */
+  lastOutputLine(): string | undefined {
+    const lines = this.outputTail.split(/\r?\n/).filter((line) => line.trim() !== '');
+    const last = lines.at(-1)?.trim();
+    return last === undefined || last.length <= LAST_LINE_CHARS
+      ? last
+      : `${last.slice(0, LAST_LINE_CHARS - 3)}...`;
+  }
+
   /** Resolves "success" once the process has a pid; rejects with `ChildStartError` otherwise. */
   start(): Promise<StatusResult> {
     const { binPath, logName } = this;
@@ -88,6 +111,8 @@ export class Child extends EventEmitter<ChildEvents> {
     });
     this.child = proc;
     this.startedAt = Date.now();
+    this.lastExit = undefined;
+    this.outputTail = '';
     this.attach(proc, writer);
     if (proc.pid !== undefined) return Promise.resolve(Result.success);
     return this.pollForPid(proc);
@@ -113,8 +138,12 @@ export class Child extends EventEmitter<ChildEvents> {
   }
 
   private openLogWriter(): RotatingFileStream {
-    mkdirSync(this.logPath, { recursive: true });
-    const writer = createStream(this.logName, { path: this.logPath, ...PROCESS_LOG_ROTATION });
+    mkdirSync(this.logPath, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const writer = createStream(this.logName, {
+      path: this.logPath,
+      ...PROCESS_LOG_ROTATION,
+      mode: PRIVATE_FILE_MODE,
+    });
     writer.on('error', (error) => this.log.error('child:log-write-failed', { logName: this.logName, error }));
     return writer;
   }
@@ -125,6 +154,11 @@ export class Child extends EventEmitter<ChildEvents> {
     // last lines a process prints before it exits still reach the log.
     proc.stdout?.pipe(writer, { end: false });
     proc.stderr?.pipe(writer, { end: false });
+    const keepTail = (chunk: Buffer) => {
+      this.outputTail = (this.outputTail + chunk.toString('utf8')).slice(-4 * LAST_LINE_CHARS);
+    };
+    proc.stdout?.on('data', keepTail);
+    proc.stderr?.on('data', keepTail);
     proc.once('spawn', () => {
       spawned = true;
       this.log.info('child:spawned', { binPath: this.binPath, pid: proc.pid });
@@ -143,7 +177,19 @@ export class Child extends EventEmitter<ChildEvents> {
     proc.once('close', (code, signal) => {
       if (spawned) {
         const uptimeMs = this.startedAt === undefined ? 0 : Date.now() - this.startedAt;
-        this.log.info('child:closed', { binPath: this.binPath, code, signal, uptimeMs });
+        if (code !== 0 && code !== null && this.stopping === undefined) {
+          // An exit of its own with a failure: the reason is usually its last line.
+          this.log.warn('child:exited', {
+            binPath: this.binPath,
+            code,
+            signal,
+            uptimeMs,
+            lastLine: this.lastOutputLine(),
+          });
+        } else {
+          this.log.info('child:closed', { binPath: this.binPath, code, signal, uptimeMs });
+        }
+        this.lastExit = { code, signal };
       }
       if (this.child === proc) this.dropHandle();
       if (spawned) this.emit('stop');

@@ -35,7 +35,7 @@ const BUILT_IN_VALUES = {
 } as const;
 
 /** Keys that are parameters of a deployment (endpoints, storages, bootnodes, addresses). */
-const DEPLOYMENT_KEYS = ['LAST_SNAPSHOT_URL', 'BIN_BASE_URL', 'PUBLIC_IP_URL'] as const;
+const DEPLOYMENT_KEYS = ['LAST_SNAPSHOT_URL', 'BIN_BASE_URL', 'PUBLIC_IP_URL', 'UPDATE_FEED_URL'] as const;
 
 export type ConfigKey =
   keyof typeof BUILT_IN_VALUES | (typeof DEPLOYMENT_KEYS)[number] | `${PerNetworkPrefix}${NetworkSuffix}`;
@@ -179,6 +179,8 @@ export function getConfigValue(key: ConfigKey, env: Env = getEnv()): string | un
 export const getAppTitle = (env: Env = getEnv()): string => env.APP_TITLE ?? BUILT_IN_VALUES.APP_TITLE;
 export const getDataPathName = (env: Env = getEnv()): string => env.DATA_PATH ?? BUILT_IN_VALUES.DATA_PATH;
 export const getBinBaseUrl = (env: Env = getEnv()): string => env.BIN_BASE_URL ?? '';
+/** The app's update feed; empty when the deployment has none. */
+export const getUpdateFeedUrl = (env: Env = getEnv()): string => env.UPDATE_FEED_URL ?? '';
 export const getLastSnapshotUrl = (env: Env = getEnv()): string => env.LAST_SNAPSHOT_URL ?? '';
 export const getPublicIpUrl = (env: Env = getEnv()): string => env.PUBLIC_IP_URL ?? '';
 

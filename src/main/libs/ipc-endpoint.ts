@@ -24,3 +24,13 @@ export function endpointOwnership(endpoint: string, uid = process.getuid?.()): E
   if (uid !== undefined && stats.uid !== uid) return 'foreign';
   return 'own';
 }
+
+/** Whether an entry at the endpoint belongs to another user: it can be neither used nor removed. */
+export function isOtherUsersEntry(endpoint: string, uid = process.getuid?.()): boolean {
+  if (isNamedPipePath(endpoint) || uid === undefined) return false;
+  try {
+    return lstatSync(endpoint).uid !== uid;
+  } catch {
+    return false;
+  }
+}

@@ -107,6 +107,24 @@ describe('deleteFilesByValidatorPublicKeys', () => {
   });
 
   it.each([
+    ['a stray file', '.DS_Store', 'file'],
+    ['an editor backup naming the address', 'UTC--2024-05-01T09-04-00.000000000Z--a1~', 'file'],
+    ['a sub-folder named like a key file', 'UTC--2024-05-01T09-04-00.500000000Z--a1', 'folder'],
+  ])('counts key files only, so %s shifts no password line', async (_case, stray, kind) => {
+    const strayPath = path.join(keystore, stray);
+    if (kind === 'folder') mkdirSync(strayPath);
+    else writeFileSync(strayPath, 'not a key');
+    expect(
+      await deleteFilesByValidatorPublicKeys(keystore, [ref(1, 'k', 'c3'), ref(2, 'k', 'a1')], passwordFile),
+    ).toEqual([
+      { id: 1, status: true },
+      { id: 2, status: true },
+    ]);
+    expect(readFileSync(passwordFile, 'utf8')).toBe('pw-b2\npw-d4\npw-e5\n');
+    expect(existsSync(strayPath)).toBe(true);
+  });
+
+  it.each([
     ['an empty address', ''],
     ['an address with no key file', 'ff'],
     ['an address in another case', 'C3'],

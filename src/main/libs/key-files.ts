@@ -3,6 +3,7 @@
  * files (found by their public key) and the validator keystore files (found by address)
  * with their lines of the validator password file.
  */
+import type { Dirent } from 'node:fs';
 import { readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getErrorMessage } from './errors.js';
@@ -25,12 +26,28 @@ export interface KeyDeletionResult {
 }
 
 /**
- * The directory's entries in name order (listing order differs between systems), or
- * undefined, logged as `failureEvent`, when it cannot be listed.
+ * A validator key file's name: "UTC--", the time it was written, "--" and the address.
+ * Anything else in the keystore folder (a ".DS_Store", an editor's backup, a temporary
+ * file) is no key file and has no password line.
  */
-async function listByName(dirPath: string, failureEvent: string): Promise<string[] | undefined> {
+const VALIDATOR_KEY_FILE_NAME = /^UTC--\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(\.\d+)?Z--[0-9a-fA-F]+$/;
+
+export function isValidatorKeyFileName(name: string): boolean {
+  return VALIDATOR_KEY_FILE_NAME.test(name);
+}
+
+/**
+ * The directory's entries in name order (listing order differs between systems), only
+ * those `keep` accepts, or undefined, logged as `failureEvent`, when it cannot be listed.
+ */
+async function listByName(
+  dirPath: string,
+  failureEvent: string,
+  keep: (entry: Dirent) => boolean = () => true,
+): Promise<string[] | undefined> {
   try {
-    const names = await readdir(dirPath);
+    const entries = await readdir(dirPath, { withFileTypes: true });
+    const names = entries.filter(keep).map((entry) => entry.name);
     return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   } catch (error) {
     serviceLogger.error(failureEvent, { dirPath, error: getErrorMessage(error) });
@@ -90,10 +107,11 @@ export async function deleteFilesByCoordinatorPublicKeys(
 }
 
 /**
- * Removes the keystore file of each requested validator (the first file, in name order,
- * whose name contains its address) and then the password lines of the removed files: the
- * password file holds one line per key file in the key files' name order. Answers one
- * result per requested validator, in request order.
+ * Removes the keystore file of each requested validator (the first key file, in name
+ * order, whose name contains its address) and then the password lines of the removed
+ * files: the password file holds one line per key file in the key files' name order, so
+ * positions are counted among the key files only. Answers one result per requested
+ * validator, in request order.
  */
 export async function deleteFilesByValidatorPublicKeys(
   dirPath: string,
@@ -102,7 +120,11 @@ export async function deleteFilesByValidatorPublicKeys(
 ): Promise<KeyDeletionResult[]> {
   const startedAt = Date.now();
   const results: KeyDeletionResult[] = [];
-  const names = await listByName(dirPath, 'fs:delete-validator-files:failed');
+  const names = await listByName(
+    dirPath,
+    'fs:delete-validator-files:failed',
+    (entry) => entry.isFile() && isValidatorKeyFileName(entry.name),
+  );
   if (!names) return results;
   const removed = new Set<number>();
   for (const ref of refs) {

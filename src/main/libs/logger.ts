@@ -5,11 +5,12 @@
  * context record. Both write structured lines to `main.log` in the per-user log directory,
  * filtered by a level that can change at run time.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { isLogLevel, type LogLevel } from './enums.js';
 import { getErrorMessage } from './errors.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const MAIN_LOG_FILE = 'main.log';
 export const DEFAULT_LOG_LEVEL: LogLevel = 'debug';
@@ -116,9 +117,11 @@ export const serviceLogger: Logger = new CoreLogger('services');
  * synchronously, so an entry written just before a crash is on disk.
  */
 export function configureLogFile(logDir: string): string {
-  mkdirSync(logDir, { recursive: true });
+  // The log tells which validators the user runs and where: the user's alone.
+  mkdirSync(logDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const file = path.join(logDir, MAIN_LOG_FILE);
   if (root && logFile === file) return file;
+  restrictToOwner(file);
   root = pino(
     {
       level: 'trace',
@@ -126,11 +129,21 @@ export function configureLogFile(logDir: string): string {
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    pino.destination({ dest: file, append: true, sync: true, mkdir: true }),
+    pino.destination({ dest: file, append: true, sync: true, mkdir: true, mode: PRIVATE_FILE_MODE }),
   );
   pinoChildren.clear();
   logFile = file;
   return file;
+}
+
+/** Takes group and other access from a log file an earlier build left readable. */
+function restrictToOwner(file: string): void {
+  try {
+    const stats = statSync(file);
+    if ((stats.mode & 0o077) !== 0 && stats.uid === process.getuid?.()) chmodSync(file, PRIVATE_FILE_MODE);
+  } catch {
+    // Missing: it is created owner-only.
+  }
 }
 
 export function getLogFilePath(): string | undefined {

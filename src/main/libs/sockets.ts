@@ -42,15 +42,20 @@ export function checkSocket(socketPath: string, timeoutMs = SOCKET_CHECK_TIMEOUT
   });
 }
 
-/** Tries `checkSocket` up to `attempts` times, waiting `intervalMs` after each failure. */
+/**
+ * Tries `checkSocket` up to `attempts` times, waiting `intervalMs` after each failure.
+ * False at once when `signal` aborts (the process that should open the socket is gone).
+ */
 export async function waitForSocket(
   socketPath: string,
   attempts = SOCKET_WAIT_ATTEMPTS,
   intervalMs = SOCKET_WAIT_INTERVAL_MS,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    if (signal?.aborted) return false;
     if (await checkSocket(socketPath)) return true;
-    if (attempt < attempts) await delay(intervalMs);
+    if (attempt < attempts) await delay(intervalMs, signal);
   }
   return false;
 }

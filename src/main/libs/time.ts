@@ -13,8 +13,21 @@ export function getCurrentDateUTC(withMilliseconds = false, now: Date = new Date
   return `${date}T${time}${fraction}Z`;
 }
 
-export function delay(milliseconds: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+/** Completes after that time, or as soon as `signal` aborts. */
+export function delay(milliseconds: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, milliseconds);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 /** Milliseconds since `startedAt`, a `Date.now()` reading (the `durationMs` of log entries). */

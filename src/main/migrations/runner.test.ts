@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempStorePath } from '../../../test/support/temp-store.js';
 import { captureLogs } from '../libs/logger.js';
@@ -30,12 +31,36 @@ function firstMigrations(dbPath: string, count: number) {
 }
 
 describe('getMain', () => {
-  it('creates the missing folder and sets the busy time-out and foreign keys', () => {
+  it('creates the missing folder and sets the busy time-out, foreign keys and the write-ahead log', () => {
     const { dbPath } = tempStorePath();
     const db = getMain(dbPath);
     expect(existsSync(dbPath)).toBe(true);
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+  });
+
+  it('keeps a file that a connection without the write-ahead pragmas reads and writes', async () => {
+    const { dbPath } = tempStorePath();
+    await runMigrations(dbPath);
+    // Once migrated, the store file alone holds the whole schema (nothing left only in its log).
+    const copy = `${dbPath}.copy`;
+    copyFileSync(dbPath, copy);
+    const copied = new Database(copy, { readonly: true });
+    expect(copied.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(MIGRATION_TITLES.length);
+    copied.close();
+    const db = getMain(dbPath);
+    db.prepare("UPDATE settings SET theme = 'dark'").run();
+    // A connection as an earlier build opens it: only the two pragmas of old.
+    const older = new Database(dbPath);
+    older.pragma('busy_timeout = 5000');
+    older.pragma('foreign_keys = ON');
+    expect(older.prepare('SELECT theme FROM settings').pluck().get()).toBe('dark');
+    older.prepare("UPDATE settings SET theme = 'light'").run();
+    expect(db.prepare('SELECT theme FROM settings').pluck().get()).toBe('light');
+    older.close();
+    db.close();
   });
 });
 

@@ -121,6 +121,19 @@ export class SQLiteStore implements MigrationStateStore {
     callback();
   }
 
+  /**
+   * Copies the migrated schema from the write-ahead log into the store file itself (the
+   * core's connections leave checkpoints to the monitor threads), so the file alone is
+   * the whole store once the migrations ran.
+   */
+  checkpoint(): void {
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      serviceLogger.debug('migrations:checkpoint-failed', { error: getErrorMessage(error) });
+    }
+  }
+
   private record(migration: LoadedMigration): void {
     this.db
       .prepare('INSERT INTO migrations (title, timestamp) VALUES (?, ?)')
@@ -200,8 +213,10 @@ export async function runMigrations(
   const startedAt = Date.now();
   serviceLogger.info('migrations:start');
   let runner: MigrationRunner;
+  let store: SQLiteStore;
   try {
-    runner = new MigrationRunner(registry, new SQLiteStore(dbPath));
+    store = new SQLiteStore(dbPath);
+    runner = new MigrationRunner(registry, store);
     await runner.load();
   } catch (error) {
     serviceLogger.error('Migration loading error:', { error: getErrorMessage(error) });
@@ -214,6 +229,7 @@ export async function runMigrations(
     serviceLogger.error('Migration error:', { error: getErrorMessage(error) });
     throw error;
   }
+  store.checkpoint();
   serviceLogger.info('migrations:completed', { durationMs: elapsedMs(startedAt) });
   return true;
 }

@@ -337,6 +337,99 @@ describe('FileDownloader extraction', () => {
     expect(await tree(setup.loc)).toEqual(before);
   });
 
+  it.each([
+    ['added while the snapshot downloaded', false],
+    ['left by an earlier node, with an archive that brings key stores of its own', true],
+  ])("replaces the chain data but keeps the node's keys %s", async (_case, archiveBringsKeys) => {
+    const setup = await extractionSetup([
+      { name: 'top/coordinator/beaconchaindata/beaconchain.db', content: 'new beacon' },
+      { name: 'top/crvd/crvd/chaindata/000001.log', content: 'new chain' },
+      ...(archiveBringsKeys
+        ? [
+            { name: 'top/crvd/keystore/UTC--2020-01-01T00-00-00.000000000Z--ff', content: 'theirs' },
+            { name: 'top/crvd/password.txt', content: 'their password\n' },
+            { name: 'top/coordinator/wallet/keys/keystore-m_0.json', content: 'theirs' },
+          ]
+        : []),
+    ]);
+    const keep: Record<string, string> = {
+      'coordinator/wallet/keys/keystore-m_12381_3600_0_0_0-1.json': '{"pubkey":"aa"}',
+      'coordinator/wallet/password.txt': 'wallet password',
+      'coordinator/wallet/direct/accounts/all-accounts.keystore.json': '{}',
+      'crvd/keystore/UTC--2024-05-01T09-04-07.005000000Z--a1': '{"address":"a1"}',
+      'crvd/password.txt': 'validator password\n',
+    };
+    const stale = ['coordinator/beaconchaindata/old.db', 'crvd/crvd/chaindata/old.log', 'logs/old.log'];
+    for (const [name, content] of [...Object.entries(keep), ...stale.map((name) => [name, 'stale'])]) {
+      await mkdir(path.dirname(path.join(setup.loc, name as string)), { recursive: true });
+      await writeFile(path.join(setup.loc, name as string), content as string);
+    }
+    setup.downloader.extractAndDeleteTar();
+    expect((await setup.seen.next()).name).toBe('finishExtracted');
+    const after = await tree(setup.loc);
+    for (const [name, content] of Object.entries(keep))
+      expect(after[name]).toBe(sha256(Buffer.from(content)));
+    for (const name of stale) expect(after[name]).toBeUndefined();
+    expect(after['coordinator/beaconchaindata/beaconchain.db']).toBe(sha256(Buffer.from('new beacon')));
+    expect(after['crvd/crvd/chaindata/000001.log']).toBe(sha256(Buffer.from('new chain')));
+    const keyFiles = Object.keys(after).filter(
+      (name) => name.includes('keystore/') || name.includes('keys/'),
+    );
+    expect(keyFiles.sort()).toEqual([
+      'coordinator/wallet/keys/keystore-m_12381_3600_0_0_0-1.json',
+      'crvd/keystore/UTC--2024-05-01T09-04-07.005000000Z--a1',
+    ]);
+  });
+
+  it('refuses an archive that brings a file where the node keeps its key folders', async () => {
+    const setup = await extractionSetup([{ name: 'top/crvd', content: 'not a folder' }]);
+    await mkdir(path.join(setup.loc, 'crvd', 'keystore'), { recursive: true });
+    await writeFile(path.join(setup.loc, 'crvd', 'keystore', 'UTC--key'), '{}');
+    const before = await tree(setup.loc);
+    setup.downloader.extractAndDeleteTar();
+    const ending = await setup.seen.next();
+    expect(String(ending.args[0])).toContain("holds the node's keys");
+    await setup.downloader.whenIdle();
+    expect(await tree(setup.loc)).toEqual(before);
+  });
+
+  it('finds a foreign entry at the first archive entry that names it, not after the whole archive', async () => {
+    // The archive breaks off after the colliding entry: only a check made before the end sees the collision.
+    const { loc, archive } = await nodeFolder();
+    await writeTar(archive, [
+      { name: 'top/SNAPSHOT.json', content: '{}' },
+      { name: 'top/crvd/big.bin', content: 'x'.repeat(512 * 1024) },
+    ]);
+    const whole = await readFile(archive);
+    await writeFile(archive, whole.subarray(0, 256 * 1024));
+    await writeFile(path.join(loc, 'SNAPSHOT.json'), 'foreign');
+    const downloader = downloaderFor(archive, loc);
+    const seen = record(downloader);
+    downloader.extractAndDeleteTar();
+    const ending = await seen.next();
+    expect(ending.name).toBe('error');
+    expect((ending.args[0] as Error).name).toBe('SnapshotCollisionError');
+    await downloader.whenIdle();
+    expect(await readFile(path.join(loc, 'SNAPSHOT.json'), 'utf8')).toBe('foreign');
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  it('unpacks without set-id or sticky bits and without write for group or others', async () => {
+    const setup = await extractionSetup([
+      { name: 'top/crvd/', type: 'directory', mode: 0o3777 },
+      { name: 'top/crvd/run.sh', content: '#!/bin/sh', mode: 0o4777 },
+      { name: 'top/crvd/shared/', type: 'directory', mode: 0o1777 },
+      { name: 'top/crvd/shared/data', content: 'data', mode: 0o2666 },
+    ]);
+    setup.downloader.extractAndDeleteTar();
+    expect((await setup.seen.next()).name).toBe('finishExtracted');
+    const mode = (name: string) => statSync(path.join(setup.loc, name)).mode & 0o7777;
+    expect(mode('crvd/run.sh')).toBe(0o755);
+    expect(mode('crvd/shared')).toBe(0o755);
+    expect(mode('crvd/shared/data')).toBe(0o644);
+    expect(mode('crvd')).toBe(0o700);
+  });
+
   it('fails without removing anything when the archive is missing', async () => {
     const { loc, archive } = await nodeFolder();
     await mkdir(path.join(loc, 'coordinator'));

@@ -23,6 +23,7 @@ import { deleteFile } from '../libs/fs-utils.js';
 import { httpGet } from '../libs/http-client.js';
 import { serviceLogger } from '../libs/logger.js';
 import { SNAPSHOT_STAGING_DIR } from '../libs/node-paths.js';
+import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
 import { applyLift, planLift, unpackArchive } from './snapshot-archive.js';
 
 export type FileDownloaderEvents = {
@@ -313,8 +314,8 @@ export class FileDownloader extends EventEmitter<FileDownloaderEvents> {
       if (!archive.isFile()) throw new Error(`The snapshot archive ${this.archivePath} is not a file`);
       // A staging folder left by an interrupted run is the workflow's own.
       await rm(stagingDir, { recursive: true, force: true });
-      await mkdir(stagingDir, { recursive: true });
-      await unpackArchive(this.archivePath, stagingDir, signal);
+      await mkdir(stagingDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await unpackArchive(this.archivePath, stagingDir, signal, this.targetDir);
       const plan = await planLift(stagingDir, this.targetDir, path.basename(this.archivePath));
       if (signal.aborted) return;
       this.committing = true;

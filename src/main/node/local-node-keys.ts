@@ -78,7 +78,7 @@ export interface AdditionStore extends AdditionRowsUndo {
   commit(): boolean;
 }
 
-export type AdditionRecovery = 'none' | 'completed' | 'rolled-back';
+export type AdditionRecovery = 'none' | 'completed' | 'rolled-back' | 'import-pending';
 
 interface PlannedKeyFiles {
   coordinatorFile: string;
@@ -236,8 +236,8 @@ export class LocalNodeKeys {
     const nodeId = this.node.model?.id;
     if (journal.phase === 'importing') {
       serviceLogger.info('local:workers-journal:completing', { nodeId, workers: journal.workers.length });
-      await this.finishAddition(loc, journal.workers.length, undefined);
-      return 'completed';
+      const imported = await this.finishAddition(loc, journal.workers.length, undefined);
+      return imported ? 'completed' : 'import-pending';
     }
     serviceLogger.info('local:workers-journal:rolling-back', { nodeId, workers: journal.workers.length });
     await this.rollBack(loc, journal, rows);
@@ -334,22 +334,56 @@ export class LocalNodeKeys {
     crashPoint('workers:password-file-replaced');
   }
 
-  /** The import that makes the keys usable, then the journal's removal: the addition is complete. */
-  private async finishAddition(loc: string, count: number, lastIndex: number | undefined): Promise<void> {
-    const imported = await this._importAccounts();
+  /**
+   * The import that makes the keys usable, then the journal's removal: the addition is
+   * complete. An import that does not run through (no binary yet, say, on a node whose
+   * binaries come with its first start) keeps the journal in its "importing" phase, so the
+   * node's next start, or the app's, runs it again: keys written are never left unimported.
+   */
+  private async finishAddition(loc: string, count: number, lastIndex: number | undefined): Promise<boolean> {
+    const { ran, imported } = await this.runImport();
     serviceLogger.debug(
       lastIndex === undefined
         ? `Imported ${imported} accounts keys: ${count} (interrupted addition)`
         : `Imported ${imported} accounts keys: ${count} lastIndex: ${lastIndex}`,
     );
     crashPoint('workers:imported');
+    if (!ran) {
+      serviceLogger.warn('local:workers-journal:import-pending', {
+        nodeId: this.node.model?.id,
+        workers: count,
+      });
+      return false;
+    }
     await removeJournal(loc);
+    return true;
+  }
+
+  /** Runs an import an earlier addition could not run; nothing without such an addition. */
+  completePendingImport(): Promise<void> {
+    const model = this.node.model;
+    if (!model) return Promise.resolve();
+    const loc = model.locationDir;
+    return lockFor(loc)(async () => {
+      const journal = await readJournal(loc);
+      if (journal?.phase !== 'importing') return;
+      serviceLogger.info('local:workers-journal:completing', {
+        nodeId: model.id,
+        workers: journal.workers.length,
+      });
+      await this.finishAddition(loc, journal.workers.length, undefined);
+    });
   }
 
   /** Imports the wallet's keys folder; the number the import reports, 0 on any failure. */
   async _importAccounts(): Promise<number> {
+    return (await this.runImport()).imported;
+  }
+
+  /** The account import: whether it ran through, and the number it reports. */
+  private async runImport(): Promise<{ ran: boolean; imported: number }> {
     const model = this.node.model;
-    if (!model) return 0;
+    if (!model) return { ran: false, imported: 0 };
     const binPath = this.node.appEnv.getCoordinatorValidatorBinPath(model.network);
     try {
       const output = await runToCompletion(binPath, importAccountsArgs(model.locationDir), {
@@ -357,12 +391,12 @@ export class LocalNodeKeys {
       });
       if (output.code !== 0) {
         serviceLogger.warn('local:import-accounts failed', { nodeId: model.id, code: output.code });
-        return 0;
+        return { ran: false, imported: 0 };
       }
-      return importedCount(output.stdout);
+      return { ran: true, imported: importedCount(output.stdout) };
     } catch (error) {
       serviceLogger.warn('local:import-accounts failed', { nodeId: model.id, error });
-      return 0;
+      return { ran: false, imported: 0 };
     }
   }
 

@@ -29,23 +29,23 @@ export function newWalletPassword(): string {
 }
 
 /**
- * Prepares a node's data layout: its folders (the key folders owner-only) and its two
+ * Prepares a node's data layout: its folders (owner-only when it makes them) and its two
  * password files. False when a folder cannot be used, the validator password file cannot
  * be read, or the wallet password file is empty or unreadable; a password file that cannot
  * be created raises.
  */
 export async function prepareDataLayout(locationDir: string): Promise<boolean> {
-  const folders: [string, number | undefined][] = [
-    [getLocationPath(locationDir), undefined],
-    [getLogPath(locationDir), undefined],
-    [getCoordinatorPath(locationDir), undefined],
-    [getValidatorPath(locationDir), undefined],
-    [getValidatorKeystorePath(locationDir), PRIVATE_DIR_MODE],
-    [getCoordinatorWalletPath(locationDir), PRIVATE_DIR_MODE],
-    [getCoordinatorKeysPath(locationDir), PRIVATE_DIR_MODE],
+  const folders = [
+    getLocationPath(locationDir),
+    getLogPath(locationDir),
+    getCoordinatorPath(locationDir),
+    getValidatorPath(locationDir),
+    getValidatorKeystorePath(locationDir),
+    getCoordinatorWalletPath(locationDir),
+    getCoordinatorKeysPath(locationDir),
   ];
-  for (const [folder, mode] of folders) {
-    if (!(await checkOrCreateDir(folder, mode))) return false;
+  for (const folder of folders) {
+    if (!(await checkOrCreateDir(folder, PRIVATE_DIR_MODE))) return false;
   }
   if ((await checkOrCreateFile(getValidatorPasswordPath(locationDir), '')) === null) return false;
   const walletPassword = await checkOrCreateFile(

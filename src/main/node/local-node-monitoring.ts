@@ -7,6 +7,7 @@
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
+import { PRIVATE_FILE_MODE } from '../libs/private-files.js';
 import { getCurrentDateUTC } from '../libs/time.js';
 import type { NodePeers, NodeSync } from './node-instance.js';
 
@@ -111,7 +112,11 @@ export class NodeMonitor {
   /** Opens `monitoring.log` in the node's logs folder, once per instance. */
   openLog(logDir: string): void {
     if (this.monitoringLogStream) return;
-    const stream = createStream(MONITORING_LOG_NAME, { path: logDir, ...MONITORING_LOG_ROTATION });
+    const stream = createStream(MONITORING_LOG_NAME, {
+      path: logDir,
+      ...MONITORING_LOG_ROTATION,
+      mode: PRIVATE_FILE_MODE,
+    });
     stream.on('error', (error) =>
       serviceLogger.error('local:monitoring-log write failed', { nodeId: this.node.nodeId, error }),
     );

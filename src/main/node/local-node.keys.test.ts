@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { createValidatorBundles, generateMnemonic } from '../../crv/index.js';
 import { captureLogs } from '../libs/logger.js';
@@ -145,6 +145,32 @@ describe('LocalNode key files', () => {
     } finally {
       h.devnet.standins.settings.colorOutput = false;
     }
+  });
+
+  it('imports keys whose import could not run (no binary yet) at the node’s next start', async () => {
+    const test = await h.makeNode();
+    await test.node.initialize();
+    const binary = test.node.appEnv.getCoordinatorValidatorBinPath('mainnet');
+    const kept = `${binary}.kept`;
+    renameSync(binary, kept);
+    const keys = await bundles(test, 0, ['pw-late-0', 'pw-late-1']);
+    const logs = captureLogs();
+    try {
+      expect(await test.node.addWorkers(keys, 2)).toBe(true);
+      expect(logs.events()).toContain('local:workers-journal:import-pending');
+    } finally {
+      logs.stop();
+      renameSync(kept, binary);
+    }
+    expect(existsSync(path.join(test.loc, '.workers-journal.json'))).toBe(true);
+    await h.startRunning(test);
+    expect(existsSync(path.join(test.loc, '.workers-journal.json'))).toBe(false);
+    // The coordinator validator opened the wallet with both keys.
+    await vi.waitFor(() => {
+      const log = readFileSync(path.join(test.loc, 'logs', 'coordinator-validator.log'), 'utf8');
+      expect(log).toMatch(/msg="Opened wallet" accounts=2/);
+    }, 20_000);
+    await test.node.stop();
   });
 
   it('fails the addition and leaves no unpaired key file when the password line cannot be written', async () => {

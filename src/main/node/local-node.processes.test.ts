@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beaconCommandLine, type NetworkName, validatorCommandLine } from '../../../test/support/devnet.js';
@@ -51,6 +51,18 @@ function watchProcesses(test: TestNode) {
     started: () => spawns.map((spawn) => spawn.part),
     stop: stopListening,
   };
+}
+
+/** A socket left behind by a process that was killed. */
+async function leaveSocketBehind(endpoint: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const child = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(endpoint)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
+    child.once('exit', () => resolve());
+  });
+  expect(lstatSync(endpoint).isSocket()).toBe(true);
 }
 
 /** The command lines the simulated network's own tests hold for a node like this one. */
@@ -238,8 +250,8 @@ describe('LocalNode processes on the stand-in binaries', () => {
     }
   });
 
-  it('goes on after the endpoint wait when the validator never opens its endpoint, deleting no foreign entry', async () => {
-    const test = await h.makeNode({ nodeOptions: { socketWaitAttempts: 4, socketWaitIntervalMs: 100 } });
+  it('fails at once when the validator cannot open its endpoint, deleting no foreign entry', async () => {
+    const test = await h.makeNode({ nodeOptions: { socketWaitAttempts: 40, socketWaitIntervalMs: 500 } });
     const { node, endpoint } = test;
     await node.initialize();
     // A folder where the socket belongs: not ours to delete, and the validator cannot open its endpoint.
@@ -247,18 +259,67 @@ describe('LocalNode processes on the stand-in binaries', () => {
     const logs = captureLogs();
     try {
       const watch = watchProcesses(test);
-      expect(await node.start()).toEqual(SUCCESS);
+      await expect(node.start()).rejects.toThrow(/^The validator exited during start \(code 1\): .*EISDIR/);
       watch.stop();
-      expect(watch.started()).toEqual(['validator', 'coordinatorBeacon', 'coordinatorValidator']);
+      expect(watch.started()).toEqual(['validator']);
       const messages = logs.events();
       expect(messages).toContain('local:cleanup-validator-socket failed');
-      const timeout = logs.entries.find((entry) => entry.message === 'local:validator-socket-wait-timeout');
-      expect(timeout?.context).toMatchObject({ socketPath: endpoint, waitedMs: 400 });
-      expect(messages.indexOf('local:validator-socket-wait-timeout')).toBeLessThan(
-        messages.indexOf('local:start validator socket not ready before coordinator start'),
-      );
+      expect(messages).toContain('local:validator-exited-during-start');
+      expect(messages).not.toContain('local:validator-socket-wait-timeout');
       expect(statSync(endpoint).isDirectory()).toBe(true);
     } finally {
+      logs.stop();
+      await node.stop();
+    }
+  });
+
+  it("refuses to start against another user's socket at the endpoint, starting nothing", async () => {
+    const test = await h.makeNode();
+    const { node, endpoint } = test;
+    await node.initialize();
+    await leaveSocketBehind(endpoint);
+    chownSync(endpoint, 4242, 4242);
+    const logs = captureLogs();
+    const watch = watchProcesses(test);
+    try {
+      await expect(node.start()).rejects.toThrow(`IPC endpoint ${endpoint} belongs to another user`);
+      await expect(node.restart()).rejects.toThrow('belongs to another user');
+      expect(watch.started()).toEqual([]);
+      expect(logs.entries.find((entry) => entry.message === 'local:start-refused')?.context).toEqual({
+        nodeId: test.record.id,
+        socketPath: endpoint,
+        reason: 'endpoint-of-another-user',
+      });
+      expect(lstatSync(endpoint).uid).toBe(4242);
+    } finally {
+      watch.stop();
+      logs.stop();
+      await node.stop();
+    }
+  });
+
+  it('answers the failure at once when the validator dies during start, with its exit and last line', async () => {
+    const test = await h.makeNode();
+    const { node } = test;
+    await node.initialize();
+    const logs = captureLogs();
+    const watch = watchProcesses(test);
+    // A bad environment: the validator refuses to run and exits.
+    const controlUrl = process.env.CVN_DEVNET_URL;
+    delete process.env.CVN_DEVNET_URL;
+    try {
+      await expect(node.start()).rejects.toThrow(
+        /^The validator exited during start \(code 1\): Fatal: CVN_DEVNET_URL is not set/,
+      );
+      expect(watch.started()).toEqual(['validator']);
+      expect(logs.events()).not.toContain('local:validator-socket-wait-timeout');
+      const exited = logs.entries.find((entry) => entry.message === 'child:exited');
+      expect(exited?.level).toBe('warn');
+      expect(exited?.context).toMatchObject({ code: 1, lastLine: expect.stringContaining('CVN_DEVNET_URL') });
+      expect(node.getPids()).toEqual({});
+    } finally {
+      process.env.CVN_DEVNET_URL = controlUrl;
+      watch.stop();
       logs.stop();
       await node.stop();
     }
@@ -268,15 +329,7 @@ describe('LocalNode processes on the stand-in binaries', () => {
     const test = await h.makeNode();
     const { node, endpoint } = test;
     await node.initialize();
-    // A socket left behind by a process that was killed.
-    await new Promise<void>((resolve) => {
-      const child = spawn(process.execPath, [
-        '-e',
-        `require('net').createServer().listen(${JSON.stringify(endpoint)}, () => process.kill(process.pid, 'SIGKILL'))`,
-      ]);
-      child.once('exit', () => resolve());
-    });
-    expect(lstatSync(endpoint).isSocket()).toBe(true);
+    await leaveSocketBehind(endpoint);
     const logs = captureLogs();
     try {
       expect(await node.start()).toEqual(SUCCESS);

@@ -15,12 +15,13 @@ import { getPublicIpUrl } from '../libs/config.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
-import { endpointOwnership, isNamedPipePath } from '../libs/ipc-endpoint.js';
+import { endpointOwnership, isNamedPipePath, isOtherUsersEntry } from '../libs/ipc-endpoint.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import { type Disposable, toDisposable } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
 import { checkPort } from '../libs/ports.js';
+import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
 import { getPublicIP } from '../libs/public-ip.js';
 import { SOCKET_WAIT_ATTEMPTS, SOCKET_WAIT_INTERVAL_MS, waitForSocket } from '../libs/sockets.js';
 import type { NodeRecord } from '../models/node-model.js';
@@ -263,6 +264,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       throw new BinariesNotReadyError();
     }
     if (!this.hasProcesses) return allResults(StatusResult.fail);
+    this.refuseForeignEndpoint('start');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('start', { nodeId });
     if (!this.validator?.isRunning()) {
@@ -275,6 +277,13 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     if (!this.coordinatorBeacon?.isRunning())
       results.coordinatorBeacon = await this.startPart('coordinatorBeacon');
     if (!this.coordinatorValidator?.isRunning()) {
+      // Keys an addition wrote but could not import yet are imported before the wallet opens.
+      await this.keys.completePendingImport().catch((error: unknown) =>
+        serviceLogger.error('local:workers-journal:import-failed', {
+          nodeId,
+          error: getErrorMessage(error),
+        }),
+      );
       results.coordinatorValidator = await this.startPart('coordinatorValidator');
     }
     this._startMonitoring();
@@ -308,6 +317,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const model = this.model;
     if (!model) return allResults(StatusResult.success);
     if (!this.hasProcesses) return allResults(StatusResult.fail);
+    this.refuseForeignEndpoint('restart');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('restart', { nodeId: model.id });
     for (const part of ['coordinatorValidator', 'coordinatorBeacon', 'validator'] as const) {
@@ -374,15 +384,53 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     }
   }
 
+  /**
+   * Another user's entry at the validator's endpoint (a shared folder such as /tmp) can be
+   * neither removed nor trusted: the beacon would talk to whatever listens there. The node
+   * is not started; the failure names the endpoint and what to do.
+   */
+  private refuseForeignEndpoint(operation: 'start' | 'restart'): void {
+    const model = this.model;
+    if (!model) return;
+    const socketPath = this.appEnv.getValidatorSocket(model.id);
+    if (!isOtherUsersEntry(socketPath)) return;
+    serviceLogger.error(`local:${operation}-refused`, {
+      nodeId: model.id,
+      socketPath,
+      reason: 'endpoint-of-another-user',
+    });
+    throw new Error(
+      `The validator's IPC endpoint ${socketPath} belongs to another user, so the node was not started. ` +
+        'Have it removed, or set XDG_RUNTIME_DIR to a folder of your own.',
+    );
+  }
+
+  /**
+   * Waits for the validator's endpoint, the warnings of a wait that times out included. A
+   * validator that exits meanwhile ends the wait and fails the operation at once, with its
+   * exit and the last line of its log.
+   */
   private async waitForValidatorSocket(notReadyWarning: string): Promise<boolean> {
     const model = this.model;
-    if (!model) return false;
+    const validator = this.validator;
+    if (!model || !validator) return false;
     const nodeId = model.id;
     const socketPath = this.appEnv.getValidatorSocket(nodeId);
     if (isNamedPipePath(socketPath)) return true;
     const attempts = this.options.socketWaitAttempts ?? SOCKET_WAIT_ATTEMPTS;
     const intervalMs = this.options.socketWaitIntervalMs ?? SOCKET_WAIT_INTERVAL_MS;
-    if (await waitForSocket(socketPath, attempts, intervalMs)) {
+    const exited = new AbortController();
+    const onStop = () => exited.abort();
+    validator.once('stop', onStop);
+    if (!validator.isRunning()) exited.abort();
+    let ready: boolean;
+    try {
+      ready = await waitForSocket(socketPath, attempts, intervalMs, exited.signal);
+    } finally {
+      validator.off('stop', onStop);
+    }
+    if (exited.signal.aborted) this.failOnValidatorExit(nodeId, validator);
+    if (ready) {
       serviceLogger.debug('local:validator-socket-ready', { nodeId, socketPath });
       return true;
     }
@@ -393,6 +441,20 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     });
     serviceLogger.warn(notReadyWarning, { nodeId });
     return false;
+  }
+
+  private failOnValidatorExit(nodeId: number, validator: Child): never {
+    const exit = validator.lastExit;
+    const lastLine = validator.lastOutputLine();
+    const how =
+      exit?.code !== null && exit?.code !== undefined ? `code ${exit.code}` : (exit?.signal ?? 'a signal');
+    serviceLogger.warn('local:validator-exited-during-start', {
+      nodeId,
+      code: exit?.code ?? null,
+      signal: exit?.signal ?? null,
+      lastLine,
+    });
+    throw new Error(`The validator exited during start (${how})${lastLine ? `: ${lastLine}` : ''}`);
   }
 
   getPids(): NodePids {
@@ -441,7 +503,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const model = this.model;
     if (!model?.downloadUrl || !model.downloadHash) return;
     const loc = getLocationPath(model.locationDir);
-    if (!(await checkOrCreateDir(loc))) return;
+    if (!(await checkOrCreateDir(loc, PRIVATE_DIR_MODE))) return;
     this.download ??= this.buildDownloader(model.downloadUrl, model.downloadHash, loc);
     this.download.runStageFor(model.downloadStatus);
   }

@@ -15,6 +15,7 @@ import {
   nodeTestPorts,
 } from '../../../test/support/local-node-harness.js';
 import { tree, writeTar } from '../../../test/support/tar-fixtures.js';
+import { createValidatorBundles, generateMnemonic } from '../../crv/index.js';
 import { StatusResult } from '../libs/enums.js';
 import { EventBus } from '../libs/event-bus.js';
 import { MAIN_LOG_FILE } from '../libs/logger.js';
@@ -25,6 +26,7 @@ import { WorkerModel } from '../models/worker-model.js';
 import { Snapshot } from '../monitoring/snapshot/snapshot.js';
 import { Status } from '../monitoring/status/status.js';
 import { BinUpdater } from './bin-updater.js';
+import { LocalNode } from './local-node.js';
 import { allResults } from './node-instance.js';
 import { Node } from './node-service.js';
 
@@ -346,6 +348,83 @@ describe('a local node with a snapshot', () => {
     await around.check();
     expect(await registry.invoke('node:stop', added.id)).toEqual(SUCCESS);
   }, 120_000);
+
+  it.each([
+    ['added while its snapshot downloads', 'while-downloading'],
+    ['left in its folder by an earlier node', 'earlier-node'],
+  ] as const)(
+    'validators %s keep their keys: after the snapshot the node starts and loads them',
+    async (_case, when) => {
+      const archive = h.devnet.snapshot('mainnet')!;
+      const target = { server: 'storage', path: '/snapshot/mainnet.tar' } as const;
+      const options = await localNodeOptions({
+        downloadStatus: 'downloading',
+        downloadUrl: `${h.devnet.urls.storage}/snapshot/mainnet.tar`,
+        downloadHash: archive.sha256,
+        downloadSize: archive.size,
+      });
+      const addKeys = async (record: NodeRecord) => {
+        // What the Worker service does for a node the Node service does not run; the
+        // import needs the binaries, which the first start would otherwise fetch.
+        const appEnv = h.storeAppEnv(h.tempDir('cvn-run-'));
+        await new BinUpdater(appEnv, new SettingsModel(h.store.db), nodes).downloadBinaries();
+        const node = new LocalNode(record, appEnv, undefined, FAST_NODE_OPTIONS);
+        expect(await node._checkMain()).toBe(true);
+        const walletPassword = (await node.getCoordinatorValidatorPassword()) as string;
+        const made = await createValidatorBundles({
+          source: generateMnemonic(),
+          firstIndex: 0,
+          count: 2,
+          withdrawalAddress: `0x${'ef'.repeat(20)}`,
+          network: 'mainnet',
+          coordinatorPassword: walletPassword,
+          validatorPasswords: ['first', 'second'],
+        });
+        const keys = made.map((bundle, index) => ({
+          ...bundle,
+          validatorPassword: ['first', 'second'][index] as string,
+          coordinatorPassword: walletPassword,
+        }));
+        expect(await node.addWorkers(keys, 2)).toBe(true);
+      };
+      const keyFiles = (loc: string) => ({
+        coordinator: readdirSync(path.join(loc, 'coordinator', 'wallet', 'keys')).sort(),
+        validator: readdirSync(path.join(loc, 'crvd', 'keystore')).sort(),
+        passwords: readFileSync(path.join(loc, 'crvd', 'password.txt'), 'utf8'),
+        wallet: readFileSync(path.join(loc, 'coordinator', 'wallet', 'password.txt'), 'utf8'),
+      });
+      let before: ReturnType<typeof keyFiles> | undefined;
+      const hang = h.devnet.faults.add({ ...target, times: 1, action: { kind: 'hang' } });
+      if (when === 'earlier-node') {
+        await addKeys({ ...(options as unknown as NodeRecord), id: 9_999 });
+        before = keyFiles(options.locationDir);
+      }
+      const added = await registry.invoke<NodeRecord>('node:add', options);
+      await vi.waitFor(() => expect(h.devnet.requests.entries(target).length).toBeGreaterThan(0), WAIT);
+      expect(await registry.invoke('node:stop', added.id)).toBe(true);
+      await vi.waitFor(() => expect(row(added.id).downloadStatus).toBe('downloadingPause'), WAIT);
+      hang.remove();
+      if (when === 'while-downloading') {
+        await addKeys(row(added.id));
+        before = keyFiles(options.locationDir);
+      }
+
+      expect(await registry.invoke('node:start', added.id)).toBe(true);
+      await vi.waitFor(() => expect(row(added.id).downloadStatus).toBe('finish'), WAIT);
+      await untilRunning(added.id);
+      const loc = options.locationDir;
+      expect(existsSync(path.join(loc, 'crvd', 'crvd', 'chaindata', 'CURRENT'))).toBe(true);
+      expect(keyFiles(loc)).toEqual(before);
+      expect(before?.coordinator).toHaveLength(2);
+      // The coordinator validator opened the wallet with both imported keys.
+      await vi.waitFor(() => {
+        const log = readFileSync(path.join(loc, 'logs', 'coordinator-validator.log'), 'utf8');
+        expect(log).toMatch(/msg="Opened wallet" accounts=2/);
+      }, WAIT);
+      expect(await registry.invoke('node:stop', added.id)).toEqual(SUCCESS);
+    },
+    120_000,
+  );
 
   it('a corrupt snapshot is deleted and fetched again; nothing outside the node’s folder changes', async () => {
     const archive = h.devnet.snapshot('mainnet')!;

@@ -3,15 +3,27 @@
  * anything else. The archive is untrusted input: it is unpacked into a staging folder
  * inside the node's folder, and only plain files and folders with relative paths that stay
  * inside are accepted (no links, devices or absolute or ".." paths; the first such entry
- * fails the whole archive). The content of its top-level folders then becomes the node's
- * entries: the node's own entries are replaced, anything else of the same name is refused
- * rather than deleted, and unknown files beside them are left alone.
+ * fails the whole archive), with no set-id or sticky bits and no write for group or
+ * others. The content of its top-level folders then becomes the node's entries: the
+ * node's own entries are replaced, anything else of the same name is refused rather than
+ * deleted (found at the first entry that names it, before that entry is unpacked), and
+ * unknown files beside them are left alone.
+ *
+ * A snapshot brings chain data, never keys: the node's wallet, key stores and password
+ * files stay where they are while the chain data around them is replaced, so validators
+ * added while the snapshot downloaded, or left by an earlier node, keep their keys.
  */
-import { createReadStream } from 'node:fs';
-import { lstat, readdir, rename, rm } from 'node:fs/promises';
+import { createReadStream, lstatSync } from 'node:fs';
+import { chmod, lstat, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type ReadEntry, UnpackSync } from 'tar';
-import { NODE_BOOKKEEPING_ENTRIES, NODE_OWNED_ENTRIES } from '../libs/node-paths.js';
+import {
+  COORDINATOR_DIR,
+  NODE_BOOKKEEPING_ENTRIES,
+  NODE_OWNED_ENTRIES,
+  VALIDATOR_DIR,
+} from '../libs/node-paths.js';
+import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
 
 /** The entry types an archive may hold: plain files and folders. */
 const ALLOWED_TYPES: ReadonlySet<string> = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
@@ -22,6 +34,32 @@ const BOOKKEEPING: readonly string[] = NODE_BOOKKEEPING_ENTRIES;
 export const REPLACED_NODE_ENTRIES: readonly string[] = NODE_OWNED_ENTRIES.filter(
   (name) => !BOOKKEEPING.includes(name),
 );
+
+/** A path that is kept as it is, or a folder in which some paths are kept. */
+type KeptTree = true | { readonly [name: string]: KeptTree };
+
+/**
+ * The node's key material inside the entries a snapshot replaces: the coordinator wallet
+ * (its key files and password), the validator key stores and their password file.
+ */
+export const NODE_KEY_MATERIAL: { readonly [name: string]: KeptTree } = {
+  [COORDINATOR_DIR]: { wallet: true },
+  [VALIDATOR_DIR]: { keystore: true, 'password.txt': true },
+};
+
+/** Mode bits an unpacked entry never keeps: set-user-id, set-group-id, sticky, group and other write. */
+const STRIPPED_MODE_BITS = 0o7022;
+
+/** An archive whose content would take a name that is not the node's own; nothing was changed. */
+export class SnapshotCollisionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SnapshotCollisionError';
+  }
+}
+
+export const isSnapshotCollision = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'SnapshotCollisionError';
 
 /**
  * Bytes per read while unpacking: large enough that big files take few calls, small enough
@@ -40,6 +78,16 @@ export function entryRefusal(entryPath: string, type: string): string | undefine
   return undefined;
 }
 
+/**
+ * The name an archive entry takes in the node's folder once the top-level folders are
+ * lifted: the second part of its path, or the first for a file at the archive's top.
+ */
+export function liftedName(entryPath: string, type: string): string | undefined {
+  const parts = entryPath.split(/[\\/]/).filter((part) => part !== '' && part !== '.');
+  if (parts.length >= 2) return parts[1];
+  return parts.length === 1 && type !== 'Directory' ? parts[0] : undefined;
+}
+
 async function exists(target: string): Promise<boolean> {
   try {
     await lstat(target);
@@ -52,20 +100,35 @@ async function exists(target: string): Promise<boolean> {
 
 /**
  * Streams the archive into `stagingDir` (which must exist and be empty). Rejects at the
- * first refused or malformed entry, on a read failure, or when `signal` aborts. Reads are
- * asynchronous and stop can land between any two of them; each piece read is unpacked
- * synchronously (no thread-pool round trip per file, which makes many small files as quick
- * as with the system's tar), so once the promise settles nothing more is written and the
- * caller can remove the staging folder for good.
+ * first refused or malformed entry, at the first entry whose lifted name is taken in
+ * `targetDir` by something that is not the node's own (a `SnapshotCollisionError`), on a
+ * read failure, or when `signal` aborts. Reads are asynchronous and stop can land between
+ * any two of them; each piece read is unpacked synchronously (no thread-pool round trip
+ * per file, which makes many small files as quick as with the system's tar), so once the
+ * promise settles nothing more is written and the caller can remove the staging folder
+ * for good.
  */
 export async function unpackArchive(
   archivePath: string,
   stagingDir: string,
   signal: AbortSignal,
+  targetDir?: string,
 ): Promise<void> {
   let failure: unknown;
   const fail = (error: unknown) => {
     failure ??= error;
+  };
+  const checkedNames = new Set<string>();
+  const collides = (name: string): boolean => {
+    if (targetDir === undefined || checkedNames.has(name)) return false;
+    checkedNames.add(name);
+    if (REPLACED_NODE_ENTRIES.includes(name) || BOOKKEEPING.includes(name)) return false;
+    try {
+      lstatSync(path.join(targetDir, name));
+      return true;
+    } catch {
+      return false;
+    }
   };
   const unpack = new UnpackSync({
     cwd: stagingDir,
@@ -75,10 +138,19 @@ export async function unpackArchive(
     preserveOwner: false,
     filter: (entryPath, entry) => {
       if (failure !== undefined) return false;
-      const reason = entryRefusal(entryPath, (entry as ReadEntry).type);
-      if (reason === undefined) return true;
-      fail(new Error(`Refusing the snapshot archive: entry ${JSON.stringify(entryPath)}: ${reason}`));
-      return false;
+      const read = entry as ReadEntry;
+      const reason = entryRefusal(entryPath, read.type);
+      if (reason !== undefined) {
+        fail(new Error(`Refusing the snapshot archive: entry ${JSON.stringify(entryPath)}: ${reason}`));
+        return false;
+      }
+      const name = liftedName(entryPath, read.type);
+      if (name !== undefined && collides(name)) {
+        fail(collision(name, targetDir as string));
+        return false;
+      }
+      if (typeof read.mode === 'number') read.mode &= ~STRIPPED_MODE_BITS;
+      return true;
     },
   });
   unpack.on('error', fail);
@@ -105,8 +177,8 @@ export interface LiftPlan {
   moves: { from: string; name: string }[];
 }
 
-function collision(name: string, targetDir: string): Error {
-  return new Error(
+function collision(name: string, targetDir: string): SnapshotCollisionError {
+  return new SnapshotCollisionError(
     `Refusing to unpack the snapshot: ${path.join(targetDir, name)} exists and is not the node's own; ` +
       'move it away and resume',
   );
@@ -132,32 +204,103 @@ export async function planLift(
     for (const inner of await readdir(topPath)) moves.push({ from: path.join(topPath, inner), name: inner });
   }
   const names = new Set<string>();
-  for (const { name } of moves) {
+  for (const { from, name } of moves) {
     if (names.has(name))
       throw new Error(`Refusing the snapshot archive: it holds "${name}" twice at its top`);
     if (name === archiveName || BOOKKEEPING.includes(name)) {
       throw new Error(`Refusing the snapshot archive: it holds "${name}", a name the download itself uses`);
     }
     names.add(name);
-    if (!REPLACED_NODE_ENTRIES.includes(name) && (await exists(path.join(targetDir, name)))) {
-      throw collision(name, targetDir);
+    const target = path.join(targetDir, name);
+    if (!REPLACED_NODE_ENTRIES.includes(name)) {
+      if (await exists(target)) throw collision(name, targetDir);
+    } else {
+      await assertKeysStayHoused(from, target, NODE_KEY_MATERIAL[name]);
     }
   }
   return { targetDir, stagingDir, moves };
 }
 
+/** Refuses an archive that brings a file where the node keeps key material in a folder. */
+async function assertKeysStayHoused(from: string, target: string, kept: KeptTree | undefined): Promise<void> {
+  if (kept === undefined || kept === true) return;
+  const [fromStats, targetStats] = await Promise.all([lstatOrNone(from), lstatOrNone(target)]);
+  if (!targetStats?.isDirectory() || fromStats === undefined) return;
+  if (!fromStats.isDirectory()) {
+    for (const name of Object.keys(kept)) {
+      if (await exists(path.join(target, name))) {
+        throw new SnapshotCollisionError(
+          `Refusing to unpack the snapshot: it brings a file in place of ${target}, which holds the node's keys`,
+        );
+      }
+    }
+    return;
+  }
+  for (const [name, inner] of Object.entries(kept)) {
+    await assertKeysStayHoused(path.join(from, name), path.join(target, name), inner);
+  }
+}
+
+async function lstatOrNone(target: string): Promise<Awaited<ReturnType<typeof lstat>> | undefined> {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 /**
- * Replaces the node's own entries with the unpacked ones and removes the staging folder.
- * Renames inside one folder, so it is quick; a name that turned up meanwhile is refused.
+ * Replaces the node's own entries with the unpacked ones, keeping the node's key
+ * material, and removes the staging folder. Renames inside one folder, so it is quick; a
+ * name that turned up meanwhile is refused. Key material is never moved: an interrupted
+ * lift leaves it in place, and the lift is redone from the kept archive.
  */
 export async function applyLift(plan: LiftPlan): Promise<void> {
+  const incoming = new Map(plan.moves.map(({ from, name }) => [name, from]));
   for (const name of REPLACED_NODE_ENTRIES) {
-    await rm(path.join(plan.targetDir, name), { recursive: true, force: true });
+    if (!incoming.has(name))
+      await replaceKeeping(undefined, path.join(plan.targetDir, name), NODE_KEY_MATERIAL[name]);
   }
   for (const { from, name } of plan.moves) {
     const target = path.join(plan.targetDir, name);
-    if (await exists(target)) throw collision(name, plan.targetDir);
-    await rename(from, target);
+    if (REPLACED_NODE_ENTRIES.includes(name)) {
+      await replaceKeeping(from, target, NODE_KEY_MATERIAL[name]);
+    } else {
+      if (await exists(target)) throw collision(name, plan.targetDir);
+      await rename(from, target);
+    }
+  }
+  for (const name of REPLACED_NODE_ENTRIES) {
+    const target = path.join(plan.targetDir, name);
+    if ((await lstatOrNone(target))?.isDirectory()) await chmod(target, PRIVATE_DIR_MODE);
   }
   await rm(plan.stagingDir, { recursive: true, force: true });
+}
+
+/**
+ * Puts the unpacked `from` (or nothing) in place of `target`, keeping the paths `kept`
+ * names: a kept path that exists stays as it is (the archive's copy is dropped), and a
+ * folder that holds kept paths has its other entries replaced one by one.
+ */
+async function replaceKeeping(
+  from: string | undefined,
+  target: string,
+  kept: KeptTree | undefined,
+): Promise<void> {
+  if (kept === true) {
+    if (await exists(target)) return;
+    if (from !== undefined) await rename(from, target);
+    return;
+  }
+  if (kept === undefined || !(await lstatOrNone(target))?.isDirectory()) {
+    await rm(target, { recursive: true, force: true });
+    if (from !== undefined) await rename(from, target);
+    return;
+  }
+  const fromNames = from === undefined ? [] : await readdir(from);
+  for (const name of new Set([...(await readdir(target)), ...fromNames])) {
+    const inner = from !== undefined && fromNames.includes(name) ? path.join(from, name) : undefined;
+    await replaceKeeping(inner, path.join(target, name), kept[name]);
+  }
 }

@@ -4,6 +4,7 @@
  * endpoint. Both have time-outs; console runs of one node are bounded in number, and
  * answers are parsed losslessly so 64-bit values stay exact.
  */
+import { availableParallelism } from 'node:os';
 import pLimit, { type LimitFunction } from 'p-limit';
 import { parseJson } from '../../crv/index.js';
 import type { AppEnv } from '../libs/app-env.js';
@@ -21,17 +22,34 @@ import { truncateValue } from './validator-status.js';
 
 export const BEACON_TIMEOUT_MS = 10_000;
 export const CONSOLE_TIMEOUT_MS = 30_000;
-export const DEFAULT_CONSOLE_CONCURRENCY = 16;
+/**
+ * Console runs at once: each is a process start, so half the machine's cores (2 to 16),
+ * leaving the rest to the app's own threads.
+ */
+export const DEFAULT_CONSOLE_CONCURRENCY = Math.min(16, Math.max(2, Math.floor(availableParallelism() / 2)));
 /** Beacon requests are cheap; they may run twice as many at once as console runs. */
 const BEACON_CONCURRENCY_FACTOR = 2;
 const MAX_BEACON_ANSWER_BYTES = 8 * 1024 * 1024;
 const MAX_CONSOLE_OUTPUT_BYTES = 1024 * 1024;
 
 export interface NodeAccessOptions {
-  /** Console runs of the validator binary at once (default 16). */
+  /** Console runs of the validator binary at once (default: half the cores, 2 to 16). */
   consoleConcurrency?: number;
   consoleTimeoutMs?: number;
   beaconTimeoutMs?: number;
+  /**
+   * Ends every query of this instance once aborted (a status cycle's deadline): beacon
+   * requests are aborted, console runs killed, and queued ones never start.
+   */
+  signal?: AbortSignal;
+}
+
+/** The failure of a console run the instance's signal ended. */
+class QueryEndedError extends Error {
+  constructor() {
+    super('The query was ended');
+    this.name = 'QueryEndedError';
+  }
 }
 
 /** What the queries need of their node: its row, its environment and its process objects. */
@@ -49,6 +67,7 @@ export class NodeAccess {
   private readonly beaconLimit: LimitFunction;
   private readonly consoleTimeoutMs: number;
   private readonly beaconTimeoutMs: number;
+  private readonly signal: AbortSignal | undefined;
 
   constructor(
     private readonly node: NodeContext,
@@ -59,6 +78,11 @@ export class NodeAccess {
     this.beaconLimit = pLimit(concurrency * BEACON_CONCURRENCY_FACTOR);
     this.consoleTimeoutMs = options.consoleTimeoutMs ?? CONSOLE_TIMEOUT_MS;
     this.beaconTimeoutMs = options.beaconTimeoutMs ?? BEACON_TIMEOUT_MS;
+    this.signal = options.signal;
+  }
+
+  private get ended(): boolean {
+    return this.signal?.aborted === true;
   }
 
   /** A beacon REST path → the parsed answer, or an empty record on any failure. */
@@ -74,8 +98,8 @@ export class NodeAccess {
       });
       return {};
     }
-    if (!requestPath.startsWith('/')) return {};
-    return this.beaconLimit(() => this.beaconGet(model, requestPath));
+    if (!requestPath.startsWith('/') || this.ended) return {};
+    return this.beaconLimit(() => (this.ended ? {} : this.beaconGet(model, requestPath)));
   }
 
   private async beaconGet(model: NodeRecord, requestPath: string): Promise<unknown> {
@@ -84,7 +108,8 @@ export class NodeAccess {
     const url = new URL(`http://127.0.0.1:${model.coordinatorHttpApiPort}${requestPath}`);
     try {
       const limit = this.beaconTimeoutMs;
-      return await withTimeLimit(limit, `No beacon answer within ${limit} ms`, async (signal) => {
+      return await withTimeLimit(limit, `No beacon answer within ${limit} ms`, async (timeLimit) => {
+        const signal = this.signal ? AbortSignal.any([timeLimit, this.signal]) : timeLimit;
         const response = await httpGet(url, { signal, headers: { 'Content-Type': 'application/json' } });
         if (!isSuccessStatus(response.statusCode)) {
           response.resume();
@@ -105,6 +130,10 @@ export class NodeAccess {
         return answer;
       });
     } catch (error) {
+      if (this.ended) {
+        serviceLogger.debug('local:runCoordinatorCommand ended', { nodeId, command: requestPath });
+        return {};
+      }
       serviceLogger.error('local:runCoordinatorCommand failed', {
         nodeId,
         command: requestPath,
@@ -135,7 +164,9 @@ export class NodeAccess {
       });
       return '';
     }
+    if (this.ended) throw new QueryEndedError();
     return this.consoleLimit(async () => {
+      if (this.ended) throw new QueryEndedError();
       const startedAt = Date.now();
       const endpoint = this.node.appEnv.getValidatorSocket(model.id);
       if (!(await checkSocket(endpoint))) {
@@ -151,7 +182,13 @@ export class NodeAccess {
         output = await runToCompletion(
           this.node.appEnv.getValidatorBinPath(model.network),
           consoleArgs(expression, kind, endpoint),
-          { timeoutMs: this.consoleTimeoutMs, maxOutputBytes: MAX_CONSOLE_OUTPUT_BYTES },
+          {
+            timeoutMs: this.consoleTimeoutMs,
+            maxOutputBytes: MAX_CONSOLE_OUTPUT_BYTES,
+            // Queries are background work: they never crowd out the app's own threads.
+            background: true,
+            ...(this.signal ? { signal: this.signal } : {}),
+          },
         );
         if (output.code !== 0) {
           const detail = output.stderr.trim() || output.stdout.trim();
@@ -160,6 +197,7 @@ export class NodeAccess {
           );
         }
       } catch (error) {
+        if (this.ended) throw new QueryEndedError();
         serviceLogger.error('local:runValidatorCommand process failed', {
           nodeId,
           command,

@@ -96,6 +96,14 @@ export const KDIALOG: DialogCommands = {
   ],
 };
 
+/**
+ * Without a session bus the toolkit cannot store its settings and warns about it many
+ * times a second; it keeps them in memory then.
+ */
+function dialogEnvironment(): NodeJS.ProcessEnv {
+  return process.env.DBUS_SESSION_BUS_ADDRESS ? process.env : { ...process.env, GSETTINGS_BACKEND: 'memory' };
+}
+
 export class CommandDialogHost implements DialogHost {
   constructor(
     private readonly program: string | undefined,
@@ -126,10 +134,18 @@ export class CommandDialogHost implements DialogHost {
   private async run(args: string[]): Promise<string | null> {
     if (!this.program) throw new DialogUnavailableError();
     const name = path.basename(this.program);
-    const output = await runToCompletion(this.program, args, { timeoutMs: this.timeoutMs });
+    const output = await runToCompletion(this.program, args, {
+      timeoutMs: this.timeoutMs,
+      env: dialogEnvironment(),
+    });
     if (output.code === 1) return null;
     if (output.code !== 0) {
-      const reason = output.stderr.trim().split('\n')[0] || `exit code ${output.code ?? 'signal'}`;
+      const reason =
+        output.stderr
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line && !line.includes('-WARNING **'))
+          .at(-1) || `exit code ${output.code ?? 'signal'}`;
       throw new Error(`The file dialog (${name}) failed: ${reason}`);
     }
     const chosen = output.stdout.replace(/\r?\n$/, '');

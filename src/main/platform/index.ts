@@ -3,9 +3,10 @@
  * single-instance lock, the tray, file dialogs, notifications, the sleep blocker, the
  * login item and the link opener. `systemFacilities` gives the real ones of this system.
  */
+
+import type { LoginItem } from '../settings/login-item.js';
 import type { DialogHost } from './dialogs.js';
 import { CommandDialogHost } from './dialogs.js';
-import type { LoginItem } from './login-item.js';
 import { XdgLoginItem } from './login-item.js';
 import type { Notifier } from './notifier.js';
 import { NotifySendNotifier } from './notifier.js';

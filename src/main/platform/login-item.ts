@@ -8,13 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileExists } from '../libs/fs-utils.js';
 import { replaceViaTempFile } from '../libs/private-files.js';
+import type { LoginItem } from '../settings/login-item.js';
 
 export const AUTOSTART_FILE_NAME = 'corvane-node-app.desktop';
-
-export interface LoginItem {
-  setOpenAtLogin(open: boolean): Promise<void>;
-  isOpenAtLogin(): Promise<boolean>;
-}
 
 /** The autostart folder of the XDG desktops. */
 export function autostartDir(
@@ -77,19 +73,5 @@ export class XdgLoginItem implements LoginItem {
 
   isOpenAtLogin(): Promise<boolean> {
     return fileExists(this.file);
-  }
-}
-
-export class FakeLoginItem implements LoginItem {
-  open = false;
-  changes: boolean[] = [];
-
-  async setOpenAtLogin(open: boolean): Promise<void> {
-    this.open = open;
-    this.changes.push(open);
-  }
-
-  async isOpenAtLogin(): Promise<boolean> {
-    return this.open;
   }
 }

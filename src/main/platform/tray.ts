@@ -86,7 +86,12 @@ class YadTray implements Tray {
 export class YadTrayHost implements TrayHost {
   private warned = false;
 
-  constructor(private readonly program: string | undefined = findProgram('yad')) {}
+  /** `program`: the helper (default: yad from PATH); null for none. */
+  constructor(program?: string | null) {
+    this.program = program === undefined ? findProgram('yad') : (program ?? undefined);
+  }
+
+  private readonly program: string | undefined;
 
   create(options: TrayOptions): Tray | undefined {
     if (!this.program) {

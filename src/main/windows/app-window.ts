@@ -6,7 +6,7 @@
  * pipe closes.
  */
 import { chmod, mkdir } from 'node:fs/promises';
-import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
 import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
@@ -85,6 +85,8 @@ export class AppWindow {
   static async launch(options: AppWindowOptions): Promise<AppWindow> {
     await mkdir(options.profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     await chmod(options.profileDir, PRIVATE_DIR_MODE);
+    // The driver is loaded with the first window: the headless core never needs it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: false,
@@ -112,10 +114,14 @@ export class AppWindow {
     const markClosed = () => {
       if (this.closed) return;
       this.closed = true;
+      // A window-less browser would linger: it ends with its window.
+      void this.destroy();
       options.onClosed?.();
     };
     page.once('close', markClosed);
     context.once('close', markClosed);
+    // The page's own alert, confirm and prompt boxes are left for the user to answer (with a
+    // listener here the driver does not dismiss them); only the close veto is the shell's.
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') return;
       dialog.dismiss().catch(() => {});
@@ -224,7 +230,7 @@ export class AppWindow {
     await this.page.bringToFront().catch(() => {});
   }
 
-  /** Closes the window without asking its page, and ends its browser. */
+  /** Closes the window without asking its page and ends its browser; resolves once the browser is gone. */
   destroy(): Promise<void> {
     this.destroying ??= (async () => {
       const closing = this.context.close();

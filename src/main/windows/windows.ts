@@ -12,7 +12,7 @@ import { AppWindow, type BindingHandler, type WindowSize } from './app-window.js
 
 export const MAIN_WINDOW_SIZE: WindowSize = { width: 1200, height: 900 };
 export const STARTUP_WINDOW_SIZE: WindowSize = { width: 560, height: 380 };
-export const CONFIRM_WINDOW_SIZE: WindowSize = { width: 440, height: 190 };
+export const CONFIRM_WINDOW_SIZE: WindowSize = { width: 440, height: 170 };
 export const STARTUP_BACKGROUND = '#08152c';
 export const MAIN_BACKGROUND = '#ffffff';
 export const CONFIRM_BACKGROUND = '#f5f7fb';

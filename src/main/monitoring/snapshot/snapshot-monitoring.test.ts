@@ -1,5 +1,14 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -145,6 +154,33 @@ describe('the snapshot cycle', () => {
     );
     expect(startedFor.map((e) => e.context?.status)).toEqual(['downloading', 'verifying', 'extracting']);
     expect(s.monitor.nodes.size).toBe(0);
+  });
+
+  it('pauses an unpacking that meets a foreign entry, rather than unpacking again every cycle', async () => {
+    const s = await setup();
+    const row = s.addNode();
+    const foreign = path.join(row.locationDir, 'SNAPSHOT.json');
+    mkdirSync(row.locationDir, { recursive: true });
+    writeFileSync(foreign, 'mine');
+    const logs = captureLogs();
+    await s.cycleUntil(row.id, 'extracting');
+    await s.cycleUntil(row.id, 'extractingPause');
+    await s.monitor._start();
+    logs.stop();
+    const errors = logs.entries.filter((e) => e.message === 'snapshot-monitoring:node-download-error');
+    expect(errors.map((e) => e.context?.error)).toEqual([expect.stringContaining(`${foreign} exists`)]);
+    const unpackings = logs.entries.filter(
+      (e) => e.message === 'snapshot-monitoring:start-download' && e.context?.status === 'extracting',
+    );
+    expect(unpackings).toHaveLength(1);
+    expect(readFileSync(foreign, 'utf8')).toBe('mine');
+    expect(existsSync(path.join(row.locationDir, 'snapshot.tar'))).toBe(true);
+
+    // Once the user has moved it away, a resume unpacks the kept archive.
+    rmSync(foreign);
+    s.monitor._resumeDownload(row.id);
+    await s.cycleUntil(row.id, 'finish');
+    expect(readdirSync(row.locationDir).sort()).toEqual(['SNAPSHOT.json', 'coordinator', 'crvd']);
   });
 
   it('resumes a broken and a paused download with a range request from the partial archive', async () => {

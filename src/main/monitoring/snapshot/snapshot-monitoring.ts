@@ -25,6 +25,7 @@ import { NodeModel, type NodeRecord } from '../../models/node-model.js';
 import { SettingsModel } from '../../models/settings-model.js';
 import { downloadPercent } from '../../node/file-downloader.js';
 import { LocalNode, type LocalNodeOptions } from '../../node/local-node.js';
+import { isSnapshotCollision } from '../../node/snapshot-archive.js';
 import { MonitoringLoop, type MonitoringLoopOptions } from '../monitoring-loop.js';
 import { payloadNodeId, type ThreadMessage } from '../thread-messages.js';
 
@@ -63,7 +64,7 @@ export class SnapshotMonitoring extends MonitoringLoop {
     fallbackIntervalMs: number = SNAPSHOT_FALLBACK_INTERVAL_MS,
     private readonly options: SnapshotMonitoringOptions = {},
   ) {
-    const db = getMain(appEnv.mainDB);
+    const db = getMain(appEnv.mainDB, { checkpoints: true });
     super('snapshot-monitoring', fallbackIntervalMs, new SettingsModel(db).get(), options);
     this.db = db;
     this.nodeModel = new NodeModel(db);
@@ -232,6 +233,12 @@ export class SnapshotMonitoring extends MonitoringLoop {
           error: getErrorMessage(error),
         });
         release();
+        // Unpacking again would meet the same foreign entry: the stage waits, paused, until
+        // the user has moved it away and resumes.
+        const paused = PAUSED_STATE[row.downloadStatus];
+        if (isSnapshotCollision(error) && paused && this.writeColumn(nodeId, { downloadStatus: paused })) {
+          serviceLogger.warn('snapshot-monitoring:paused-on-collision', { nodeId, status: paused });
+        }
       }),
     );
     listeners.add(

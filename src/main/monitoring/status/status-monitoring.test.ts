@@ -4,6 +4,7 @@ import { FakeNode } from '../../../../test/support/fake-node.js';
 import { appEnvForStore, migratedStore } from '../../../../test/support/temp-store.js';
 import { captureLogs } from '../../libs/logger.js';
 import type { StoreConnection } from '../../libs/store.js';
+import { delay } from '../../libs/time.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
 import { WorkerModel } from '../../models/worker-model.js';
 import type { NodeInstance, NodeSync } from '../../node/node-instance.js';
@@ -85,10 +86,10 @@ describe('the status rules', () => {
 
 /** A status monitor whose node instances are fakes the test prepares per node id. */
 class TestMonitoring extends StatusMonitoring {
-  readonly prepare = new Map<number, (fake: FakeNode) => void>();
-  protected override instanceFor(row: NodeRecord): NodeInstance {
+  readonly prepare = new Map<number, (fake: FakeNode, signal: AbortSignal) => void>();
+  protected override instanceFor(row: NodeRecord, signal: AbortSignal): NodeInstance {
     const fake = new FakeNode(row);
-    this.prepare.get(row.id)?.(fake);
+    this.prepare.get(row.id)?.(fake, signal);
     return fake;
   }
 }
@@ -206,8 +207,7 @@ describe('one status cycle', () => {
     )[0]!;
     s.monitor.prepare.set(node.id, (fake) => {
       fake.peers = { coordinatorPeersCount: 4 };
-      fake.sync = SYNC;
-      fake.workerStatuses = async (list) => {
+      fake.getSync = async () => {
         // The Node service writes the stop while the cycle still waits for the answers.
         s.nodes.update(node.id, {
           coordinatorStatus: 'stopped',
@@ -218,8 +218,10 @@ describe('one status cycle', () => {
           coordinatorValidatorPid: null,
           coordinatorPeersCount: 0,
         });
-        return list.map((item) => ({ ...workerStatusFrom(item), coordinatorStatus: 'active_ongoing' }));
+        return SYNC;
       };
+      fake.workerStatuses = async (list) =>
+        list.map((item) => ({ ...workerStatusFrom(item), coordinatorStatus: 'active_ongoing' }));
     });
     await s.monitor._start();
     expect(s.nodes.getById(node.id)).toMatchObject({
@@ -302,6 +304,51 @@ describe('one status cycle', () => {
       nodeCycleFailures: 1,
       updatedNodes: 1,
     });
+  });
+
+  it('writes a slow node at once and finishes its worker refresh over a few cycles, never starting over', async () => {
+    const s = await cycleSetup({ nodeDeadlineMs: 400 });
+    const node = s.addNode({ type: 'provider', coordinatorFinalizedEpoch: 100 });
+    const inserted = s.workers.insert(
+      Array.from({ length: 24 }, (_, index) => ({
+        nodeId: node.id,
+        coordinatorPublicKey: index.toString(16).padStart(2, '0'),
+        validatorAddress: 'bb',
+        withdrawalAddress: 'cc',
+        signature: 'dd',
+      })),
+      node,
+    );
+    const answered: number[] = [];
+    s.monitor.prepare.set(node.id, (fake, signal) => {
+      fake.sync = SYNC;
+      // One request per worker, 40 ms each: all 24 take longer than the node's deadline.
+      fake.workerStatuses = async (list) => {
+        await delay(40 * list.length);
+        if (!signal.aborted) answered.push(...list.map((worker) => worker.id));
+        return list.map((worker) => ({ ...workerStatusFrom(worker), coordinatorStatus: 'active_ongoing' }));
+      };
+    });
+    const refreshed = () =>
+      inserted.filter((worker) => s.workers.getById(worker.id)?.coordinatorStatus === 'active_ongoing')
+        .length;
+
+    await s.monitor._start();
+    expect(s.nodes.getById(node.id)).toMatchObject({
+      coordinatorHeadSlot: 400,
+      coordinatorFinalizedEpoch: 101,
+    });
+    let cycles = 1;
+    while (refreshed() < inserted.length && cycles < 8) {
+      await s.monitor._start();
+      cycles += 1;
+    }
+    expect(refreshed()).toBe(inserted.length);
+    // Each worker answered within its cycle once: a refresh goes on where it stopped.
+    expect(answered).toEqual(inserted.map((worker) => worker.id));
+    // Done: the next cycle (the epoch stands still) asks no worker.
+    await s.monitor._start();
+    expect(answered).toHaveLength(inserted.length);
   });
 
   it('counts and logs a query that fails, and still writes what the other one read', async () => {

@@ -1,0 +1,143 @@
+/**
+ * Start-up benchmark of the desktop app with no nodes, on the simulated network: from the
+ * spawn of the built app to the startup window's first status and to the main window's
+ * first bridge request, median of 5 runs on warm window profiles (one warm-up run first),
+ * and the core's resident memory once idle. The eleven steps are each held back 100 ms,
+ * a 1.1 s floor. Targets: the startup window within 1.0 s, the main window within
+ * 1.1 s + 1.0 s. Run with `npm run bench:startup` (it builds first); without a display it
+ * starts a virtual one.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MAIN_LOG_FILE } from '../src/main/libs/logger.js';
+import { findProgram } from '../src/main/platform/find-program.js';
+import { Devnet } from '../test/support/devnet.js';
+import { startXvfb } from '../test/support/display-setup.js';
+import { runTrusting } from './trusting-process.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = 5;
+const STARTUP_TARGET_MS = 1000;
+const MAIN_TARGET_MS = 1100 + 1000;
+const IDLE_MS = 3000;
+
+interface RunFigures {
+  startupWindowMs: number;
+  mainWindowMs: number;
+  rssMiB: number;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** The time of the first main.log line with this message after `since`. */
+function logTime(logFile: string, message: string, since: number): number | undefined {
+  if (!existsSync(logFile)) return undefined;
+  for (const line of readFileSync(logFile, 'utf8').split('\n')) {
+    if (!line) continue;
+    const entry = JSON.parse(line) as { msg: string; time: string };
+    const time = Date.parse(entry.time);
+    if (entry.msg === message && time >= since) return time;
+  }
+  return undefined;
+}
+
+async function waitFor<T>(check: () => T | undefined, limitMs: number, what: string): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+  return kib / 1024;
+}
+
+async function oneRun(env: NodeJS.ProcessEnv, logFile: string): Promise<RunFigures> {
+  // Log times have millisecond resolution; the spawn time is taken just before the spawn.
+  const spawned = Date.now();
+  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], {
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    const startup = await waitFor(
+      () => logTime(logFile, 'Startup window ready', spawned),
+      30_000,
+      'the startup window',
+    );
+    const main = await waitFor(
+      () => logTime(logFile, 'Main window ready', spawned),
+      30_000,
+      'the main window',
+    );
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const rssMiB = residentMiB(child.pid!);
+    return { startupWindowMs: startup - spawned, mainWindowMs: main - spawned, rssMiB };
+  } finally {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(ROOT, 'dist', 'renderer', 'startup.html'))) {
+    throw new Error('Build the app first (npm run build)');
+  }
+  let xvfb: ChildProcess | undefined;
+  let display = process.env.DISPLAY;
+  if (!display) {
+    const program = findProgram('Xvfb');
+    if (!program) throw new Error('No display and no Xvfb');
+    const started = await startXvfb(program);
+    xvfb = started.child;
+    display = started.display;
+  }
+  const devnet = await Devnet.start({ snapshotBytes: false, exportEnvironment: false });
+  const base = mkdtempSync(path.join(tmpdir(), 'cvn-bench-startup-'));
+  try {
+    const home = path.join(base, 'home');
+    mkdirSync(home, { recursive: true });
+    const userData = path.join(base, 'user-data');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...devnet.environment(devnet.writeConfigFile(path.join(base, 'cvn-config.json'))),
+      DISPLAY: display,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      CVN_USER_DATA: userData,
+    };
+    const logFile = path.join(userData, 'logs', MAIN_LOG_FILE);
+    await oneRun(env, logFile);
+    const runs: RunFigures[] = [];
+    for (let index = 0; index < RUNS; index += 1) runs.push(await oneRun(env, logFile));
+    const startupMs = median(runs.map((run) => run.startupWindowMs));
+    const mainMs = median(runs.map((run) => run.mainWindowMs));
+    const rss = median(runs.map((run) => run.rssMiB));
+    console.log(`runs: ${runs.map((run) => `${run.startupWindowMs}/${run.mainWindowMs} ms`).join(', ')}`);
+    console.log(
+      `startup window, first status: ${startupMs} ms (target ${STARTUP_TARGET_MS} ms): ${startupMs <= STARTUP_TARGET_MS ? 'met' : 'missed'}`,
+    );
+    console.log(
+      `main window, first bridge request: ${mainMs} ms (target ${MAIN_TARGET_MS} ms): ${mainMs <= MAIN_TARGET_MS ? 'met' : 'missed'}`,
+    );
+    console.log(`core resident memory once idle: ${rss.toFixed(0)} MiB`);
+  } finally {
+    await devnet.stop();
+    rmSync(base, { recursive: true, force: true, maxRetries: 5 });
+    xvfb?.kill('SIGTERM');
+  }
+}
+
+await runTrusting(main);

@@ -1,0 +1,294 @@
+/**
+ * The desktop app end to end in real Chromium windows on the simulated network: the
+ * start-up as the startup window shows it, the main window reaching the core through the
+ * bridge, a failing step, the exit confirmation and the quit order.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type StartedDesktopApp,
+  startDesktopApp,
+  windowTestsUnavailable,
+} from '../../../test/support/desktop-app.js';
+import { nodeTestPorts } from '../../../test/support/local-node-harness.js';
+import { MAIN_LOG_FILE } from '../libs/logger.js';
+import { getMain } from '../libs/store.js';
+import { runMigrations } from '../migrations/runner.js';
+import { NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
+import { FakeInstanceLock, FakeSingleInstance } from '../platform/single-instance.js';
+
+const skip = windowTestsUnavailable();
+const WAIT = { timeout: 15_000, interval: 25 };
+const POLL = { timeout: 15_000 };
+const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, WAIT);
+/** Presses a key that closes its own window. */
+const pressClosing = (page: Page, key: string) =>
+  page.keyboard.press(key).catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+/** Clicks a button that closes its own window (the click's end is not awaited past that). */
+const clickClosing = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .click({ noWaitAfter: true })
+    .catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+let run: StartedDesktopApp | undefined;
+
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+}, 60_000);
+
+/** The messages of main.log, in order. */
+function logMessages(logDir: string): string[] {
+  return readFileSync(path.join(logDir, MAIN_LOG_FILE), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { msg: string }).msg);
+}
+
+/** Inserts a local node row into the store of a data folder before the app starts. */
+async function seedLocalNode(userData: string): Promise<void> {
+  const dbPath = path.join(userData, 'cvn.db');
+  await runMigrations(dbPath);
+  const db = getMain(dbPath);
+  const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
+  new NodeModel(db).insert({
+    name: 'local-1',
+    network: 'mainnet',
+    type: 'local',
+    locationDir: path.join(userData, 'node-1'),
+    ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
+  });
+  db.close();
+}
+
+/** `app.fetchState()` through the page's bridge. */
+const fetchState = (page: Page) =>
+  page.evaluate(() => (globalThis as never as { app: { fetchState(): Promise<unknown> } }).app.fetchState());
+
+/** Reads the startup page's caption until the window closes. */
+async function watchCaptions(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  while (!page.isClosed()) {
+    const text = await page
+      .locator('.startup__caption')
+      .textContent({ timeout: 1000 })
+      .catch(() => undefined);
+    if (text && seen.at(-1) !== text) seen.push(text);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+  return seen;
+}
+
+describe.skipIf(skip !== undefined)('desktop app', () => {
+  it('shows the steps in the startup window, then the main window reaches the core through the bridge', async () => {
+    run = await startDesktopApp({ waitForMainWindow: false });
+    const { app } = run;
+    await until(() => expect(app.updateWindow).toBeDefined());
+    const startupPage = app.updateWindow!.page;
+    const captions = watchCaptions(startupPage);
+    await app.mainWindowReady;
+    const seen = await captions;
+    expect(seen.at(-1)).toBe('Step 11/11.');
+    // Only later steps follow earlier ones.
+    const numbers = seen.map((caption) => Number(/Step (\d+)\//.exec(caption)?.[1]));
+    expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
+    expect(await startupPage.title().catch(() => 'closed')).toBe('closed');
+
+    const page = run.page;
+    // The user interface rendered into its root.
+    await page.locator('#root > *').first().waitFor();
+    await expect(fetchState(page)).resolves.toEqual({
+      version: '0.6.1-beta',
+      binariesVersion: '',
+    });
+    expect(run.fakes.tray.current?.items.map((item) => item.label)).toEqual([
+      'Show App',
+      'Check Updates',
+      'Quit',
+    ]);
+    expect(run.fakes.sleepBlocker.held).toBe(1);
+
+    const { logDir } = run;
+    const quitting = page
+      .evaluate(() => (globalThis as never as { app: { quit(): Promise<void> } }).app.quit())
+      .catch(() => 'closed');
+    await app.ended;
+    await quitting;
+    const messages = logMessages(logDir);
+    expect(messages.at(-1)).toBe('Quit');
+    expect(messages).toContain('Finalizing application shell Done');
+    expect(run.fakes.sleepBlocker.held).toBe(0);
+    expect(run.fakes.tray.current?.destroyed).toBe(true);
+  });
+
+  it('a failing step leaves only the startup window with the failure; Escape in it quits', async () => {
+    run = await startDesktopApp({
+      waitForMainWindow: false,
+      beforeStart: async ({ userData, devnet }) => {
+        await seedLocalNode(userData);
+        devnet.faults.add({ server: 'storage', action: { kind: 'status', status: 503 } });
+      },
+    });
+    const { app } = run;
+    expect(await app.ready()).toBe(false);
+    const page = app.updateWindow!.page;
+    await expect
+      .poll(() => page.locator('.startup__title').textContent(), POLL)
+      .toBe('Startup failed at step 2/11');
+    expect(await page.locator('.startup__caption').textContent()).toBe('Error on step 2/11.');
+    expect(await page.locator('.startup__detail').textContent()).toMatch(/^Updating node binaries: HTTP 503/);
+    expect(await page.locator('.startup__error').textContent()).toMatch(/^Updating node binaries: HTTP 503/);
+    expect(await page.locator('.startup__error').isVisible()).toBe(true);
+    const width = await page
+      .locator('.startup__bar')
+      .evaluate((bar) => (bar as unknown as { style: { width: string } }).style.width);
+    expect(Number.parseFloat(width)).toBeCloseTo(100 / 11, 3);
+    expect(app.mainWindow).toBeUndefined();
+    expect(run.fakes.tray.created).toBe(0);
+    expect(run.registry.has('app:state')).toBe(false);
+
+    await pressClosing(page, 'Escape');
+    await app.ended;
+    const messages = logMessages(run.logDir);
+    expect(messages).toContain('Updating node binaries Failed');
+    expect(messages).not.toContain('Checking for updates Done');
+    expect(messages.at(-1)).toBe('Quit');
+  });
+
+  it('closing the main window asks to confirm: "No" keeps the core and its node running, "Yes" quits', async () => {
+    run = await startDesktopApp();
+    const { app, registry } = run;
+    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
+    const added = await registry.invoke<NodeRecord>('node:add', {
+      name: 'local-1',
+      network: 'mainnet',
+      type: 'local',
+      locationDir: path.join(run.userData, 'node-1'),
+      ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
+    });
+    // The new node starts in the background (binaries first).
+    const pids = await vi.waitFor(
+      async () => {
+        const row = await registry.invoke<NodeRecord>('node:getById', added.id);
+        expect(row.validatorPid && row.coordinatorPid && row.coordinatorValidatorPid).toBeTruthy();
+        return [row.validatorPid!, row.coordinatorPid!, row.coordinatorValidatorPid!];
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const page = run.page;
+    await page.locator('body').click();
+
+    // A close the page holds back: the window is minimised and the confirmation opens.
+    await page.close({ runBeforeUnload: true });
+    await until(() => expect(app.exitConfirmationWindow).toBeDefined());
+    const confirm = app.exitConfirmationWindow!.page;
+    await expect
+      .poll(() => confirm.locator('.confirm__message').textContent(), POLL)
+      .toBe('Do you really want to quit?');
+    expect(await confirm.title()).toBe('Confirm');
+    expect(await confirm.locator('.confirm__detail').textContent()).toBe('Your application will be closed.');
+    expect(await confirm.locator('button').allTextContents()).toEqual(['Yes', 'No']);
+    expect(
+      await confirm.evaluate(
+        () =>
+          (globalThis as never as { document: { activeElement: { id: string } } }).document.activeElement.id,
+      ),
+    ).toBe('confirm-no');
+    expect(app.mainWindow?.current?.minimized).toBe(true);
+    await clickClosing(confirm, '#confirm-no');
+    await until(() => expect(app.exitConfirmationWindow).toBeUndefined());
+    expect(page.isClosed()).toBe(false);
+    expect(app.isQuitting).toBe(false);
+    expect(pids.every(alive)).toBe(true);
+
+    // A close the page could not hold back: the window is gone, the app still asks.
+    await page.close({ runBeforeUnload: false });
+    await until(() => expect(app.exitConfirmationWindow).toBeDefined());
+    const second = app.exitConfirmationWindow!.page;
+    await second.locator('#confirm-no:focus').waitFor();
+    await pressClosing(second, 'Escape');
+    await until(() => expect(app.exitConfirmationWindow).toBeUndefined());
+    expect(app.mainWindow?.isOpen).toBe(false);
+    await expect(registry.invoke('app:state')).resolves.toMatchObject({ version: '0.6.1-beta' });
+    // "Show App" opens it again.
+    await run.fakes.tray.click('Show App');
+    await until(() => expect(app.mainWindow?.isOpen).toBe(true));
+    const reopened = run.page;
+    await reopened.locator('#root > *').first().waitFor();
+    await expect(fetchState(reopened)).resolves.toMatchObject({ version: '0.6.1-beta' });
+
+    await reopened.locator('body').click();
+    await reopened.close({ runBeforeUnload: true });
+    await until(() => expect(app.exitConfirmationWindow).toBeDefined());
+    await clickClosing(app.exitConfirmationWindow!.page, '#confirm-yes');
+    await expect(app.ended).resolves.toBeUndefined();
+    await app.ended;
+    expect(logMessages(run.logDir).at(-1)).toBe('Quit');
+    expect(registry.has('node:getAll')).toBe(false);
+    expect(pids.some(alive)).toBe(false);
+  });
+
+  it("a second launch shows the running app's main window; tray and signals share one teardown", async () => {
+    const lock = new FakeInstanceLock();
+    run = await startDesktopApp({ facilities: { singleInstance: new FakeSingleInstance(lock) } });
+    const { app } = run;
+    await app.mainWindow!.hide();
+    expect(app.mainWindow?.current?.minimized).toBe(true);
+    const { DesktopApp } = await import('./desktop-app.js');
+    const second = await DesktopApp.launch({
+      ...({} as Parameters<typeof DesktopApp.launch>[0]),
+      facilities: { singleInstance: new FakeSingleInstance(lock) } as never,
+      argv: ['--again'],
+    });
+    expect(second).toBeUndefined();
+    await until(() => expect(app.mainWindow?.current?.minimized).toBe(false));
+
+    // A new window the page asks for opens in the user's browser instead.
+    const page = run.page;
+    await page.locator('#root > *').first().waitFor();
+    await page.evaluate(() => {
+      const g = globalThis as never as {
+        open(url: string): unknown;
+        document: {
+          createElement(tag: string): Record<string, unknown> & { click(): void };
+          body: { append(node: unknown): void };
+        };
+      };
+      g.open('https://corvane.example/docs');
+      const link = g.document.createElement('a');
+      link.href = 'https://corvane.example/site';
+      link.target = '_blank';
+      link.textContent = 'site';
+      g.document.body.append(link);
+      link.click();
+    });
+    await until(() =>
+      expect(run!.fakes.opener.opened).toEqual([
+        'https://corvane.example/docs',
+        'https://corvane.example/site',
+      ]),
+    );
+    expect(run.app.mainWindow?.current?.context.pages()).toHaveLength(1);
+
+    await run.fakes.tray.click('Check Updates');
+    await until(() =>
+      expect(logMessages(run!.logDir).filter((line) => line === 'check update')).toHaveLength(2),
+    );
+    await Promise.all([run.fakes.tray.click('Quit'), app.quit(), app.quit()]);
+    expect(logMessages(run.logDir).filter((line) => line === 'Quit')).toHaveLength(1);
+  });
+});

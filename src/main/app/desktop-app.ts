@@ -1,0 +1,372 @@
+/**
+ * The desktop application: the core's services wired in their order, the startup window
+ * with the eleven start-up steps, then the main window, the tray and the app requests;
+ * the exit confirmation that guards the main window's close; the one teardown path,
+ * `quit`, run once however many quits arrive; and a later launch showing the main window.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import {
+  PUSH_FUNCTION,
+  REQUEST_BINDING,
+  WINDOW_BINDING,
+  type WindowKind,
+} from '../../bridge/bridge-protocol.js';
+import { BRIDGE_CHANNELS, BRIDGE_TABLE } from '../../bridge/bridge-table.js';
+import { BridgeDispatcher } from '../../bridge/dispatcher.js';
+import { bridgeInitScript } from '../../bridge/page-bridge-script.js';
+import type { AppEnv } from '../libs/app-env.js';
+import { getErrorMessage } from '../libs/errors.js';
+import { appLogger } from '../libs/logger.js';
+import { runMigrations } from '../migrations/runner.js';
+import type { Facilities } from '../platform/index.js';
+import type { SleepBlock } from '../platform/sleep-blocker.js';
+import type { Tray } from '../platform/tray.js';
+import { runStartup } from '../startup/run-startup.js';
+import {
+  STARTUP_DONE_DETAIL,
+  STARTUP_DONE_TITLE,
+  STARTUP_STATUS_CHANNEL,
+  STARTUP_STEP_DELAY_MS,
+} from '../startup/startup-status.js';
+import { createStartupSteps } from '../startup/startup-steps.js';
+import { StartupStatusPublisher } from '../startup/status-publisher.js';
+import type { AppWindow } from '../windows/app-window.js';
+import { MainWindowHandle } from '../windows/main-window.js';
+import {
+  createExitConfirmation,
+  createMainWindow,
+  createUpdateWindow,
+  type WindowEnvironment,
+} from '../windows/windows.js';
+import {
+  type CoreServices,
+  type CoreServicesOptions,
+  constructCoreServices,
+  destroyCoreServices,
+  startMonitorThreads,
+  storedBinariesVersion,
+} from './core-services.js';
+import { initializeTrayAndHandlers } from './tray-and-handlers.js';
+import { UpdateChecker } from './update-check.js';
+
+/** How long `quit` waits for a start-up step that is still running. */
+const RUNNING_STEP_WAIT_MS = 15_000;
+
+export interface DesktopAppOptions {
+  appEnv: AppEnv;
+  logDir: string;
+  facilities: Facilities;
+  browserPath: string;
+  /** The built pages (`dist/renderer`). */
+  pagesDir: string;
+  /** The windows' profile folders (default: `browser` in the data folder). */
+  profilesDir?: string;
+  trayIcon: string;
+  updateFeedUrl: string;
+  /** This launch's command line, handed to a running instance. */
+  argv: string[];
+  /** The pause after each step's announcement (default 100 ms). */
+  stepDelayMs?: number;
+  /** Options of the node service and the monitor hosts (tests). */
+  coreOptions?: Pick<CoreServicesOptions, 'nodeOptions' | 'statusOptions' | 'snapshotOptions'>;
+}
+
+export class DesktopApp {
+  readonly services: CoreServices;
+  isQuitting = false;
+  mainWindow: MainWindowHandle | undefined;
+  updateWindow: AppWindow | undefined;
+  tray: Tray | undefined;
+  sleepBlock: SleepBlock | undefined;
+  /** Resolves when `quit` has finished (the process may end then). */
+  readonly ended: Promise<void>;
+  private endedResolve: () => void = () => {};
+  /** Resolves at the main window's first bridge request ("ready to show"). */
+  readonly mainWindowReady: Promise<void>;
+  private mainReadyResolve: () => void = () => {};
+  private readonly publisher = new StartupStatusPublisher();
+  private readonly windows: WindowEnvironment;
+  private readonly updates: UpdateChecker;
+  private startup: Promise<boolean> | undefined;
+  private quitting: Promise<void> | undefined;
+  private confirming: Promise<void> | undefined;
+  private confirmWindow: AppWindow | undefined;
+  /** Every window opened, so that quit waits until each browser has ended. */
+  private readonly opened = new Set<AppWindow>();
+
+  /**
+   * Takes the single-instance lock first: a later launch hands its command line to the
+   * running app and answers undefined, having built nothing.
+   */
+  static async launch(options: DesktopAppOptions): Promise<DesktopApp | undefined> {
+    const { singleInstance } = options.facilities;
+    if (!(await singleInstance.acquire(options.argv))) return undefined;
+    const app = new DesktopApp(options);
+    singleInstance.onSecondInstance(() => app.onSecondInstance());
+    return app;
+  }
+
+  private constructor(private readonly options: DesktopAppOptions) {
+    this.ended = new Promise((resolve) => {
+      this.endedResolve = resolve;
+    });
+    this.mainWindowReady = new Promise((resolve) => {
+      this.mainReadyResolve = resolve;
+    });
+    const { appEnv, facilities } = options;
+    this.services = constructCoreServices({
+      appEnv,
+      logDir: options.logDir,
+      loginItem: facilities.loginItem,
+      dialogs: facilities.dialogs,
+      opener: facilities.opener,
+      ...options.coreOptions,
+    });
+    // The threads start when the app loads, before the migrations; they wait for their start message.
+    startMonitorThreads(this.services);
+    this.updates = new UpdateChecker({
+      feedUrl: options.updateFeedUrl,
+      currentVersion: appEnv.version,
+      downloadDir: path.join(appEnv.userData, 'updates'),
+      notifier: facilities.notifier,
+    });
+    this.windows = this.windowEnvironment();
+  }
+
+  private windowEnvironment(): WindowEnvironment {
+    const { appEnv } = this.options;
+    const registry = this.services.registry;
+    return {
+      browserPath: this.options.browserPath,
+      profilesDir: this.options.profilesDir ?? path.join(appEnv.userData, 'browser'),
+      pagesDir: this.options.pagesDir,
+      requestBinding: REQUEST_BINDING,
+      windowBinding: WINDOW_BINDING,
+      bridgeScript: (kind: WindowKind) =>
+        bridgeInitScript({
+          window: kind,
+          table: BRIDGE_TABLE,
+          platform: appEnv.getPlatform() ?? null,
+          homedir: os.homedir(),
+          cwd: process.cwd(),
+          requestBinding: REQUEST_BINDING,
+          windowBinding: WINDOW_BINDING,
+          pushFunction: PUSH_FUNCTION,
+          statusChannel: STARTUP_STATUS_CHANNEL,
+        }),
+      bridgeHandler: (onFirst) => {
+        const dispatcher = new BridgeDispatcher({
+          registry,
+          channels: BRIDGE_CHANNELS,
+          ...(onFirst ? { onFirstMessage: onFirst } : {}),
+        });
+        return (message) => dispatcher.handle(message);
+      },
+      openExternal: (url) => {
+        this.services.fsHandle
+          .openExternal(url)
+          .catch((error: unknown) => appLogger.warn(`Could not open a link: ${getErrorMessage(error)}`));
+      },
+    };
+  }
+
+  /** The ready handler: startup window, the eleven steps, then the main window. Runs once. */
+  ready(): Promise<boolean> {
+    this.startup ??= this.runReady();
+    return this.startup;
+  }
+
+  private async runReady(): Promise<boolean> {
+    this.publisher.attach({
+      send: (status) => void this.updateWindow?.push(PUSH_FUNCTION, STARTUP_STATUS_CHANNEL, status),
+    });
+    // The window opens while the steps run: the sequence never waits for the page, whose
+    // pending status is sent when it has loaded.
+    const opening = createUpdateWindow(this.windows, {
+      onLoaded: () => {
+        appLogger.info('Startup window ready');
+        this.publisher.pageLoaded();
+      },
+      onClosed: () => this.onUpdateWindowClosed(),
+    }).then(
+      (window) => {
+        this.updateWindow = window;
+        this.opened.add(window);
+        // Quitting began while it opened.
+        if (this.isQuitting) void window.destroy();
+      },
+      (error: unknown) => appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`),
+    );
+    const ok = await runStartup({
+      steps: createStartupSteps(this.startupOperations()),
+      delayMs: this.options.stepDelayMs ?? STARTUP_STEP_DELAY_MS,
+      publish: (status) => this.publisher.publish(status),
+      onStepDone: (step) => appLogger.info(`${step.title} Done`),
+      onStepFailed: (step, error) => appLogger.error(`${step.title} Failed`, { error }),
+      doneTitle: STARTUP_DONE_TITLE,
+      doneDetail: STARTUP_DONE_DETAIL,
+      shouldContinue: () => !this.isQuitting,
+    });
+    await opening;
+    if (!ok || this.isQuitting) return false;
+    await this.createMainAppWindow();
+    return true;
+  }
+
+  private startupOperations() {
+    const s = this.services;
+    return {
+      runMigrations: () => runMigrations(this.options.appEnv.getMainDBPath()),
+      syncBinaries: (progress: (text: string) => void) => s.binUpdater.syncBinaries(progress),
+      checkForUpdates: () => this.checkForUpdates(),
+      initializeSettings: () => s.settings.initialize(),
+      initializeNodes: () => s.node.initialize(),
+      initializeWorkers: () => s.worker.initialize(),
+      initializeFileSubsystem: () => s.fsHandle.initialize(),
+      startStatusMonitor: () => s.status.start(),
+      startSnapshotMonitor: () => s.snapshot.start(),
+      preventSleep: () => {
+        this.sleepBlock = this.options.facilities.sleepBlocker.block();
+      },
+      initializeTrayAndHandlers: () => {
+        this.tray = initializeTrayAndHandlers({
+          trayHost: this.options.facilities.tray,
+          trayIcon: this.options.trayIcon,
+          registry: s.registry,
+          version: this.options.appEnv.version,
+          readBinariesVersion: () => storedBinariesVersion(s.settingsModel),
+          checkForUpdates: () => this.checkForUpdates(),
+          quit: () => this.quit(),
+          showMainWindow: () => void this.showMainWindow(),
+        });
+      },
+    };
+  }
+
+  /** Starts the update check (not awaited); its outcome only reaches the log and a notification. */
+  checkForUpdates(): void {
+    void this.updates.checkForUpdates();
+  }
+
+  private onUpdateWindowClosed(): void {
+    this.publisher.detach();
+    this.updateWindow = undefined;
+    if (!this.isQuitting && !this.mainWindow) {
+      this.isQuitting = true;
+      void this.quit();
+    }
+  }
+
+  /** Builds the main window; its first bridge request closes the startup window. */
+  async createMainAppWindow(): Promise<void> {
+    this.mainWindow = new MainWindowHandle(async () => {
+      const window = await createMainWindow(this.windows, {
+        onReadyToShow: () => {
+          appLogger.info('Main window ready');
+          this.mainReadyResolve();
+          void this.updateWindow?.destroy();
+        },
+        onCloseRequested: () => this.onMainCloseRequested(),
+        onClosed: () => this.onMainWindowGone(),
+      });
+      this.opened.add(window);
+      return window;
+    });
+    try {
+      await this.mainWindow.open();
+    } catch (error) {
+      appLogger.error(`Could not open the main window: ${getErrorMessage(error)}`);
+    }
+  }
+
+  private onMainCloseRequested(): void {
+    if (this.isQuitting) return;
+    void this.mainWindow?.hide();
+    this.showExitConfirmation();
+  }
+
+  /** The main window went away without asking: it counts as hidden, and the app asks to quit. */
+  private onMainWindowGone(): void {
+    if (this.isQuitting) return;
+    this.showExitConfirmation();
+  }
+
+  /** Shows the main window when it exists; it is opened again if its browser went away. */
+  async showMainWindow(): Promise<void> {
+    if (!this.mainWindow || this.isQuitting) return;
+    try {
+      await this.mainWindow.show();
+    } catch (error) {
+      appLogger.error(`Could not show the main window: ${getErrorMessage(error)}`);
+    }
+  }
+
+  private onSecondInstance(): void {
+    // Start-up still running or failed: nothing to show.
+    void this.showMainWindow();
+  }
+
+  /** The open exit confirmation, if any. */
+  get exitConfirmationWindow(): AppWindow | undefined {
+    return this.confirmWindow;
+  }
+
+  /** Asks "Do you really want to quit?"; "Yes" quits, anything else leaves the app running. */
+  showExitConfirmation(): void {
+    if (this.confirming || this.isQuitting) {
+      void this.confirmWindow?.show();
+      return;
+    }
+    this.confirming = (async () => {
+      let answer: 'yes' | 'no' = 'no';
+      try {
+        const confirmation = await createExitConfirmation(this.windows);
+        this.confirmWindow = confirmation.window;
+        this.opened.add(confirmation.window);
+        answer = await confirmation.answer;
+        // Its browser is gone before another confirmation may use the same profile.
+        await confirmation.window.destroy();
+      } catch (error) {
+        appLogger.error(`Could not ask to confirm the quit: ${getErrorMessage(error)}`);
+      } finally {
+        this.confirmWindow = undefined;
+        this.confirming = undefined;
+      }
+      if (answer === 'yes' && !this.isQuitting) {
+        this.isQuitting = true;
+        await this.quit();
+      }
+    })();
+  }
+
+  /** The one teardown, in the quit order; later calls wait for the first. */
+  quit(): Promise<void> {
+    this.quitting ??= this.teardown();
+    return this.quitting;
+  }
+
+  private async teardown(): Promise<void> {
+    this.isQuitting = true;
+    if (this.startup) {
+      // No further step starts; the running one is given a moment to end.
+      await Promise.race([this.startup.catch(() => false), delayUnref(RUNNING_STEP_WAIT_MS)]);
+    }
+    await destroyCoreServices(this.services);
+    await this.sleepBlock?.release();
+    this.sleepBlock = undefined;
+    await this.mainWindow?.destroy();
+    await this.updateWindow?.destroy();
+    await Promise.all([...this.opened].map((window) => window.destroy()));
+    this.tray?.destroy();
+    this.tray = undefined;
+    await this.options.facilities.singleInstance.release();
+    this.services.mainDb.close();
+    appLogger.info('Quit');
+    this.endedResolve();
+  }
+}
+
+function delayUnref(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

@@ -1,0 +1,171 @@
+/**
+ * The whole app in the test's process: the core with its real services on the simulated
+ * network, a temporary data folder, and real app windows of the system's Chromium (the
+ * test run gives them a display and builds the pages they serve). The OS facilities are fakes by default, so no test
+ * touches the user's tray, login items, files or browser. Screen tests drive the main
+ * window's page; the registry reaches the core directly.
+ *
+ *   const run = await startDesktopApp();
+ *   await run.page.getByText('Nodes').click();
+ *   await run.registry.invoke('node:getAll');
+ *   await run.close();
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { DesktopApp } from '../../src/main/app/desktop-app.js';
+import { AppEnv } from '../../src/main/libs/app-env.js';
+import type { Env } from '../../src/main/libs/config.js';
+import { configureLogFile } from '../../src/main/libs/logger.js';
+import type { RequestRegistry } from '../../src/main/libs/request-registry.js';
+import { FakeDialogHost } from '../../src/main/platform/dialogs.js';
+import type { Facilities } from '../../src/main/platform/index.js';
+import { FakeNotifier } from '../../src/main/platform/notifier.js';
+import { FakeOpener } from '../../src/main/platform/opener.js';
+import { FakeSingleInstance } from '../../src/main/platform/single-instance.js';
+import { FakeSleepBlocker } from '../../src/main/platform/sleep-blocker.js';
+import { FakeTrayHost } from '../../src/main/platform/tray.js';
+import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
+import { displayProblem, findBrowser } from '../../src/main/windows/browser.js';
+import { Devnet, type DevnetOptions } from './devnet.js';
+import { FAST_NODE_OPTIONS } from './local-node-harness.js';
+// The run's built pages, provided as `uiDistDir` by the pages' test set-up.
+import type {} from './ui/global-setup.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const TRAY_ICON = path.join(root, 'resources', 'tray', 'iconTemplate.png');
+
+/** The fakes a started app uses, for tests to script and inspect. */
+export interface FakeFacilities {
+  singleInstance: FakeSingleInstance;
+  tray: FakeTrayHost;
+  dialogs: FakeDialogHost;
+  notifier: FakeNotifier;
+  sleepBlocker: FakeSleepBlocker;
+  loginItem: MemoryLoginItem;
+  opener: FakeOpener;
+}
+
+export function fakeFacilities(): FakeFacilities {
+  return {
+    singleInstance: new FakeSingleInstance(),
+    tray: new FakeTrayHost(),
+    dialogs: new FakeDialogHost(),
+    notifier: new FakeNotifier(),
+    sleepBlocker: new FakeSleepBlocker(),
+    loginItem: new MemoryLoginItem(),
+    opener: new FakeOpener(),
+  };
+}
+
+/** Why window tests cannot run here (no display, no browser), or undefined. */
+export function windowTestsUnavailable(): string | undefined {
+  const browser = findBrowser();
+  return displayProblem() ?? (browser.found ? undefined : browser.reason);
+}
+
+export interface StartDesktopAppOptions {
+  /** A running simulated network; by default one is started (without snapshots) and stopped by `close`. */
+  devnet?: Devnet;
+  devnetOptions?: DevnetOptions;
+  /** Real facilities to use instead of some fakes. */
+  facilities?: Partial<Facilities>;
+  /** Wait until the main window made its first bridge request (default true). */
+  waitForMainWindow?: boolean;
+  /** The pause after each step's announcement (default 100 ms, as in the app). */
+  stepDelayMs?: number;
+  /** Runs before the app starts (to seed its store or set network faults, for instance). */
+  beforeStart?: (context: { userData: string; env: Env; devnet: Devnet }) => void | Promise<void>;
+}
+
+export interface StartedDesktopApp {
+  app: DesktopApp;
+  registry: RequestRegistry;
+  /** The main window's page (after the start-up), as the user interface shows it. */
+  page: Page;
+  devnet: Devnet;
+  env: Env;
+  userData: string;
+  logDir: string;
+  fakes: FakeFacilities;
+  /** Quits the app (the full teardown) and removes everything the run made. */
+  close(): Promise<void>;
+}
+
+export async function startDesktopApp(options: StartDesktopAppOptions = {}): Promise<StartedDesktopApp> {
+  const ownsDevnet = options.devnet === undefined;
+  const devnet = options.devnet ?? (await Devnet.start({ snapshotBytes: false, ...options.devnetOptions }));
+  const base = mkdtempSync(path.join(tmpdir(), 'cvn-app-'));
+  const userData = path.join(base, 'user-data');
+  const logDir = path.join(userData, 'logs');
+  const runtimeDir = path.join(base, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  const env = await devnet.configEnv();
+  const threadEnv = {
+    ...process.env,
+    CVN_CONFIG: devnet.writeConfigFile(path.join(base, 'cvn-config.json')),
+    XDG_RUNTIME_DIR: runtimeDir,
+  };
+  let app: DesktopApp | undefined;
+  const cleanUp = async () => {
+    await app?.quit();
+    if (ownsDevnet) await devnet.stop();
+    rmSync(base, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    await options.beforeStart?.({ userData, env, devnet });
+    configureLogFile(logDir);
+    const browser = findBrowser();
+    if (!browser.found) throw new Error(browser.reason);
+    const appEnv = new AppEnv(
+      { isPackaged: false, appPath: root, userData, version: '0.6.1-beta' },
+      { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
+      env,
+    );
+    const fakes = fakeFacilities();
+    app = await DesktopApp.launch({
+      appEnv,
+      logDir,
+      facilities: { ...fakes, ...options.facilities },
+      browserPath: browser.path,
+      pagesDir: inject('uiDistDir'),
+      trayIcon: TRAY_ICON,
+      updateFeedUrl: env.UPDATE_FEED_URL ?? '',
+      argv: [],
+      ...(options.stepDelayMs !== undefined ? { stepDelayMs: options.stepDelayMs } : {}),
+      coreOptions: {
+        nodeOptions: { localNodeOptions: FAST_NODE_OPTIONS },
+        statusOptions: { env: threadEnv },
+        snapshotOptions: { env: threadEnv },
+      },
+    });
+    if (!app) throw new Error('Another app holds the test lock');
+    const launched = app;
+    const started = launched.ready();
+    if (options.waitForMainWindow !== false) {
+      if (!(await started)) throw new Error('The start-up failed: see main.log');
+      await launched.mainWindowReady;
+    }
+    return {
+      app: launched,
+      registry: launched.services.registry,
+      get page(): Page {
+        const page = launched.mainWindow?.page;
+        if (!page) throw new Error('The main window is not open');
+        return page;
+      },
+      devnet,
+      env,
+      userData,
+      logDir,
+      fakes,
+      close: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
