@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_PORT_FIELDS } from '../../src/main/models/node-port-fields.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode } from '../support/ui/fixtures.js';
-import { uiSession } from '../support/ui/session.js';
+import { poll, uiSession } from '../support/ui/session.js';
 import { currentRoute, type OpenUiOptions, type UiPage } from '../support/ui/ui-page.js';
 
 const openPage = uiSession({ beforeAll, afterAll, afterEach });
@@ -41,12 +41,12 @@ const isDisabled = (page: Page, name: string) => button(page, name).isDisabled()
 const search = (page: Page) => new URL(page.url()).hash.split('?')[1] ?? '';
 async function next(page: Page, title: string) {
   await button(page, 'Next').click();
-  await expect.poll(() => cardTitle(page)).toBe(title);
+  await poll(() => cardTitle(page)).toBe(title);
 }
 /** Clicks a step's title in the list; the card of the type step has a title of its own. */
 async function goToStep(page: Page, title: string) {
   await page.locator('.ant-steps-item-title', { hasText: new RegExp(`^${title}$`) }).click();
-  await expect.poll(() => cardTitle(page)).toBe(title === 'Select Node type' ? 'Select a Node type' : title);
+  await poll(() => cardTitle(page)).toBe(title === 'Select Node type' ? 'Select a Node type' : title);
 }
 const previewRows = (page: Page) =>
   page.locator('dl[aria-label="Node settings"]').evaluate((list) => {
@@ -106,7 +106,7 @@ describe('the steps', () => {
       Ports: '3500, 4000, 13000, 12000, 30303, 9545, 9546',
     });
     await button(page, 'Back').click();
-    await expect.poll(() => cardTitle(page)).toBe('Name your node');
+    await poll(() => cardTitle(page)).toBe('Name your node');
     expect(await page.getByPlaceholder('Type Name here').inputValue()).toBe('First');
   });
 
@@ -127,8 +127,8 @@ describe('the steps', () => {
     await goToStep(page, 'Select Node type');
     // The wizard is built anew for the type, so the choice shows once that has happened.
     await page.getByRole('radio', { name: 'Provider' }).click();
-    await expect.poll(() => search(page)).toBe('type=provider');
-    await expect.poll(() => page.getByRole('radio', { name: 'Provider' }).isChecked()).toBe(true);
+    await poll(() => search(page)).toBe('type=provider');
+    await poll(() => page.getByRole('radio', { name: 'Provider' }).isChecked()).toBe(true);
     await expect
       .poll(() => stepTitles(page))
       .toEqual(['Select Node type', 'Select a network', 'Name your provider', 'Name your node', 'Preview']);
@@ -149,11 +149,11 @@ describe('the steps', () => {
     await page.evaluate(() => {
       window.location.hash = '#/nodes/create?type=remote&network=testnet8&step=42';
     });
-    await expect.poll(() => search(page)).toBe('step=5');
-    await expect.poll(() => cardTitle(page)).toBe('Preview');
+    await poll(() => search(page)).toBe('step=5');
+    await poll(() => cardTitle(page)).toBe('Preview');
     expect(await stepTitles(page)).toHaveLength(6);
     await page.goBack();
-    await expect.poll(() => currentRoute(page)).toBe('/nodes/list');
+    await poll(() => currentRoute(page)).toBe('/nodes/list');
   });
 });
 
@@ -186,7 +186,7 @@ describe('the snapshot offer', () => {
   it('is absent when the metadata cannot be read, and the wizard works on', async () => {
     const bridge = wizardBridge().fail('os:fetchJSON', 'Request timeout');
     const { page, errors } = await open({ route: '/nodes/create?type=local&network=mainnet&step=2', bridge });
-    await expect.poll(() => bridge.calls('os:fetchJSON').length).toBe(1);
+    await poll(() => bridge.calls('os:fetchJSON').length).toBe(1);
     await page.getByLabel('Data folder').waitFor();
     expect(await page.getByRole('checkbox').count()).toBe(0);
     expect(await isDisabled(page, 'Next')).toBe(false);
@@ -221,12 +221,12 @@ describe('the data folder', () => {
     await message.waitFor({ state: 'detached' });
     expect(await isDisabled(page, 'Next')).toBe(false);
     await page.getByRole('button', { name: /Select$/ }).click();
-    await expect.poll(() => page.getByLabel('Data folder').inputValue()).toBe('/home/user/nodes/second');
+    await poll(() => page.getByLabel('Data folder').inputValue()).toBe('/home/user/nodes/second');
     expect(bridge.calls('os:selectDirectory')).toEqual([['/srv']]);
     // A cancelled chooser changes nothing.
     bridge.answer('os:selectDirectory', null);
     await page.getByRole('button', { name: /Select$/ }).click();
-    await expect.poll(() => bridge.calls('os:selectDirectory').length).toBe(2);
+    await poll(() => bridge.calls('os:selectDirectory').length).toBe(2);
     expect(await page.getByLabel('Data folder').inputValue()).toBe('/home/user/nodes/second');
     // The preview holds "Add" back for a refused folder too (it can be reached by the list).
     await page.getByLabel('Data folder').fill('/home/user/.cvn/');
@@ -302,13 +302,13 @@ describe('the ports', () => {
     expect(await isDisabled(page, 'Next')).toBe(true);
     await portField(page, 'validatorWsApiPort').fill('9546');
     await page.clock.runFor(300);
-    await expect.poll(() => isDisabled(page, 'Next')).toBe(false);
+    await poll(() => isDisabled(page, 'Next')).toBe(false);
 
     // Any row's button checks at once; a port taken meanwhile is marked.
     taken.add(30303);
     bridge.clearCalls();
     await button(page, 'Check ports (Verifier P2P)').click();
-    await expect.poll(() => bridge.calls('node:checkPorts').length).toBe(1);
+    await poll(() => bridge.calls('node:checkPorts').length).toBe(1);
     await page.getByText(IN_USE).waitFor();
     expect(await portWarned(page, 'validatorP2PPort')).toBe(true);
   });
@@ -344,7 +344,7 @@ describe('adding the node', () => {
     await fillLocal(page, 'Fresh');
     expect((await previewRows(page)).Path).toBe('/home/user/nodes/fresh');
     await button(page, 'Add').click();
-    await expect.poll(() => currentRoute(page)).toBe('/nodes/view/12');
+    await poll(() => currentRoute(page)).toBe('/nodes/view/12');
     expect(bridge.calls('node:add')).toEqual([
       [
         {
@@ -377,7 +377,7 @@ describe('adding the node', () => {
       'Provider Name': 'Public RPC',
     });
     await button(page, 'Add').click();
-    await expect.poll(() => currentRoute(page)).toBe('/nodes/view/3');
+    await poll(() => currentRoute(page)).toBe('/nodes/view/3');
     expect(bridge.calls('node:add')[0]?.[0]).toMatchObject({
       type: 'provider',
       locationDir: 'Public RPC',

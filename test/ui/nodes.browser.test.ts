@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode, makeWorker } from '../support/ui/fixtures.js';
-import { uiSession } from '../support/ui/session.js';
+import { poll, uiSession } from '../support/ui/session.js';
 import { currentRoute } from '../support/ui/ui-page.js';
 
 const open = uiSession({ beforeAll, afterAll, afterEach });
@@ -107,14 +107,14 @@ describe('the nodes list', () => {
       ['7', 'Provided', 'provider', 'Public RPC', 'Stopped', '0', '2025-12-31 23:59'],
     ]);
     await page.getByText('Bravo').click();
-    await expect.poll(() => currentRoute(page)).toBe('/nodes/view/2');
+    await poll(() => currentRoute(page)).toBe('/nodes/view/2');
   });
 
   it('shows the empty state and the Add action without nodes; Add opens the wizard', async () => {
     const { page } = await open({ route: '/nodes/list' });
     await page.locator('.ant-empty').waitFor();
     await page.getByRole('link', { name: 'Add' }).click();
-    await expect.poll(() => currentRoute(page)).toBe('/nodes/create');
+    await poll(() => currentRoute(page)).toBe('/nodes/create');
     expect(new URL(page.url()).hash).toBe('#/nodes/create');
   });
 });
@@ -138,7 +138,7 @@ describe('the node view', () => {
 
   it('shows a running local node: its actions, hints, tabs and the figures of both layers', async () => {
     const { page } = await open({ route: '/nodes/view/1', bridge: bridgeOf([running]) });
-    await expect.poll(() => heading(page).textContent()).toBe('Runner');
+    await poll(() => heading(page).textContent()).toBe('Runner');
     expect(await page.locator('main header a').textContent()).toBe('Nodes');
     expect(await headerButtons(page)).toEqual(['Stop', 'Restart', 'Delete (disabled)']);
     expect(await hintOf(page, 'Stop')).toBe('Stop');
@@ -228,7 +228,7 @@ describe('the node view', () => {
     for (const [id, buttons, status, hint] of expected) {
       const node = nodes.find((each) => each.id === id) as NodeRecord;
       await goTo(page, `/nodes/view/${id}`, node.name);
-      await expect.poll(() => headerButtons(page), { message: node.name }).toEqual(buttons);
+      await poll(() => headerButtons(page), { message: node.name }).toEqual(buttons);
       expect((await detailRows(page)).Status, node.name).toBe(status);
       expect(await hintOf(page, 'Delete'), node.name).toBe(hint);
     }
@@ -283,7 +283,7 @@ describe('the node view', () => {
     ] as const) {
       await goTo(page, `/nodes/view/${id}`, name);
       await page.getByRole('tab', { name: 'Validators' }).click();
-      await expect.poll(links, { message: name }).toEqual(expected);
+      await poll(links, { message: name }).toEqual(expected);
     }
     // The tab's queries start only when it is first shown.
     await goTo(page, '/nodes/view/1', 'Runner');
@@ -308,10 +308,10 @@ describe('start, stop and restart', () => {
   it('spin until the answer and one second more; the answer itself is not shown', async () => {
     const bridge = bridgeOf([stopped]);
     const { page } = await open({ route: '/nodes/view/5', bridge, clock: true });
-    await expect.poll(() => heading(page).textContent()).toBe('Idle');
+    await poll(() => heading(page).textContent()).toBe('Idle');
     const release = bridge.hold('node:start');
     await page.getByRole('button', { name: 'Run' }).click();
-    await expect.poll(() => bridge.calls('node:start')).toEqual([[5]]);
+    await poll(() => bridge.calls('node:start')).toEqual([[5]]);
     expect(await loading(page, 'Run')).toBe(true);
     await page.clock.runFor(5_000);
     expect(await loading(page, 'Run')).toBe(true);
@@ -319,7 +319,7 @@ describe('start, stop and restart', () => {
     await page.clock.runFor(900);
     expect(await loading(page, 'Run')).toBe(true);
     await page.clock.runFor(200);
-    await expect.poll(() => loading(page, 'Run')).toBe(false);
+    await poll(() => loading(page, 'Run')).toBe(false);
     expect(await page.locator('.ant-message-notice').count()).toBe(0);
   });
 
@@ -349,10 +349,10 @@ describe('start, stop and restart', () => {
     const bridge = bridgeOf([stopped]);
     arrange(bridge);
     const { page } = await open({ route: '/nodes/view/5', bridge });
-    await expect.poll(() => heading(page).textContent()).toBe('Idle');
+    await poll(() => heading(page).textContent()).toBe('Idle');
     await page.getByRole('button', { name: 'Run' }).click();
     await page.locator('.ant-message-notice').getByText(notice).waitFor();
-    await expect.poll(() => loading(page, 'Run'), { timeout: 5_000 }).toBe(false);
+    await poll(() => loading(page, 'Run')).toBe(false);
   });
 });
 
@@ -363,7 +363,7 @@ describe('removing a node', () => {
     const bridge = bridgeOf(nodes);
     bridge.answer('node:delete', [false]);
     const { page } = await open({ route: '/nodes/view/8', bridge });
-    await expect.poll(() => heading(page).textContent()).toBe('Leaving');
+    await poll(() => heading(page).textContent()).toBe('Leaving');
     await page.getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Are you sure you want to remove this Node?').waitFor();
@@ -390,7 +390,7 @@ describe('removing a node', () => {
     });
     bridge.clearCalls();
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => currentRoute(page)).toBe('/nodes/list');
+    await poll(() => currentRoute(page)).toBe('/nodes/list');
     await page.locator('.ant-empty').waitFor();
     // The record was fetched again before the list opened (and fetched its nodes).
     const channels = bridge.allCalls().map((call) => call.channel);
@@ -415,7 +415,7 @@ describe('removing a node', () => {
     const bridge = bridgeOf([makeNode({ id: 3, name: 'Stays' })]);
     arrange(bridge);
     const { page } = await open({ route: '/nodes/view/3', bridge });
-    await expect.poll(() => heading(page).textContent()).toBe('Stays');
+    await poll(() => heading(page).textContent()).toBe('Stays');
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByText(text).waitFor();
@@ -426,13 +426,13 @@ describe('removing a node', () => {
     const bridge = bridgeOf([makeNode({ id: 6, name: 'Prov', type: 'provider', locationDir: 'RPC' })]);
     bridge.answer('node:delete', [true]);
     const { page } = await open({ route: '/nodes/view/6', bridge });
-    await expect.poll(() => heading(page).textContent()).toBe('Prov');
+    await poll(() => heading(page).textContent()).toBe('Prov');
     await page.getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Are you sure you want to remove this Node?').waitFor();
     expect(await dialog.getByRole('checkbox').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => currentRoute(page)).toBe('/nodes/list');
+    await poll(() => currentRoute(page)).toBe('/nodes/list');
     expect(bridge.calls('node:delete')).toEqual([[[6], false]]);
   });
 });

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import { type StartedDesktopApp, startDesktopApp, windowTestsUnavailable } from '../support/desktop-app.js';
 import { nodeTestPorts } from '../support/local-node-harness.js';
+import { poll } from '../support/ui/session.js';
 
 const skip = windowTestsUnavailable();
 /** The status thread and the screens poll at the shortest interval the settings take. */
@@ -55,14 +56,14 @@ async function goTo(route: string) {
 }
 async function next(title: string) {
   await button('Next').click();
-  await expect.poll(cardTitle).toBe(title);
+  await poll(cardTitle).toBe(title);
 }
 
 /** Walks the wizard for a local node with the given folder and free ports; answers the new id. */
 async function addLocalNode(name: string, folder: string, snapshot = false): Promise<number> {
   await goTo('/nodes/list');
   await page.getByRole('link', { name: 'Add' }).click();
-  await expect.poll(cardTitle).toBe('Select a Node type');
+  await poll(cardTitle).toBe('Select a Node type');
   await next('Select a network');
   await next('Select a data folder');
   await page.getByLabel('Data folder').fill(folder);
@@ -74,12 +75,12 @@ async function addLocalNode(name: string, folder: string, snapshot = false): Pro
   const fields = page.locator('[data-port-field]');
   for (const [index, port] of ports.entries()) await fields.nth(index).fill(String(port));
   // The availability of the typed ports arrives; "Next" waits for none of them in use.
-  await expect.poll(() => button('Next').isEnabled(), SLOW).toBe(true);
+  await poll(() => button('Next').isEnabled(), SLOW).toBe(true);
   await next('Name your node');
   await page.getByPlaceholder('Type Name here').fill(name);
   await next('Preview');
   await button('Add').click();
-  await expect.poll(() => new URL(page.url()).hash, SLOW).toMatch(/^#\/nodes\/view\/\d+$/);
+  await poll(() => new URL(page.url()).hash, SLOW).toMatch(/^#\/nodes\/view\/\d+$/);
   return Number(new URL(page.url()).hash.split('/').at(-1));
 }
 
@@ -91,43 +92,42 @@ describe.skipIf(skip)('the node screens in the app window', () => {
     await page.locator('.ant-empty').waitFor();
     folder = path.join(run.userData, 'nodes', 'first');
     localId = await addLocalNode('e2e-local', folder);
-    await expect.poll(heading).toBe('e2e-local');
-    await expect.poll(() => detail('Status'), SLOW).toBe('Running');
+    await poll(heading).toBe('e2e-local');
+    await poll(() => detail('Status'), SLOW).toBe('Running');
     await page.getByRole('tab', { name: 'Coordinator Layer' }).click();
-    await expect.poll(async () => Number(await detail('Peers')), SLOW).toBeGreaterThan(0);
-    await expect.poll(() => detail('Current Slot (Epoch)'), SLOW).toMatch(/^\d+ \(\d+\)$/);
+    await poll(async () => Number(await detail('Peers')), SLOW).toBeGreaterThan(0);
+    await poll(() => detail('Current Slot (Epoch)'), SLOW).toMatch(/^\d+ \(\d+\)$/);
     await goTo('/nodes/list');
-    await expect
-      .poll(() => page.locator('tbody tr', { hasText: 'e2e-local' }).locator('td').nth(4).textContent(), SLOW)
-      .toBe('Running');
+    await poll(
+      () => page.locator('tbody tr', { hasText: 'e2e-local' }).locator('td').nth(4).textContent(),
+      SLOW,
+    ).toBe('Running');
   });
 
   it('stop, start and restart it from its view', async () => {
     await goTo(`/nodes/view/${localId}`);
-    await expect.poll(heading).toBe('e2e-local');
+    await poll(heading).toBe('e2e-local');
     await button('Stop').click();
-    await expect.poll(() => detail('Status'), SLOW).toBe('Stopped');
+    await poll(() => detail('Status'), SLOW).toBe('Stopped');
     await button('Run').click();
-    await expect.poll(() => detail('Status'), SLOW).toBe('Running');
+    await poll(() => detail('Status'), SLOW).toBe('Running');
     const before = (await nodes()).find((node) => node.id === localId)?.validatorPid;
     await button('Restart').click();
-    await expect
-      .poll(async () => (await nodes()).find((node) => node.id === localId)?.validatorPid, SLOW)
-      .not.toBe(before);
-    await expect.poll(() => detail('Status'), SLOW).toBe('Running');
+    await poll(async () => (await nodes()).find((node) => node.id === localId)?.validatorPid, SLOW).not.toBe(
+      before,
+    );
+    await poll(() => detail('Status'), SLOW).toBe('Running');
   });
 
   it('add a local node with a snapshot, which downloads and then runs', async () => {
     const id = await addLocalNode('e2e-snapshot', path.join(run.userData, 'nodes', 'snapshot'), true);
-    await expect.poll(heading).toBe('e2e-snapshot');
+    await poll(heading).toBe('e2e-snapshot');
     const seen = new Set<string>();
-    await expect
-      .poll(async () => {
-        const status = (await detail('Status')) ?? '';
-        seen.add(status.replace(/\d+%$/, 'n%'));
-        return status;
-      }, SLOW)
-      .toBe('Running');
+    await poll(async () => {
+      const status = (await detail('Status')) ?? '';
+      seen.add(status.replace(/\d+%$/, 'n%'));
+      return status;
+    }, SLOW).toBe('Running');
     expect(seen.has('Downloading n%')).toBe(true);
     const row = (await nodes()).find((node) => node.id === id);
     expect(row?.downloadStatus).toBe('finish');
@@ -136,7 +136,7 @@ describe.skipIf(skip)('the node screens in the app window', () => {
   it('refuse a second local node in the same folder', async () => {
     await goTo('/nodes/list');
     await page.getByRole('link', { name: 'Add' }).click();
-    await expect.poll(cardTitle).toBe('Select a Node type');
+    await poll(cardTitle).toBe('Select a Node type');
     await next('Select a network');
     await next('Select a data folder');
     await page.getByLabel('Data folder').fill(path.join(folder, 'inner'));
@@ -154,7 +154,7 @@ describe.skipIf(skip)('the node screens in the app window', () => {
 
   it('add a provider node', async () => {
     await goTo('/nodes/create?type=provider');
-    await expect.poll(cardTitle).toBe('Select a Node type');
+    await poll(cardTitle).toBe('Select a Node type');
     await next('Select a network');
     await next('Name your provider');
     await page.getByPlaceholder('Type Name here').fill('Public endpoint');
@@ -162,20 +162,20 @@ describe.skipIf(skip)('the node screens in the app window', () => {
     await page.getByPlaceholder('Type Name here').fill('e2e-provider');
     await next('Preview');
     await button('Add').click();
-    await expect.poll(heading, SLOW).toBe('e2e-provider');
-    await expect.poll(() => detail('Status'), SLOW).toBe('Running');
+    await poll(heading, SLOW).toBe('e2e-provider');
+    await poll(() => detail('Status'), SLOW).toBe('Running');
   });
 
   it('remove a node without its data, and one with it, which keeps a file of the user beside the node', async () => {
     // Without data: the folder stays.
     await goTo(`/nodes/view/${localId}`);
-    await expect.poll(heading).toBe('e2e-local');
+    await poll(heading).toBe('e2e-local');
     await button('Stop').click();
-    await expect.poll(() => detail('Status'), SLOW).toBe('Stopped');
-    await expect.poll(() => button('Delete').isEnabled(), SLOW).toBe(true);
+    await poll(() => detail('Status'), SLOW).toBe('Stopped');
+    await poll(() => button('Delete').isEnabled(), SLOW).toBe(true);
     await button('Delete').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => new URL(page.url()).hash, SLOW).toBe('#/nodes/list');
+    await poll(() => new URL(page.url()).hash, SLOW).toBe('#/nodes/list');
     expect((await nodes()).map((node) => node.name)).not.toContain('e2e-local');
     expect(existsSync(path.join(folder, 'coordinator'))).toBe(true);
 
@@ -184,14 +184,14 @@ describe.skipIf(skip)('the node screens in the app window', () => {
     mkdirSync(second, { recursive: true });
     writeFileSync(path.join(second, 'notes.txt'), 'mine\n');
     const secondId = await addLocalNode('e2e-second', second);
-    await expect.poll(() => detail('Status'), SLOW).toBe('Running');
+    await poll(() => detail('Status'), SLOW).toBe('Running');
     await button('Stop').click();
-    await expect.poll(() => detail('Status'), SLOW).toBe('Stopped');
+    await poll(() => detail('Status'), SLOW).toBe('Stopped');
     await button('Delete').click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('checkbox').check();
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => new URL(page.url()).hash, SLOW).toBe('#/nodes/list');
+    await poll(() => new URL(page.url()).hash, SLOW).toBe('#/nodes/list');
     expect((await nodes()).map((node) => node.id)).not.toContain(secondId);
     expect(existsSync(path.join(second, 'coordinator'))).toBe(false);
     expect(existsSync(path.join(second, 'notes.txt'))).toBe(true);

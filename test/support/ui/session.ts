@@ -2,7 +2,7 @@
  * The pages of a browser test file: one browser for the file, each test's page opened on
  * the built pages with its fake bridge and closed after the test.
  */
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { sharedBrowser } from './browser.js';
 import { type OpenUiOptions, openUi, type UiPage } from './ui-page.js';
 
@@ -20,4 +20,15 @@ export function uiSession(hooks: { beforeAll: Hook; afterAll: Hook; afterEach: H
     current = await openUi(browser(), { distDir: inject('uiDistDir'), ...options });
     return current;
   };
+}
+
+/**
+ * `expect.poll` with room for a loaded machine: a page's answer, a navigation rendered as
+ * a transition or a spinner's one-second hold can take more than the default second.
+ */
+export function poll<T>(
+  check: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number; message?: string } = {},
+) {
+  return expect.poll(check, { timeout: 10_000, ...options });
 }
