@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_PORT_FIELDS } from '../../src/main/models/node-port-fields.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode } from '../support/ui/fixtures.js';
-import { poll, uiSession } from '../support/ui/session.js';
+import { poll, uiTestSession } from '../support/ui/session.js';
 import { currentRoute, type OpenUiOptions, type UiPage } from '../support/ui/ui-page.js';
 
-const openPage = uiSession({ beforeAll, afterAll, afterEach });
+const openPage = uiTestSession({ beforeAll, afterAll, afterEach });
 
 async function open(options: Omit<OpenUiOptions, 'distDir'> = {}): Promise<UiPage> {
   const ui = await openPage(options);

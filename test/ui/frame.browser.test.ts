@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { sharedBrowser } from '../support/ui/browser.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_APP_VERSION, makeNode, makeSettings } from '../support/ui/fixtures.js';
-import { currentRoute, type OpenUiOptions, openUi, type UiPage } from '../support/ui/ui-page.js';
+import { type OpenPage, uiTestSession } from '../support/ui/session.js';
+import { currentRoute, type UiPage } from '../support/ui/ui-page.js';
 
-const browser = sharedBrowser({ beforeAll, afterAll });
-let ui: UiPage | undefined;
-afterEach(async () => {
-  await ui?.close();
-  ui = undefined;
-});
+const openPage = uiTestSession({ beforeAll, afterAll, afterEach });
+let ui: UiPage;
 
-async function open(options: Omit<OpenUiOptions, 'distDir'> = {}): Promise<UiPage> {
-  ui = await openUi(browser(), { distDir: inject('uiDistDir'), ...options });
+async function open(options: Parameters<OpenPage>[0] = {}): Promise<UiPage> {
+  ui = await openPage(options);
   return ui;
 }
 
@@ -28,7 +24,7 @@ describe('routing', () => {
     const { page, errors } = await open({ answers: { 'node:getAll': [makeNode({ name: 'Home node' })] } });
     await page.getByText('Home node').waitFor();
     expect(await currentRoute(page)).toBe('/nodes/list');
-    expect(await heading(ui!).textContent()).toBe('Nodes');
+    expect(await heading(ui).textContent()).toBe('Nodes');
     expect(await page.title()).toBe('Corvane');
     expect(errors).toEqual([]);
   });
@@ -54,7 +50,7 @@ describe('routing', () => {
     ['/notifications', null],
   ])('%s marks the side-menu item %s', async (route, active) => {
     const { page } = await open({ route });
-    await heading(ui!).waitFor();
+    await heading(ui).waitFor();
     const marked = await page
       .locator('[data-menu-item][aria-current="page"]')
       .evaluateAll((items) => items.map((item) => item.getAttribute('data-menu-item')));
@@ -66,7 +62,7 @@ describe('routing', () => {
     await page.getByRole('link', { name: 'Validators' }).click();
     await expect.poll(() => currentRoute(page)).toBe('/workers/list');
     await page.getByRole('button', { name: 'Settings' }).click();
-    await expect.poll(() => heading(ui!).textContent()).toBe('Settings');
+    await expect.poll(() => heading(ui).textContent()).toBe('Settings');
     expect(await currentRoute(page)).toBe('/settings');
     await expect(page.getByRole('navigation', { name: 'Sections' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Changelog' }).click();
@@ -89,7 +85,7 @@ describe('routing', () => {
 
   it('builds the screen anew on a change of path, not of the query string alone', async () => {
     const { page } = await open({ route: '/workers/add' });
-    await heading(ui!).waitFor();
+    await heading(ui).waitFor();
     const mark = () =>
       page.evaluate(() => {
         (document.querySelector('main') as HTMLElement & { mark?: boolean }).mark = true;
@@ -100,19 +96,14 @@ describe('routing', () => {
     await page.evaluate(() => {
       window.location.hash = '#/workers/add?mode=import&step=1';
     });
-    await rendered(ui!);
+    await rendered(ui);
     expect(page.url()).toContain('step=1');
     expect(await marked()).toBe(true);
     await page.evaluate(() => {
       window.location.hash = '#/nodes/view/2';
     });
-    // The router renders a navigation as a transition: the new screen replaces the old one
-    // once its code has loaded, so wait for the page area to be built anew.
-    await page.waitForFunction(
-      () => (document.querySelector('main') as HTMLElement & { mark?: boolean }).mark !== true,
-      null,
-      { timeout: 10_000 },
-    );
+    // A navigation renders as a transition: wait for the new screen to be built.
+    await expect.poll(() => heading(ui).textContent(), { timeout: 10_000 }).toBe('Node');
     expect(await currentRoute(page)).toBe('/nodes/view/2');
     expect(await marked()).toBe(false);
   });

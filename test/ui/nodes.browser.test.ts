@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode, makeWorker } from '../support/ui/fixtures.js';
-import { poll, uiSession } from '../support/ui/session.js';
+import { poll, uiTestSession } from '../support/ui/session.js';
 import { currentRoute } from '../support/ui/ui-page.js';
 
-const open = uiSession({ beforeAll, afterAll, afterEach });
+const open = uiTestSession({ beforeAll, afterAll, afterEach });
 
 /** A bridge whose nodes are `nodes`, answered by `node:getAll` and `node:getById`. */
 function bridgeOf(nodes: NodeRecord[]): FakeBridge {

@@ -1,11 +1,28 @@
 /**
- * A stand-in for the app's bridge in a test page: the six bridge objects are set as page
- * globals by an init script (before any page script runs), and every request member sends
- * its channel and arguments to the test process, which answers from fixtures, records the
- * call, and can change an answer, fail a channel or hold its answers at any time.
+ * A stand-in for the core behind the app's bridge in a test page. The page gets the real
+ * page side of the bridge (the six globals, before any page script runs); its requests
+ * reach this object instead of the core, which answers from fixtures, records each call,
+ * and can change an answer, fail a channel or hold its answers at any time. The bridge's
+ * own JSON fetch is recorded and answered as the channel "os:fetchJSON", and the main
+ * window's requests to open an address outside as "window:openExternal".
  */
 import type { BrowserContext } from 'playwright-core';
+import {
+  type BridgeConfig,
+  type BridgeMessage,
+  PUSH_FUNCTION,
+  REQUEST_BINDING,
+  WINDOW_BINDING,
+  type WindowMessage,
+} from '../../../src/bridge/bridge-protocol.js';
+import { BRIDGE_TABLE } from '../../../src/bridge/bridge-table.js';
+import { bridgeInitScript } from '../../../src/bridge/page-bridge-script.js';
 import { defaultAnswers } from './fixtures.js';
+
+/** The channel under which the bridge's own JSON fetch is answered and recorded. */
+export const FETCH_JSON_CHANNEL = 'os:fetchJSON';
+/** The channel under which the main window's "open outside" messages are recorded. */
+export const OPEN_OUTSIDE_CHANNEL = 'window:openExternal';
 
 /** An answer: a value, or a function of the call's arguments giving one (possibly a promise). */
 export type Answer = unknown | ((...args: unknown[]) => unknown);
@@ -28,85 +45,6 @@ interface Hold {
   release: () => void;
 }
 
-const BINDING = '__cvnFakeBridge';
-
-/** The init script: runs in the page, so it is self-contained. */
-function pageScript(config: { binding: string; platform: string | null; homedir: string }) {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const send = g[config.binding] as (channel: string, args: unknown[]) => Promise<Outcome>;
-  const request =
-    (channel: string) =>
-    async (...args: unknown[]) => {
-      const outcome = await send(channel, args);
-      if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value;
-    };
-  const family = (prefix: string, members: string[], channels: Record<string, string> = {}) =>
-    Object.fromEntries(members.map((member) => [member, request(channels[member] ?? `${prefix}:${member}`)]));
-  const join = (...segments: string[]) =>
-    segments
-      .filter((segment) => segment !== '')
-      .join('/')
-      .replace(/\/+/g, '/');
-  const resolve = (...segments: string[]) => {
-    let resolved = '';
-    for (const segment of segments) resolved = segment.startsWith('/') ? segment : join(resolved, segment);
-    const parts: string[] = [];
-    for (const part of resolved.split('/')) {
-      if (part === '' || part === '.') continue;
-      if (part === '..') parts.pop();
-      else parts.push(part);
-    }
-    return `/${parts.join('/')}`;
-  };
-  g.node = family('node', ['start', 'stop', 'restart', 'getAll', 'getById', 'add', 'remove', 'checkPorts'], {
-    remove: 'node:delete',
-  });
-  g.worker = family(
-    'worker',
-    [
-      'genMnemonic',
-      'getAll',
-      'getById',
-      'getAllByNodeId',
-      'getCount',
-      'getStats',
-      'add',
-      'getActionTx',
-      'remove',
-      'sendActionTx',
-      'getDepositDataCount',
-      'getDelegateRules',
-      'getBalance',
-      'getTransactionCount',
-    ],
-    { remove: 'worker:delete' },
-  );
-  g.settings = family('settings', [
-    'get',
-    'update',
-    'exportConfig',
-    'exportMainLog',
-    'importConfigFile',
-    'resetFactory',
-  ]);
-  g.app = family('app', ['quit', 'fetchState'], { fetchState: 'app:state' });
-  g.startup = { onStatus: () => () => {} };
-  g.os = {
-    ...family('os', [
-      'selectDirectory',
-      'selectFile',
-      'selectSavePath',
-      'saveTextFile',
-      'openExternal',
-      'fetchJSON',
-    ]),
-    platform: config.platform,
-    homedir: config.homedir,
-    path: { join, resolve },
-  };
-}
-
 export class FakeBridge {
   readonly platform: 'linux' | 'mac' | 'win' | null;
   readonly homedir: string;
@@ -123,16 +61,33 @@ export class FakeBridge {
     }
   }
 
-  /** Gives the page of `context` its bridge globals; call before the page loads. */
+  /** Gives the pages of `context` their bridge globals; call before a page loads. */
   async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(BINDING, (_source, channel: string, args: unknown[]) =>
-      this.call(channel, args),
-    );
-    await context.addInitScript(pageScript, {
-      binding: BINDING,
+    await context.exposeBinding(REQUEST_BINDING, async (_source, raw: BridgeMessage) => {
+      const { channel, args } =
+        raw.kind === 'fetchJSON' ? { channel: FETCH_JSON_CHANNEL, args: [raw.url] } : raw;
+      const outcome = await this.call(channel, args);
+      if (!outcome.ok) throw new Error(outcome.message);
+      return outcome.value;
+    });
+    await context.exposeBinding(WINDOW_BINDING, async (_source, message: WindowMessage) => {
+      if (message.action === 'openExternal') {
+        this.recorded.push({ channel: OPEN_OUTSIDE_CHANNEL, args: [message.url] });
+      }
+      return true;
+    });
+    const config: BridgeConfig = {
+      window: 'main',
+      table: BRIDGE_TABLE,
       platform: this.platform,
       homedir: this.homedir,
-    });
+      cwd: this.homedir,
+      requestBinding: REQUEST_BINDING,
+      windowBinding: WINDOW_BINDING,
+      pushFunction: PUSH_FUNCTION,
+      statusChannel: 'startup:status',
+    };
+    await context.addInitScript({ content: await bridgeInitScript(config) });
   }
 
   /** Answers `channel` from now on with `answer` (and no longer fails it). */

@@ -1,6 +1,6 @@
 /**
- * The pages of a browser test file: one browser for the file, each test's page opened on
- * the built pages with its fake bridge and closed after the test.
+ * The page tests of one file: one browser for the file, a fresh page (context, fake
+ * bridge) per `open`, closed after each test.
  */
 import { expect, inject } from 'vitest';
 import { sharedBrowser } from './browser.js';
@@ -8,19 +8,31 @@ import { type OpenUiOptions, openUi, type UiPage } from './ui-page.js';
 
 type Hook = (fn: () => Promise<void>) => void;
 
-/** Call at the top of a test file; the returned function opens a test's page. */
-export function uiSession(hooks: { beforeAll: Hook; afterAll: Hook; afterEach: Hook }) {
+export type OpenPage = (options?: Omit<OpenUiOptions, 'distDir'>) => Promise<UiPage>;
+
+/**
+ * Call at the top of a test file with its hooks; `open` loads the built page (see `openUi`),
+ * and with `waitForScreen` answers once the screen's heading shows.
+ */
+export function uiTestSession(
+  hooks: { beforeAll: Hook; afterAll: Hook; afterEach: Hook },
+  { waitForScreen = false } = {},
+): OpenPage {
   const browser = sharedBrowser(hooks);
   let current: UiPage | undefined;
   hooks.afterEach(async () => {
     await current?.close();
     current = undefined;
   });
-  return async (options: Omit<OpenUiOptions, 'distDir'> = {}): Promise<UiPage> => {
+  return async (options = {}) => {
     current = await openUi(browser(), { distDir: inject('uiDistDir'), ...options });
+    if (waitForScreen) await screenHeading(current).waitFor();
     return current;
   };
 }
+
+/** The heading of the shown screen. */
+export const screenHeading = (ui: UiPage) => ui.page.locator('main h3').first();
 
 /**
  * `expect.poll` with room for a loaded machine: a page's answer, a navigation rendered as

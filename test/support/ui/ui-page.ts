@@ -1,54 +1,24 @@
 /**
  * Opens the built user interface in headless Chromium the way the app window does: the
- * files are served by route interception on a fixed internal origin with the page's
- * content-security policy as a header, and the fake bridge is installed before any page
- * script runs. Nothing else is reachable from the page.
+ * files are served by the shell's page server (route interception on the app's fixed
+ * internal origin, the pages' content-security policy as a header), and the fake bridge
+ * is installed before any page script runs. Nothing else is reachable from the page.
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { APP_ORIGIN, servePages } from '../../../src/main/windows/page-server.js';
 import { FakeBridge, type FakeBridgeOptions } from './fake-bridge.js';
 
-/** The origin the pages are served from. */
-export const UI_ORIGIN = 'http://corvane.internal';
+/** The origin and the content-security policy the pages are served with: the app window's own. */
+export { APP_ORIGIN as UI_ORIGIN, PAGE_CSP as UI_CSP } from '../../../src/main/windows/page-server.js';
 
-/** The content-security policy the app serves its pages with. */
-export const UI_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'";
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves the files of `distDir` under `UI_ORIGIN`; every other address is refused. */
-export async function serveUi(context: BrowserContext, distDir: string): Promise<void> {
-  const root = path.resolve(distDir);
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== UI_ORIGIN) return route.abort('blockedbyclient');
-    const file = path.resolve(root, `.${decodeURIComponent(url.pathname)}`);
-    if (file !== root && !file.startsWith(`${root}${path.sep}`)) return route.fulfill({ status: 404 });
-    try {
-      const body = await readFile(file);
-      return route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'content-security-policy': UI_CSP,
-        },
-      });
-    } catch {
-      return route.fulfill({ status: 404 });
-    }
-  });
+/** Serves the built pages of `distDir` as the app window does; every other address is refused. */
+export function serveUi(context: BrowserContext, distDir: string): Promise<void> {
+  return servePages(context, { root: path.resolve(distDir) });
 }
+
+/** Chromium's notice that the main window's close veto was not shown (no user gesture yet). */
+const BEFOREUNLOAD_NOTICE = /^Blocked attempt to show a 'beforeunload' confirmation panel/;
 
 export interface OpenUiOptions extends FakeBridgeOptions {
   /** The built pages (the browser tests get it with `inject('uiDistDir')`). */
@@ -63,6 +33,8 @@ export interface OpenUiOptions extends FakeBridgeOptions {
   /** Installs the page clock before the page loads (for polling tests). */
   clock?: boolean;
   contextOptions?: BrowserContextOptions;
+  /** Runs on the new context before the page loads (init scripts of the test's own). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface UiPage {
@@ -75,7 +47,7 @@ export interface UiPage {
 }
 
 /** The address of a route of the main page. */
-export const uiUrl = (route = '') => `${UI_ORIGIN}/index.html#${route}`;
+export const uiUrl = (route = '') => `${APP_ORIGIN}/index.html#${route}`;
 
 export async function openUi(browser: Browser, options: OpenUiOptions): Promise<UiPage> {
   const context = await browser.newContext({
@@ -87,12 +59,15 @@ export async function openUi(browser: Browser, options: OpenUiOptions): Promise<
   const bridge = options.bridge ?? new FakeBridge(options);
   await bridge.install(context);
   await serveUi(context, options.distDir);
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' && !BEFOREUNLOAD_NOTICE.test(message.text())) errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
+  // The main window's page asks before it is left; a test may reload it.
+  page.on('dialog', (dialog) => void dialog.accept().catch(() => {}));
   if (options.clock) await page.clock.install();
   await page.goto(uiUrl(options.route));
   return { page, context, bridge, errors, close: () => context.close() };

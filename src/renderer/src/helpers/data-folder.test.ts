@@ -1,4 +1,3 @@
-// biome-ignore lint/correctness/noNodejsModules: the test runs in Node and takes each platform's own path rules
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dataFolderProblem, type PathRules } from './data-folder';

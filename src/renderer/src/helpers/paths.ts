@@ -41,15 +41,14 @@ export function sectionOf(pathname: string): string {
   return pathname.split('/')[1] ?? '';
 }
 
-const DECIMAL_ID = /^[1-9]\d{0,15}$/;
+const DECIMAL_DIGITS = /^\d{1,20}$/;
 
 /**
- * A record id from a route or query value: a positive decimal integer within the safe
- * range, or undefined ("no id") for anything else, so no malformed id reaches the core.
+ * A record id from a route or query value: a positive integer within the safe range written
+ * in decimal digits only, or undefined ("no id") for anything else, so neither `NaN` nor a
+ * malformed id reaches the core.
  */
 export function parseRouteId(value: string | number | null | undefined): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
-  if (typeof value !== 'string' || !DECIMAL_ID.test(value)) return undefined;
-  const id = Number(value);
-  return Number.isSafeInteger(id) ? id : undefined;
+  const id = typeof value === 'string' && DECIMAL_DIGITS.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }

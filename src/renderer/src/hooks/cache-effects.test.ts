@@ -5,6 +5,8 @@ import {
   applyDataReplaced,
   applyNodeRemoved,
   applyWorkersRemoved,
+  writeActionTxPreview,
+  writePortCheck,
   writeSettingsAnswer,
 } from './cache-effects';
 
@@ -130,5 +132,18 @@ describe('cache effects', () => {
     applyDataReplaced(cache.client, { ...SETTINGS, monitoringInterval: 5000 });
     expect(cache.client.getQueryData<typeof SETTINGS>(QUERY_KEYS.settings())?.monitoringInterval).toBe(5000);
     expect(cache.client.isFetching()).toBeGreaterThan(0);
+  });
+
+  it('writes a port check and a withdraw preview into their own entries only', async () => {
+    const cache = cacheWithEveryKey();
+    stopCache = cache.stop;
+    await cache.settle();
+    cache.fetched.length = 0;
+    writePortCheck(cache.client, { coordinatorHttpApiPort: false });
+    writeActionTxPreview(cache.client, 5, 'activate', 'Worker Is Not Found');
+    expect(cache.client.getQueryData(QUERY_KEYS.checkPorts())).toEqual({ coordinatorHttpApiPort: false });
+    expect(cache.client.getQueryData(QUERY_KEYS.actionTx(5, 'activate'))).toBe('Worker Is Not Found');
+    await cache.settle();
+    expect(cache.fetched).toEqual([]);
   });
 });

@@ -41,3 +41,18 @@ export async function applyWorkersRemoved(client: QueryClient): Promise<void> {
   await client.invalidateQueries({ queryKey: [QUERY_KEY_ROOTS.workers] });
   await client.invalidateQueries({ queryKey: [QUERY_KEY_ROOTS.worker] });
 }
+
+/** After a new port check: its map replaces the cached one. */
+export function writePortCheck(client: QueryClient, availability: unknown): void {
+  client.setQueryData(QUERY_KEYS.checkPorts(), availability);
+}
+
+/** After an updated withdraw preview: the answer (a record or a message text) replaces the cached one. */
+export function writeActionTxPreview(
+  client: QueryClient,
+  id: number | undefined,
+  action: string | undefined,
+  answer: unknown,
+): void {
+  client.setQueryData(QUERY_KEYS.actionTx(id, action), answer);
+}

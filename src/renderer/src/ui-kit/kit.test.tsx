@@ -4,6 +4,7 @@ import { renderUi } from '../../../../test/support/ui/render';
 import { LIGHT_PALETTE } from '../providers/theme/palettes';
 import { StepCard } from './cards';
 import { DataTable } from './DataTable';
+import { Dialog, useDialogs } from './overlays';
 import { PageContent, PageHeader } from './page';
 import { Text } from './text';
 
@@ -112,5 +113,39 @@ describe('Text', () => {
     renderUi(<Text color={color}>word</Text>);
     const element = screen.getByText('word');
     expect(getComputedStyle(element).color).toBe(expected);
+  });
+});
+
+function ConfirmOpener({ onOk }: { onOk: () => void }) {
+  const dialogs = useDialogs();
+  return (
+    <button
+      type="button"
+      onClick={() => dialogs.confirm({ title: 'Some nodes are running', okText: 'Stop', onOk })}
+    >
+      open
+    </button>
+  );
+}
+
+describe('dialogs', () => {
+  it('shows a dialog with its title and content while open', () => {
+    renderUi(
+      <Dialog open title="Remove Node #3" okText="Delete">
+        Are you sure?
+      </Dialog>,
+    );
+    expect(screen.getByText('Remove Node #3')).toBeTruthy();
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    expect(document.querySelector('.cvn-dialog')).not.toBeNull();
+  });
+
+  it('opens a confirmation under the app theme and answers it', async () => {
+    const onOk = vi.fn();
+    renderUi(<ConfirmOpener onOk={onOk} />);
+    await act(async () => screen.getByText('open').click());
+    expect((await screen.findAllByText('Some nodes are running')).length).toBeGreaterThan(0);
+    await act(async () => screen.getByRole('button', { name: 'Stop' }).click());
+    expect(onOk).toHaveBeenCalledTimes(1);
   });
 });
