@@ -400,10 +400,8 @@ describe('adding the node', () => {
       const { page } = await open({ route: '/nodes/create', bridge });
       await fillLocal(page, 'Twice');
       const alerted = new Promise<string>((resolve) => {
-        page.once('dialog', (dialog) => {
-          resolve(`${dialog.type()}: ${dialog.message()}`);
-          void dialog.accept();
-        });
+        // The test page accepts the page's dialogs itself.
+        page.once('dialog', (dialog) => resolve(`${dialog.type()}: ${dialog.message()}`));
       });
       await button(page, 'Add').click();
       expect(await alerted).toBe(`alert: ${text}`);
