@@ -84,7 +84,8 @@ async function addLocalNode(name: string, folder: string, snapshot = false): Pro
   return Number(new URL(page.url()).hash.split('/').at(-1));
 }
 
-describe.skipIf(skip)('the node screens in the app window', () => {
+// Each step waits for the status and snapshot threads, which are slow on a loaded machine.
+describe.skipIf(skip)('the node screens in the app window', { timeout: 180_000 }, () => {
   let localId = 0;
   let folder = '';
 
