@@ -3,6 +3,7 @@
  * configuration file and prints what to export before starting the app. It keeps its
  * state (certificate authority, configuration, funded account) in `.devnet/` so that an
  * exported NODE_EXTRA_CA_CERTS stays valid across restarts. Type `help` for commands.
+ * The app's launcher runs it too, with `--stop-at-end-of-input` (it holds the input open).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -59,17 +60,20 @@ async function main(): Promise<void> {
       fund: { type: 'string', multiple: true, default: [] },
       'color-import': { type: 'boolean', default: false },
       'free-ports': { type: 'boolean', default: false },
+      'control-port': { type: 'string' },
+      'stop-at-end-of-input': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
   if (values.help) {
     process.stdout.write(
-      'Usage: npm run devnet -- [--state-dir DIR] [--slot-ms N] [--snapshot-bytes N] [--fund 0xADDRESS=COINS]... [--color-import] [--free-ports]\n',
+      'Usage: npm run devnet -- [--state-dir DIR] [--slot-ms N] [--snapshot-bytes N] [--fund 0xADDRESS=COINS]... [--color-import] [--free-ports] [--control-port N] [--stop-at-end-of-input]\n',
     );
     return;
   }
   const stateDir = path.resolve(values['state-dir']);
   const fixed = !values['free-ports'];
+  const controlPort = values['control-port'] === undefined ? undefined : parsePort(values['control-port']);
   const accounts = parseFunding(values.fund);
   const devnet = await Devnet.start({
     stateDir,
@@ -77,6 +81,7 @@ async function main(): Promise<void> {
     timing: { slotMs: Number(values['slot-ms']) },
     snapshotBytes: Number(values['snapshot-bytes']),
     ...(fixed ? { storagePort: DEFAULT_PORTS.storage, controlPort: DEFAULT_PORTS.control } : {}),
+    ...(controlPort === undefined ? {} : { controlPort }),
     networks: Object.fromEntries(
       NETWORKS.map((network) => [
         network,
@@ -111,6 +116,13 @@ async function main(): Promise<void> {
       process.stdout.write(`${error instanceof Error ? error.message : String(error)}\n`);
     }
   });
+  if (values['stop-at-end-of-input']) input.on('close', () => void stop());
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65535) throw new Error(`not a port number: ${text}`);
+  return port;
 }
 
 function printSummary(devnet: Devnet, configFile: string, funded: readonly string[]): void {

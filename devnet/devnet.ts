@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DEVNET_CONTROL_PORT, DEVNET_NAME } from '../src/launcher/devnet-identity.js';
 import type { Env } from '../src/main/libs/config.js';
 import { NETWORKS, type Network } from '../src/main/libs/enums.js';
 import { Chain, type ChainOptions } from './chain/chain.js';
@@ -81,7 +82,7 @@ const DEFAULT_ENDPOINTS: Readonly<Record<Network, number>> = { mainnet: 3, testn
 /** The ports of `npm run devnet`, which the bundled default configuration points at. */
 export const DEFAULT_PORTS = {
   storage: 28600,
-  control: 28650,
+  control: DEVNET_CONTROL_PORT,
   rpc: { mainnet: [28545, 28546, 28547], testnet8: [28548], testnet9: [28549] } as Readonly<
     Record<Network, number[]>
   >,
@@ -129,6 +130,8 @@ export class Devnet {
   private ownsStateDir = false;
   caCertPath = '';
   stateDir = '';
+  /** The configuration file last written, which the control server's identity names. */
+  private configFile: string | undefined;
   binaries!: BuiltStandins;
 
   private constructor(private readonly options: DevnetOptions) {
@@ -221,6 +224,11 @@ export class Devnet {
         conditions: this.nodes,
         faults: this.faults,
         chain: (network) => this.running.get(network)?.chain,
+        identity: () => ({
+          name: DEVNET_NAME,
+          pid: process.pid,
+          environment: this.environment(this.configFile),
+        }),
       }),
     });
     await Promise.all(this.servers.map((server) => server.start()));
@@ -346,12 +354,13 @@ export class Devnet {
     return parseEnv(this.config(), 'devnet configuration');
   }
 
-  /** Writes the configuration file (atomically) and answers its path. */
+  /** Writes the configuration file (atomically) and answers its path; the control server names it from then on. */
   writeConfigFile(file = path.join(this.stateDir, 'cvn-config.json')): string {
     mkdirSync(path.dirname(file), { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, `${JSON.stringify(this.config(), null, 2)}\n`);
     renameSync(temp, file);
+    this.configFile = file;
     return file;
   }
 

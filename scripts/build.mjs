@@ -6,6 +6,8 @@ import { build } from 'esbuild';
 /** Entries that run inside the app, next to node_modules (native modules stay external). */
 const appEntries = [
   { in: 'src/main/index.ts', out: 'main/index' },
+  // `npm start`: the simulated network when no configuration is given, then the app.
+  { in: 'src/launcher/start.ts', out: 'launcher/start' },
   // The monitor threads, started from beside the core's entry.
   { in: 'src/main/monitoring/status/status-thread.ts', out: 'main/status-thread' },
   { in: 'src/main/monitoring/snapshot/snapshot-thread.ts', out: 'main/snapshot-thread' },

@@ -2,9 +2,10 @@
  * The control surface the stand-in binaries reach through CVN_DEVNET_URL (plain HTTP on
  * loopback): they record their runs here, and a node's validator and beacon ask their
  * JSON-RPC and beacon questions here, answered from the chain with that node's peers and
- * sync distance.
+ * sync distance. `GET /devnet` answers who this is (the launcher recognises its network by it).
  */
 
+import { DEVNET_IDENTITY_PATH, type DevnetIdentity } from '../../src/launcher/devnet-identity.js';
 import { isNetwork, type Network } from '../../src/main/libs/enums.js';
 import type { Chain } from '../chain/chain.js';
 import type { NodeConditionsRegistry } from '../chain/node-conditions.js';
@@ -20,6 +21,7 @@ export interface ControlContext {
   conditions: NodeConditionsRegistry;
   faults: FaultRegistry;
   chain: (network: Network) => Chain | undefined;
+  identity: () => DevnetIdentity;
 }
 
 const KINDS = new Set(['validator', 'coordinatorBeacon', 'coordinatorValidator']);
@@ -27,6 +29,10 @@ const RECORD_PATH = /^\/standins\/records\/(\d+)\/(exit|validators)$/;
 
 export function controlHandler(context: ControlContext): RequestHandler {
   return async (request, response) => {
+    if (request.method === 'GET' && request.path === DEVNET_IDENTITY_PATH) {
+      sendJson(response, 200, context.identity());
+      return;
+    }
     if (request.method === 'POST' && request.path === '/standins/records') {
       const answer = recordRun(context, request);
       sendJson(response, answer ? 200 : 400, answer ?? { message: 'invalid record' });

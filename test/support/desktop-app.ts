@@ -15,13 +15,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject, vi } from 'vitest';
 import { fetchJSON } from '../../src/bridge/fetch-json.js';
 import { DesktopApp } from '../../src/main/app/desktop-app.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import type { Env } from '../../src/main/libs/config.js';
 import { configureLogFile } from '../../src/main/libs/logger.js';
 import type { RequestRegistry } from '../../src/main/libs/request-registry.js';
+import { NODE_PORT_FIELDS, type NodeRecord } from '../../src/main/models/node-model.js';
 import { FakeDialogHost } from '../../src/main/platform/dialogs.js';
 import type { Facilities } from '../../src/main/platform/index.js';
 import { FakeNotifier } from '../../src/main/platform/notifier.js';
@@ -32,7 +33,7 @@ import { FakeTrayHost } from '../../src/main/platform/tray.js';
 import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
 import { displayProblem, findBrowser } from '../../src/main/windows/browser.js';
 import { Devnet, type DevnetOptions } from './devnet.js';
-import { FAST_NODE_OPTIONS } from './local-node-harness.js';
+import { FAST_NODE_OPTIONS, nodeTestPorts } from './local-node-harness.js';
 // The run's built pages, provided as `uiDistDir` by the pages' test set-up.
 import type {} from './ui/global-setup.js';
 
@@ -170,5 +171,46 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
   } catch (error) {
     await cleanUp();
     throw error;
+  }
+}
+
+/** A local node of the running app, and the process ids of its three processes once they run. */
+export interface RunningLocalNode {
+  node: NodeRecord;
+  pids: number[];
+}
+
+/**
+ * Adds a local node on free ports in the app's data folder, as the add-node wizard sends
+ * it; the Node service starts it in the background (binaries first). Answers once all three
+ * processes have their ids.
+ */
+export async function addRunningLocalNode(run: StartedDesktopApp, name: string): Promise<RunningLocalNode> {
+  const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
+  const node = await run.registry.invoke<NodeRecord>('node:add', {
+    name,
+    network: 'mainnet',
+    type: 'local',
+    locationDir: path.join(run.userData, name),
+    ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
+  });
+  const pids = await vi.waitFor(
+    async () => {
+      const row = await run.registry.invoke<NodeRecord>('node:getById', node.id);
+      expect(row.validatorPid && row.coordinatorPid && row.coordinatorValidatorPid).toBeTruthy();
+      return [row.validatorPid!, row.coordinatorPid!, row.coordinatorValidatorPid!];
+    },
+    { timeout: 20_000, interval: 200 },
+  );
+  return { node, pids };
+}
+
+/** Whether a process of that id runs. */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -14,6 +14,8 @@ import { waitForPort } from '../../devnet/test-helpers.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import type { Env } from '../../src/main/libs/config.js';
 import type { Network } from '../../src/main/libs/enums.js';
+import { getMain } from '../../src/main/libs/store.js';
+import { runMigrations } from '../../src/main/migrations/runner.js';
 import {
   NODE_PORT_FIELDS,
   NodeModel,
@@ -106,10 +108,7 @@ export class LocalNodeHarness {
   /** A node row with free ports and its `LocalNode`; nothing is initialised. */
   async makeNode(options: MakeNodeOptions = {}): Promise<TestNode> {
     const loc = options.loc ?? path.join(this.tempDir(), 'node');
-    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
-    const portFields = Object.fromEntries(
-      NODE_PORT_FIELDS.map((field, index) => [field, ports[index]]),
-    ) as Record<NodePortField, number>;
+    const portFields = await nodeTestPortFields();
     const inserted = this.nodeModel.insert({
       name: `node-${this.nodes.length + 1}`,
       network: options.network ?? 'mainnet',
@@ -218,6 +217,40 @@ export function workerRecordFor(
  */
 const NODE_PORT_RANGE = { first: 20_000, last: 32_000 } as const;
 const handedOut = new Set<number>();
+
+/** A free port for each of a node row's port columns. */
+export async function nodeTestPortFields(): Promise<Record<NodePortField, number>> {
+  const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
+  return Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])) as Record<
+    NodePortField,
+    number
+  >;
+}
+
+/**
+ * Inserts a local node row (free ports) into the store of a data folder, migrated first,
+ * before an app starts on it.
+ */
+export async function seedLocalNode(
+  userData: string,
+  options: { name: string; locationDir: string },
+): Promise<NodeRecord> {
+  const dbPath = path.join(userData, 'cvn.db');
+  await runMigrations(dbPath);
+  const db = getMain(dbPath);
+  try {
+    const row = new NodeModel(db).insert({
+      ...options,
+      network: 'mainnet',
+      type: 'local',
+      ...(await nodeTestPortFields()),
+    });
+    if (!row) throw new Error('the store refused the node');
+    return row;
+  } finally {
+    db.close();
+  }
+}
 
 export async function nodeTestPorts(count: number): Promise<number[]> {
   const ports: number[] = [];

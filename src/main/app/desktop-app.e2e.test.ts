@@ -8,15 +8,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  addRunningLocalNode,
+  isProcessAlive,
   type StartedDesktopApp,
   startDesktopApp,
   windowTestsUnavailable,
 } from '../../../test/support/desktop-app.js';
-import { nodeTestPorts } from '../../../test/support/local-node-harness.js';
+import { seedLocalNode } from '../../../test/support/local-node-harness.js';
 import { MAIN_LOG_FILE } from '../libs/logger.js';
-import { getMain } from '../libs/store.js';
-import { runMigrations } from '../migrations/runner.js';
-import { NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
 import { FakeInstanceLock, FakeSingleInstance } from '../platform/single-instance.js';
 
 const skip = windowTestsUnavailable();
@@ -49,22 +48,6 @@ function logMessages(logDir: string): string[] {
     .split('\n')
     .filter(Boolean)
     .map((line) => (JSON.parse(line) as { msg: string }).msg);
-}
-
-/** Inserts a local node row into the store of a data folder before the app starts. */
-async function seedLocalNode(userData: string): Promise<void> {
-  const dbPath = path.join(userData, 'cvn.db');
-  await runMigrations(dbPath);
-  const db = getMain(dbPath);
-  const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
-  new NodeModel(db).insert({
-    name: 'local-1',
-    network: 'mainnet',
-    type: 'local',
-    locationDir: path.join(userData, 'node-1'),
-    ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
-  });
-  db.close();
 }
 
 /** `app.fetchState()` through the page's bridge. */
@@ -131,7 +114,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     run = await startDesktopApp({
       waitForMainWindow: false,
       beforeStart: async ({ userData, devnet }) => {
-        await seedLocalNode(userData);
+        await seedLocalNode(userData, { name: 'local-1', locationDir: path.join(userData, 'node-1') });
         devnet.faults.add({ server: 'storage', action: { kind: 'status', status: 503 } });
       },
     });
@@ -164,31 +147,8 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
   it('closing the main window asks to confirm: "No" keeps the core and its node running, "Yes" quits', async () => {
     run = await startDesktopApp();
     const { app, registry } = run;
-    const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
-    const added = await registry.invoke<NodeRecord>('node:add', {
-      name: 'local-1',
-      network: 'mainnet',
-      type: 'local',
-      locationDir: path.join(run.userData, 'node-1'),
-      ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
-    });
     // The new node starts in the background (binaries first).
-    const pids = await vi.waitFor(
-      async () => {
-        const row = await registry.invoke<NodeRecord>('node:getById', added.id);
-        expect(row.validatorPid && row.coordinatorPid && row.coordinatorValidatorPid).toBeTruthy();
-        return [row.validatorPid!, row.coordinatorPid!, row.coordinatorValidatorPid!];
-      },
-      { timeout: 20_000, interval: 200 },
-    );
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const { pids } = await addRunningLocalNode(run, 'local-1');
     const page = run.page;
     await page.locator('body').click();
 
@@ -213,7 +173,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     await until(() => expect(app.exitConfirmationWindow).toBeUndefined());
     expect(page.isClosed()).toBe(false);
     expect(app.isQuitting).toBe(false);
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(isProcessAlive)).toBe(true);
 
     // A close the page could not hold back: the window is gone, the app still asks.
     await page.close({ runBeforeUnload: false });
@@ -239,7 +199,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     await app.ended;
     expect(logMessages(run.logDir).at(-1)).toBe('Quit');
     expect(registry.has('node:getAll')).toBe(false);
-    expect(pids.some(alive)).toBe(false);
+    expect(pids.some(isProcessAlive)).toBe(false);
   });
 
   it("a second launch shows the running app's main window; tray and signals share one teardown", async () => {

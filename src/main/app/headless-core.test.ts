@@ -72,4 +72,29 @@ describe('headless core', () => {
     );
     expect(logs.events()).not.toContain('Initializing node service Done');
   });
+
+  it('an interrupted start-up starts no further step, stops what it started and rejects', async () => {
+    const { appEnv, logDir, store } = await start();
+    await store.makeNode();
+    const interrupted = new AbortController();
+    const reason = new Error('interrupted');
+    const steps: string[] = [];
+    const logs = captureLogs();
+    const failure = await startHeadlessCore({
+      appEnv,
+      logDir,
+      signal: interrupted.signal,
+      onProgress: (text) => {
+        steps.push(text);
+        if (text === 'Initializing settings service') interrupted.abort(reason);
+      },
+    }).catch((error: unknown) => error);
+    logs.stop();
+    expect(failure).toBe(reason);
+    expect(steps.at(-1)).toBe('Initializing settings service');
+    expect(logs.events()).toEqual(expect.arrayContaining(['Initializing settings service Done', 'Quit']));
+    expect(logs.events()).not.toContain('Initializing node service Done');
+    // The local node was never started.
+    expect(store.devnet.standins.list()).toEqual([]);
+  });
 });

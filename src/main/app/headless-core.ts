@@ -25,6 +25,8 @@ export interface HeadlessCoreOptions {
   onProgress?: (text: string) => void;
   /** The open-at-login facility; without a desktop shell there is none (the request is logged). */
   loginItem?: LoginItem;
+  /** Abandons the start-up: no further step starts, what was started stops, the start rejects. */
+  signal?: AbortSignal;
 }
 
 export interface HeadlessCore {
@@ -83,6 +85,10 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
     { title: 'Starting snapshot monitor', run: () => snapshot.start() },
   ];
   for (const [index, step] of steps.entries()) {
+    if (options.signal?.aborted) {
+      await stop();
+      throw options.signal.reason;
+    }
     progress(step.title);
     try {
       await step.run();

@@ -15,7 +15,7 @@ import type { NodeRecord } from '../models/node-model.js';
 import { systemFacilities } from '../platform/index.js';
 import { displayProblem, findBrowser } from '../windows/browser.js';
 import { DesktopApp } from './desktop-app.js';
-import { startHeadlessCore } from './headless-core.js';
+import { type HeadlessCore, startHeadlessCore } from './headless-core.js';
 import { getUserDirs } from './user-dirs.js';
 
 const print = (line: string): void => {
@@ -128,6 +128,15 @@ async function runDesktop(launch: Launch, options: RunAppOptions, browserPath: s
 }
 
 async function runHeadless(launch: Launch, argv: string[]): Promise<void> {
+  // Ctrl-C is taken before the first step: during the start-up no further step starts.
+  const interrupted = new AbortController();
+  let quit: (() => Promise<void>) | undefined;
+  const onSignal = () => {
+    if (quit) void quit();
+    else interrupted.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const { appEnv, logFile } = launch;
   print(`${getEnv().APP_TITLE} ${appEnv.version} (core, headless)`);
   print(`configuration: ${process.env.CVN_CONFIG ?? 'bundled default'}`);
@@ -137,11 +146,19 @@ async function runHeadless(launch: Launch, argv: string[]): Promise<void> {
   print(`log: ${logFile}`);
   for (const network of NETWORKS) print(`rpc ${network}: ${getRPCs(network, getEnv()).length} endpoint(s)`);
 
-  const core = await startHeadlessCore({
-    appEnv,
-    logDir: launch.logDir,
-    onProgress: (text) => print(`  ${text}`),
-  });
+  let core: HeadlessCore;
+  try {
+    core = await startHeadlessCore({
+      appEnv,
+      logDir: launch.logDir,
+      onProgress: (text) => print(`  ${text}`),
+      signal: interrupted.signal,
+    });
+  } catch (error) {
+    if (!interrupted.signal.aborted) throw error;
+    print('stopped during the start-up');
+    process.exit(0);
+  }
   print(`requests: ${core.registry.channels().length} registered`);
   const nodes = (await core.registry.invoke<NodeRecord[]>('node:getAll')) ?? [];
   for (const node of nodes) {
@@ -151,15 +168,13 @@ async function runHeadless(launch: Launch, argv: string[]): Promise<void> {
   }
 
   let stopping = false;
-  const quit = async (): Promise<void> => {
+  quit = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
     print('stopping…');
     await core.stop();
     process.exit(0);
   };
-  if (argv.includes('--once')) return quit();
+  if (interrupted.signal.aborted || argv.includes('--once')) return quit();
   print('running; press Ctrl-C to stop');
-  process.on('SIGINT', () => void quit());
-  process.on('SIGTERM', () => void quit());
 }

@@ -1,17 +1,51 @@
+import styled from 'styled-components';
 import { ThemeSelector } from '../../components/ThemeSelector';
-import { useSettings, useUpdateSettings } from '../../hooks/settings-queries';
-import { Page, PageContent, PageHeader } from '../../ui-kit';
+import { Alert, Page, PageContent, PageHeader } from '../../ui-kit';
+import { BackupCard } from './BackupCard';
+import { BackupProgressModal } from './BackupProgressModal';
+import { DangerZoneCard } from './DangerZoneCard';
+import { MonitoringCard } from './MonitoringCard';
+import { StartupCard } from './StartupCard';
+import { useSettingsScreen } from './use-settings-screen';
 
-/** The settings screen (its cards beyond the appearance are still to come). */
+const Column = styled.div`
+  display: flex;
+  flex-direction: column;
+  gap: 20px;
+  max-width: 880px;
+`;
+
+/** The settings screen: appearance, start-up, monitoring, backup and the factory reset. */
 export function SettingsPage() {
-  const { data: settings, isLoading } = useSettings();
-  const updateSettings = useUpdateSettings();
+  const screen = useSettingsScreen();
+  const { form, busy } = screen;
   return (
     <Page>
       <PageHeader title="Settings" />
-      <PageContent isLoading={isLoading}>
-        <ThemeSelector value={settings?.theme} onChange={(theme) => void updateSettings.run({ theme })} />
+      <PageContent isLoading={screen.isLoading}>
+        <Column>
+          {screen.alert && <Alert type={screen.alert.type} title={screen.alert.message} showIcon />}
+          <ThemeSelector value={form.theme} onChange={(theme) => screen.change({ theme })} />
+          <StartupCard values={form} onChange={screen.change} />
+          <MonitoringCard
+            monitoringInterval={form.monitoringInterval}
+            logLevel={form.logLevel}
+            savingMainLog={busy.exportMainLog}
+            onIntervalDrag={screen.dragInterval}
+            onIntervalChange={(monitoringInterval) => screen.change({ monitoringInterval })}
+            onLogLevelChange={(logLevel) => screen.change({ logLevel })}
+            onSaveMainLog={screen.saveMainLog}
+          />
+          <BackupCard
+            exporting={busy.exportConfig}
+            importing={busy.importConfig}
+            onExport={screen.exportConfiguration}
+            onImport={screen.importConfiguration}
+          />
+          <DangerZoneCard resetting={busy.resetFactory} onReset={screen.resetToFactoryDefaults} />
+        </Column>
       </PageContent>
+      <BackupProgressModal progress={screen.progress} onClose={screen.closeProgress} />
     </Page>
   );
 }

@@ -1,0 +1,458 @@
+/**
+ * `npm start` as a new user runs it: the built launcher in a process of its own, from a
+ * fresh user-data folder and without a configuration, headless. The simulated network's
+ * control port is a free one (the fixed ports may be taken on a shared machine) and its
+ * state folder a temporary one; everything else is as `npm start` does it.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Devnet } from '../../test/support/devnet.js';
+import { nodeTestPortFields, nodeTestPorts, seedLocalNode } from '../../test/support/local-node-harness.js';
+import { startHeadlessCore } from '../main/app/headless-core.js';
+import { AppEnv } from '../main/libs/app-env.js';
+import { getMain } from '../main/libs/store.js';
+import { NodeModel, type NodeRecord } from '../main/models/node-model.js';
+import { DEVNET_CONTROL_PORT, DEVNET_IDENTITY_PATH, type DevnetIdentity } from './devnet-identity.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const LAUNCHER = path.join(ROOT, 'dist', 'launcher', 'start.js');
+const NO_NETWORK = 'no network configured: using the simulated Corvane network on 127.0.0.1';
+const ALREADY_RUNNING = 'it was already running: the app uses it and leaves it running';
+const CORE_RUNNING = 'running; press Ctrl-C to stop';
+const WAIT = { timeout: 90_000, interval: 100 };
+
+/** Variables of the test run that a new user's shell does not have. */
+const NOT_INHERITED = [
+  'CVN_CONFIG',
+  'NODE_EXTRA_CA_CERTS',
+  'CVN_DEVNET_URL',
+  'CVN_DEVNET_CA_CERT',
+  'CVN_DEVNET_CA_KEY',
+  'CVN_BROWSER',
+];
+
+const dirs: string[] = [];
+const runs: Launch[] = [];
+const servers: Server[] = [];
+const networks: Devnet[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+beforeAll(async () => {
+  // The launcher and the core it runs, as `npm start` builds them first.
+  const build = spawn(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  build.stderr.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => build.once('exit', resolve));
+  if (code !== 0) throw new Error(`the build failed: ${errors}`);
+}, 120_000);
+
+afterEach(async () => {
+  // A failed test leaves nothing running: each launcher is interrupted, then killed.
+  await Promise.all(runs.splice(0).map((run) => run.end()));
+  for (const server of servers.splice(0)) server.close();
+  await Promise.all(networks.splice(0).map((network) => network.stop()));
+}, 60_000);
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+/** One user's set-up: a home, a data folder not yet made, a socket folder. */
+function userPlace() {
+  const base = tempDir('cvn-launch-');
+  const runtimeDir = path.join(base, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  return { home: base, userData: path.join(base, 'user-data'), runtimeDir };
+}
+
+interface NetworkPlace {
+  controlPort: number;
+  stateDir: string;
+}
+
+async function networkPlace(): Promise<NetworkPlace> {
+  let port = DEVNET_CONTROL_PORT;
+  // Not one of the fixed ports of the bundled configuration (28545 to 28650).
+  while (port >= 28545 && port <= 28650) [port] = (await nodeTestPorts(1)) as [number];
+  return { controlPort: port, stateDir: path.join(tempDir('cvn-devnet-state-'), 'devnet') };
+}
+
+function launchEnv(user: ReturnType<typeof userPlace>, network: NetworkPlace, extra: NodeJS.ProcessEnv = {}) {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of NOT_INHERITED) delete env[name];
+  return {
+    ...env,
+    HOME: user.home,
+    XDG_CONFIG_HOME: path.join(user.home, '.config'),
+    XDG_RUNTIME_DIR: user.runtimeDir,
+    CVN_USER_DATA: user.userData,
+    CVN_DEVNET_CONTROL_PORT: String(network.controlPort),
+    CVN_DEVNET_STATE_DIR: network.stateDir,
+    ...extra,
+  };
+}
+
+/** A launcher process with its output. */
+class Launch {
+  readonly child: ChildProcess;
+  output = '';
+  readonly exited: Promise<number | null>;
+  /** Interrupts the launcher as soon as its output shows this. */
+  interruptOn: string | undefined;
+  childrenWhenInterrupted: number[] = [];
+
+  constructor(args: string[], env: NodeJS.ProcessEnv) {
+    this.child = spawn(process.execPath, [LAUNCHER, ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const take = (chunk: Buffer) => {
+      this.output += chunk.toString();
+      if (this.interruptOn && this.output.includes(this.interruptOn)) {
+        this.interruptOn = undefined;
+        this.childrenWhenInterrupted = this.children();
+        this.interrupt();
+      }
+    };
+    this.child.stdout?.on('data', take);
+    this.child.stderr?.on('data', take);
+    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+    runs.push(this);
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  async waitFor(text: string): Promise<void> {
+    await vi.waitFor(() => {
+      if (this.child.exitCode !== null) throw new Error(`the launcher ended early:\n${this.output}`);
+      expect(this.output).toContain(text);
+    }, WAIT);
+  }
+
+  /** The processes this launcher started that still run. */
+  children(): number[] {
+    return childrenOf(this.pid);
+  }
+
+  interrupt(): void {
+    this.child.kill('SIGINT');
+  }
+
+  async end(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const spawned = this.children();
+    this.interrupt();
+    const ended = await Promise.race([this.exited.then(() => true), delayed(30_000)]);
+    if (!ended) {
+      for (const pid of [this.pid, ...spawned]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }
+}
+
+const delayed = (ms: number) => new Promise<false>((resolve) => setTimeout(() => resolve(false), ms));
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+function environmentOf(pid: number): Record<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(
+    entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+}
+
+function parentOf(pid: number): number {
+  // The command name in parentheses may hold spaces; the fields after it are fixed.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** Running, not merely waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The app the launcher runs (its only child besides a network it started). */
+function appOf(run: Launch): number {
+  const app = run
+    .children()
+    .find((pid) => commandLine(pid).some((arg) => arg.endsWith(path.join('dist', 'main', 'index.js'))));
+  if (app === undefined) throw new Error('the launcher runs no app');
+  return app;
+}
+
+async function identityAt(port: number): Promise<DevnetIdentity | 'refused'> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}${DEVNET_IDENTITY_PATH}`, {
+      signal: AbortSignal.timeout(5_000),
+    });
+    return (await response.json()) as DevnetIdentity;
+  } catch (error) {
+    if ((error as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED') return 'refused';
+    throw error;
+  }
+}
+
+async function runningIdentity(port: number): Promise<DevnetIdentity> {
+  const identity = await identityAt(port);
+  if (identity === 'refused') throw new Error(`no network answers on ${port}`);
+  return identity;
+}
+
+describe.skipIf(process.platform !== 'linux')('npm start', () => {
+  it('prints its options with --help and exits; an unknown option is refused with the help', async () => {
+    const help = new Launch(['--help'], launchEnv(userPlace(), await networkPlace()));
+    expect(await help.exited).toBe(0);
+    for (const name of ['--headless', '--once', 'CVN_CONFIG', 'CVN_USER_DATA', 'CVN_BROWSER']) {
+      expect(help.output).toContain(name);
+    }
+    const refused = new Launch(['--headles'], launchEnv(userPlace(), await networkPlace()));
+    expect(await refused.exited).toBe(2);
+    expect(refused.output).toContain("Unknown option '--headles'");
+    expect(refused.output).toContain(help.output);
+    expect(refused.output).not.toContain(NO_NETWORK);
+  });
+
+  it('with CVN_CONFIG set, starts nothing of the simulated network and gives the app no trust of it', async () => {
+    const user = userPlace();
+    const network = await networkPlace();
+    // A configuration whose servers are all on a closed port: nothing is asked of them headless.
+    const [closed] = await nodeTestPorts(1);
+    const configFile = path.join(user.home, 'cvn-config.json');
+    const url = `https://127.0.0.1:${closed}`;
+    writeFileSync(
+      configFile,
+      JSON.stringify({ BIN_BASE_URL: `${url}/bin/`, LAST_SNAPSHOT_URL: `${url}/s.json`, RPC_MAINNET: url }),
+    );
+    const run = new Launch(['--headless'], launchEnv(user, network, { CVN_CONFIG: configFile }));
+    await run.waitFor(CORE_RUNNING);
+
+    expect(run.output).not.toContain(NO_NETWORK);
+    expect(run.output).toContain(`configuration: ${configFile}`);
+    const [app, ...others] = run.children();
+    expect(others).toEqual([]);
+    const appEnvironment = environmentOf(app!);
+    expect(appEnvironment.CVN_CONFIG).toBe(configFile);
+    expect(appEnvironment).not.toHaveProperty('NODE_EXTRA_CA_CERTS');
+    expect(appEnvironment).not.toHaveProperty('CVN_DEVNET_URL');
+    expect(await identityAt(network.controlPort)).toBe('refused');
+    expect(existsSync(network.stateDir)).toBe(false);
+
+    run.interrupt();
+    expect(await run.exited).toBe(0);
+    expect(isRunning(app!)).toBe(false);
+  });
+
+  it('refuses a control port held by something that is not the simulated network, and starts nothing', async () => {
+    const network = await networkPlace();
+    // What an older devnet or another program might answer there.
+    const server = createServer((_request, response) => {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end('{"message":"Route not found"}');
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(network.controlPort, '127.0.0.1', resolve));
+
+    const run = new Launch(['--headless'], launchEnv(userPlace(), network));
+    expect(await run.exited).toBe(1);
+    expect(run.output).toContain(NO_NETWORK);
+    expect(run.output).toContain(
+      `127.0.0.1:${network.controlPort} is taken, but not by the simulated Corvane network (it answers HTTP 404)`,
+    );
+    expect(run.output).not.toContain('Corvane App Beta');
+    expect(existsSync(network.stateDir)).toBe(false);
+  });
+
+  it('Ctrl-C while the network starts stops it and ends the launcher without starting the app', async () => {
+    const network = await networkPlace();
+    const run = new Launch(['--headless'], launchEnv(userPlace(), network));
+    await run.waitFor(NO_NETWORK);
+    let started: number[] = [];
+    await vi.waitFor(() => {
+      started = run.children();
+      expect(started).toHaveLength(1);
+    }, WAIT);
+    expect(commandLine(started[0]!)).toContain(path.join(ROOT, 'devnet', 'cli.ts'));
+
+    run.interrupt();
+    expect(await run.exited).toBe(0);
+    expect(isRunning(started[0]!)).toBe(false);
+    expect(run.output).not.toContain('Corvane App Beta');
+    expect(await identityAt(network.controlPort)).toBe('refused');
+  });
+
+  it('Ctrl-C while the app starts up reaches the app: no further step starts and it quits in order', async () => {
+    // A network running already (as from \`npm run devnet\` in another terminal) whose binaries
+    // manifest answers slowly, and a store with a local node: the start-up waits for the binaries.
+    const running = await Devnet.start({ snapshotBytes: false, networks: { mainnet: {} } });
+    networks.push(running);
+    running.writeConfigFile(path.join(tempDir('cvn-devnet-config-'), 'cvn-config.json'));
+    running.faults.add({ server: 'storage', path: '/bin/latest.json', action: { kind: 'delay', ms: 1_500 } });
+    const user = userPlace();
+    await seedLocalNode(user.userData, {
+      name: 'waiting-node',
+      locationDir: path.join(user.home, 'nodes', 'waiting-node'),
+    });
+    const controlPort = Number(new URL(running.urls.control).port);
+
+    const run = new Launch(
+      ['--headless'],
+      launchEnv(user, { controlPort, stateDir: path.join(user.home, 'unused-state') }),
+    );
+    run.interruptOn = '  Updating node binaries\n';
+    expect(await run.exited).toBe(0);
+    expect(run.output).toContain(`${NO_NETWORK}\n${ALREADY_RUNNING}\n`);
+    expect(run.output).toContain('\nstopped during the start-up\n');
+    expect(run.output).not.toContain('Initializing settings service');
+    const [app, ...others] = run.childrenWhenInterrupted;
+    expect(others).toEqual([]);
+    expect(isRunning(app!)).toBe(false);
+    // The node was never started, and the network that was running before runs on.
+    expect(running.standins.list()).toEqual([]);
+    expect((await runningIdentity(controlPort)).pid).toBe(process.pid);
+  });
+
+  it('brings up the network and the core, runs a local node on it, lets a second run reuse the network and stops only what each started', async () => {
+    const network = await networkPlace();
+    const user = userPlace();
+
+    // The first run: nothing exists yet.
+    const first = new Launch(['--headless'], launchEnv(user, network));
+    await first.waitFor(CORE_RUNNING);
+    expect(first.output.split('\n')[0]).toBe(NO_NETWORK);
+    expect(first.output).not.toContain(ALREADY_RUNNING);
+    expect(first.output).toContain(`store: ${path.join(user.userData, 'cvn.db')}`);
+    const firstNetwork = await runningIdentity(network.controlPort);
+    expect(parentOf(firstNetwork.pid)).toBe(first.pid);
+    const configFile = path.join(network.stateDir, 'cvn-config.json');
+    const firstApp = appOf(first);
+    // The network's configuration, authority and control address are the app's alone.
+    expect(environmentOf(firstApp)).toMatchObject({
+      CVN_CONFIG: configFile,
+      NODE_EXTRA_CA_CERTS: path.join(network.stateDir, 'devnet-ca.pem'),
+      CVN_DEVNET_URL: `http://127.0.0.1:${network.controlPort}`,
+    });
+    expect(environmentOf(first.pid)).not.toHaveProperty('NODE_EXTRA_CA_CERTS');
+    expect(environmentOf(firstNetwork.pid)).not.toHaveProperty('CVN_CONFIG');
+
+    first.interrupt();
+    expect(await first.exited).toBe(0);
+    expect(isRunning(firstApp)).toBe(false);
+    expect(isRunning(firstNetwork.pid)).toBe(false);
+    expect(await identityAt(network.controlPort)).toBe('refused');
+
+    // A local node added through the registry (on a network of the test's own, whose storage
+    // refuses the binaries: the node's first start fails and it stays stopped).
+    const elsewhereNetwork = await Devnet.start({ snapshotBytes: false, networks: { mainnet: {} } });
+    networks.push(elsewhereNetwork);
+    elsewhereNetwork.faults.add({
+      server: 'storage',
+      path: /^\/bin\//,
+      action: { kind: 'status', status: 503 },
+    });
+    const appEnv = new AppEnv(
+      { isPackaged: false, appPath: ROOT, userData: user.userData, version: '0.0.0-test' },
+      { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: user.runtimeDir } },
+      await elsewhereNetwork.configEnv(),
+    );
+    const core = await startHeadlessCore({ appEnv, logDir: path.join(user.userData, 'logs') });
+    await core.registry.invoke('settings:update', { monitoringInterval: 5_000 });
+    const added = await core.registry.invoke<NodeRecord>('node:add', {
+      name: 'first-node',
+      network: 'mainnet',
+      type: 'local',
+      locationDir: path.join(user.home, 'nodes', 'first-node'),
+      ...(await nodeTestPortFields()),
+    });
+    expect(added).toMatchObject({ name: 'first-node', type: 'local' });
+    await core.stop();
+    await elsewhereNetwork.stop();
+    const db = getMain(path.join(user.userData, 'cvn.db'));
+    const store = new NodeModel(db);
+    expect(store.getById(added.id)).toMatchObject({ validatorStatus: 'stopped', validatorPid: null });
+
+    // The second run starts the network again; the core starts the node, which comes up on it.
+    const second = new Launch(['--headless'], launchEnv(user, network));
+    await second.waitFor(CORE_RUNNING);
+    const secondNetwork = await runningIdentity(network.controlPort);
+    expect(parentOf(secondNetwork.pid)).toBe(second.pid);
+    let node = store.getById(added.id)!;
+    await vi.waitFor(() => {
+      node = store.getById(added.id)!;
+      expect([node.coordinatorStatus, node.validatorStatus, node.coordinatorValidatorStatus]).toEqual([
+        'running',
+        'running',
+        'running',
+      ]);
+    }, WAIT);
+    const nodeProcesses = [node.validatorPid, node.coordinatorPid, node.coordinatorValidatorPid] as number[];
+    expect(nodeProcesses.every(isRunning)).toBe(true);
+
+    // Another terminal: a run of another data folder uses the running network, and leaves it running.
+    const elsewhere = userPlace();
+    const third = new Launch(['--headless'], launchEnv(elsewhere, network));
+    await third.waitFor(CORE_RUNNING);
+    expect(third.output).toContain(`${NO_NETWORK}\n${ALREADY_RUNNING}\n`);
+    const thirdApp = appOf(third);
+    expect(third.children()).toEqual([thirdApp]);
+    expect(environmentOf(thirdApp).CVN_CONFIG).toBe(configFile);
+    third.interrupt();
+    expect(await third.exited).toBe(0);
+    expect(isRunning(thirdApp)).toBe(false);
+    expect((await runningIdentity(network.controlPort)).pid).toBe(secondNetwork.pid);
+    expect(nodeProcesses.every(isRunning)).toBe(true);
+
+    // Quitting the second run stops the node, then the core, then its network.
+    const secondApp = appOf(second);
+    second.interrupt();
+    expect(await second.exited).toBe(0);
+    expect(nodeProcesses.filter(isRunning)).toEqual([]);
+    expect(isRunning(secondApp)).toBe(false);
+    expect(isRunning(secondNetwork.pid)).toBe(false);
+    expect(await identityAt(network.controlPort)).toBe('refused');
+    expect(store.getById(added.id)).toMatchObject({ validatorStatus: 'stopped', validatorPid: null });
+    db.close();
+  }, 300_000);
+});
