@@ -1,7 +1,7 @@
 import { Flex } from 'antd';
 import { useState } from 'react';
 import { useParams } from 'react-router';
-import { DetailTabs } from '../../components/detail';
+import { DetailTabs } from '../../components/DetailTabs';
 import { ROUTES } from '../../constants/routes';
 import { NodeHeaderActions } from '../../containers/nodes/view/NodeHeaderActions';
 import { NodeRemoveDialog } from '../../containers/nodes/view/NodeRemoveDialog';

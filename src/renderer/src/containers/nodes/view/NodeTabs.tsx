@@ -1,7 +1,8 @@
 /** The tabs of the node view and the rows of its information tabs. */
+import type { TabsProps } from 'antd';
 import type { NodeRecord } from '../../../../../main/models/node-model';
 import { ComingSoonCard } from '../../../components/ComingSoonCard';
-import { DetailRow, type DetailTabItem, TabPanel } from '../../../components/detail';
+import { DetailRow, TabPanel } from '../../../components/DetailTabs';
 import { formatDateTime } from '../../../helpers/format';
 import { distanceText, epochSlotText, slotText } from '../../../helpers/node-figures';
 import { isLocalNode, nodeStatusText } from '../../../helpers/node-status';
@@ -14,6 +15,8 @@ export const NODE_TAB_KEYS = {
   validators: '4',
   statistics: '5',
 } as const;
+
+type DetailTabItem = NonNullable<TabsProps['items']>[number];
 
 type Rows = readonly (readonly [string, string | number])[];
 

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import styled from 'styled-components';
 import type { NodeRecord } from '../../../../../main/models/node-model';
 import type { WorkerFilters } from '../../../../../main/models/worker-types';
-import { TabPanel } from '../../../components/detail';
+import { TabPanel } from '../../../components/DetailTabs';
 import { QUERY_PARAMS, ROUTES } from '../../../constants/routes';
 import { errorMessage } from '../../../helpers/failures';
 import { isLocalNode } from '../../../helpers/node-status';
@@ -11,7 +11,7 @@ import { withQuery } from '../../../helpers/paths';
 import { useMonitoringInterval } from '../../../hooks/settings-queries';
 import { useNodeWorkersPage } from '../../../hooks/worker-queries';
 import { Alert, Button, Spinner } from '../../../ui-kit';
-import { type ActiveFilterValues, ValidatorsPanel } from '../../validators/ValidatorsPanel';
+import { ValidatorsPanel, type ValidatorsPanelProps } from '../../validators/ValidatorsPanel';
 
 /** Validators of a node, 100 to a page. */
 export const NODE_WORKERS_PAGE_SIZE = 100;
@@ -44,7 +44,7 @@ export function NodeValidatorsTab({ node }: { node: NodeRecord | undefined }) {
   const interval = useMonitoringInterval();
   const [page, setPage] = useState(1);
   const [filters, setFilters] = useState<WorkerFilters>({});
-  const [activeFilters, setActiveFilters] = useState<ActiveFilterValues>({});
+  const [activeFilters, setActiveFilters] = useState<NonNullable<ValidatorsPanelProps['activeFilters']>>({});
   const { isLoading, data, total, error } = useNodeWorkersPage(
     node?.id,
     page,

@@ -19,19 +19,9 @@ const StyledTabs = styled(Tabs)`
   }
 `;
 
-export type DetailTabItem = NonNullable<TabsProps['items']>[number];
-
 /** The kit's tab strip: no tab closable, no add button; a pane stays once it has been shown. */
-export function DetailTabs({
-  items,
-  activeKey,
-  onChange,
-}: {
-  items: DetailTabItem[];
-  activeKey: string;
-  onChange: (key: string) => void;
-}) {
-  return <StyledTabs items={items} activeKey={activeKey} onChange={onChange} animated={false} />;
+export function DetailTabs(props: Omit<TabsProps, 'type' | 'hideAdd'>) {
+  return <StyledTabs animated={false} {...props} />;
 }
 
 const Panel = styled.div<{ $variant: 'table' | 'text' }>`
