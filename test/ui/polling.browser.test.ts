@@ -67,7 +67,10 @@ it('shows a failed poll in an error alert above the rows of the last answer, unt
   await page.clock.fastForward(12_000);
   const alert = page.getByRole('alert');
   await alert.getByText('Store is locked').waitFor();
-  expect(await page.locator('tbody tr.ant-table-row').allTextContents()).toEqual(['1Alpha', '2Bravo']);
+  expect(await page.locator('tbody tr.ant-table-row td:nth-child(2)').allTextContents()).toEqual([
+    'Alpha',
+    'Bravo',
+  ]);
   expect(polls(bridge)).toBe(1);
 
   bridge.answer('node:getAll', [NODES[0]]);

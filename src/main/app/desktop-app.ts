@@ -68,6 +68,8 @@ export interface DesktopAppOptions {
   argv: string[];
   /** The pause after each step's announcement (default 100 ms). */
   stepDelayMs?: number;
+  /** The bridge's JSON fetch (tests reach the simulated network's storage with it). */
+  fetchJSON?: (url: string) => Promise<unknown>;
   /** Options of the node service and the monitor hosts (tests). */
   coreOptions?: Pick<CoreServicesOptions, 'nodeOptions' | 'statusOptions' | 'snapshotOptions'>;
 }
@@ -160,6 +162,7 @@ export class DesktopApp {
           registry,
           channels: BRIDGE_CHANNELS,
           ...(onFirst ? { onFirstMessage: onFirst } : {}),
+          ...(this.options.fetchJSON ? { fetchJSON: this.options.fetchJSON } : {}),
         });
         return (message) => dispatcher.handle(message);
       },

@@ -1,55 +1,58 @@
-/** The tabs of the detail views (node and validator): a tab strip, the tab panel, label-value rows. */
+/** The blocks of the detail views (node and validator): tabs, their panels and label-value rows. */
 import { Tabs, type TabsProps } from 'antd';
 import type { ReactNode } from 'react';
 import styled from 'styled-components';
 import { entrance, staggeredChildren, Text } from '../ui-kit';
 
 const StyledTabs = styled(Tabs)`
-  && .ant-tabs-tab-active {
+  && > .ant-tabs-nav .ant-tabs-tab-active {
     background: ${({ theme }) => theme.palette.semantic.tabs.activeTabBackground};
     border-radius: 10px 10px 0 0;
   }
-  && .ant-tabs-tab {
-    padding: 8px 14px;
-    margin: 0;
+  && > .ant-tabs-nav .ant-tabs-tab {
+    padding: 10px 16px;
+    margin: 0 4px 0 0;
+    ${entrance(170)}
   }
-  && .ant-tabs-tabpane-active {
-    ${entrance(160, 4)}
+  && .ant-tabs-content-active {
+    ${entrance(190, 6)}
   }
 `;
 
-/** The kit's tab strip: no tab closable, no add button; the active pane enters with a short motion. */
+/** The kit's tab strip: no tab closable, no add button; a pane stays once it has been shown. */
 export function DetailTabs(props: Omit<TabsProps, 'type' | 'hideAdd'>) {
-  return <StyledTabs {...props} />;
+  return <StyledTabs animated={false} {...props} />;
 }
 
 const Panel = styled.div<{ $variant: 'table' | 'text' }>`
   border-radius: 16px;
   border: 1px solid ${({ theme }) => theme.palette.semantic.card.border};
   background: ${({ theme }) => theme.palette.semantic.tabs.contentBackground};
-  padding: ${({ $variant }) => ($variant === 'text' ? '20px 24px' : '0')};
+  box-shadow: ${({ theme }) => theme.palette.semantic.card.shadow};
+  padding: ${({ $variant }) => ($variant === 'table' ? '16px 0 0' : '20px 28px')};
   display: flex;
   flex-direction: column;
-  gap: ${({ $variant }) => ($variant === 'text' ? '10px' : '0')};
-  ${staggeredChildren(180, 4, [0, 45, 90, 135])}
+  gap: ${({ $variant }) => ($variant === 'table' ? '0' : '12px')};
+  ${staggeredChildren(180, 6, [0, 40, 80, 120])}
 `;
 
-/** The rounded panel of a tab's content: "table" reaches the sides, "text" is set in from them. */
+/** The rounded panel of a tab: "table" content reaches its sides, "text" content is set in. */
 export function TabPanel({ variant, children }: { variant: 'table' | 'text'; children?: ReactNode }) {
   return <Panel $variant={variant}>{children}</Panel>;
 }
 
 const Row = styled.div`
   display: flex;
-  align-items: center;
   gap: 8px;
-  min-height: 28px;
+  align-items: baseline;
   min-width: 0;
+
+  & > span:last-child {
+    overflow-wrap: anywhere;
+  }
 `;
 
 const Label = styled(Text)`
-  flex: 0 0 auto;
-  min-width: 170px;
   font-weight: 600;
 `;
 

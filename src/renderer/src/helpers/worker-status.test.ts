@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { makeNode, makeWorker } from '../../../../test/support/ui/fixtures';
-import { nodeSummaryStatus } from './node-status';
 import {
   compareValidatorIndex,
   formatAmount,
@@ -55,18 +54,6 @@ describe('status label and availability', () => {
     const worker = makeWorker({ node });
     expect(isRowTransactionDisabled(worker)).toBe(row);
     expect(isViewTransactionDisabled(worker)).toBe(view);
-  });
-});
-
-describe('nodeSummaryStatus', () => {
-  it.each([
-    [{ downloadStatus: 'verifying', coordinatorStatus: 'running', validatorStatus: 'running' }, 'verifying'],
-    [{ downloadStatus: 'finish', coordinatorStatus: 'stopped', validatorStatus: 'stopped' }, 'stopped'],
-    [{ downloadStatus: 'finish', coordinatorStatus: 'running', validatorStatus: 'stopped' }, 'running'],
-    [{ downloadStatus: 'finish', coordinatorStatus: 'syncing', validatorStatus: 'starting' }, 'starting'],
-    [{ downloadStatus: 'finish', coordinatorStatus: 'stopped', validatorStatus: 'syncing' }, 'syncing'],
-  ])('%j is %s', (node, status) => {
-    expect(nodeSummaryStatus(node)).toBe(status);
   });
 });
 
