@@ -293,7 +293,7 @@ describe('the node view', () => {
     await page.getByText('Current Slot (Epoch)').waitFor();
     expect(bridge.calls('worker:getAllByNodeId')).toEqual([]);
     await page.getByRole('tab', { name: 'Validators' }).click();
-    await page.locator('[role="tabpanel"][aria-hidden="false"] tbody tr').first().waitFor();
+    await page.locator('[role="tabpanel"][aria-hidden="false"] .ant-table-row').first().waitFor();
     expect(bridge.calls('worker:getAllByNodeId').at(-1)).toEqual([1, { page: 1, limit: 100, filters: {} }]);
   });
 });
