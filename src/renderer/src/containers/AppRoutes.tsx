@@ -2,15 +2,19 @@ import { lazy, type ReactNode, Suspense } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { HOME_ROUTE, ROUTES } from '../constants/routes';
 import { ChangelogPage } from '../pages/changelog/ChangelogPage';
-import { AddNodePage } from '../pages/nodes/AddNodePage';
 import { NodesPage } from '../pages/nodes/NodesPage';
-import { NodeViewPage } from '../pages/nodes/NodeViewPage';
 import { PlaceholderPage } from '../pages/placeholder/PlaceholderPage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
 import { PageContent } from '../ui-kit';
 import { PageLayout } from './PageLayout';
 
-// The validator screens (their table, dialogs, wizard and key handling) load with their first visit.
+// The screens past the first one (the nodes list) load with their first visit: the node
+// view and the add-node wizard, and the validator screens with their table, dialogs,
+// wizard and key handling.
+const NodeViewPage = lazy(async () => ({
+  default: (await import('../pages/nodes/NodeViewPage')).NodeViewPage,
+}));
+const AddNodePage = lazy(async () => ({ default: (await import('../pages/nodes/AddNodePage')).AddNodePage }));
 const ValidatorsPage = lazy(async () => ({
   default: (await import('../pages/workers/ValidatorsPage')).ValidatorsPage,
 }));
