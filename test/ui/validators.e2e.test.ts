@@ -8,12 +8,12 @@
  * chain's clock stands still unless the test moves it.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it, vi } from 'vitest';
-import { accountFromPrivateKey, createDepositData, generateMnemonic } from '../../src/crv/index.js';
+import { accountFromPrivateKey } from '../../src/crv/index.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import {
   addRunningLocalNode,
@@ -21,6 +21,7 @@ import {
   startDesktopApp,
   windowTestsUnavailable,
 } from '../support/desktop-app.js';
+import { writeImportFiles } from '../support/import-files.js';
 
 const skip = windowTestsUnavailable();
 const frozenNow = Date.now();
@@ -191,23 +192,11 @@ it.skipIf(skip !== undefined)(
       locationDir: 'Provider',
     })) as NodeRecord;
     expect(provider).toMatchObject({ type: 'provider', workersCount: 0 });
-    const deposits = await Promise.all(
-      [0, 1].map((index) => createDepositData(generateMnemonic(), index, owner, 'mainnet')),
-    );
-    const rules = {
-      rules: {
-        profit_share: { [owner]: 100 },
-        stake_share: { [owner]: 100 },
-        exit: [owner],
-        withdrawal: [owner],
-      },
-    };
-    writeFileSync(path.join(files, 'deposit_data.json'), JSON.stringify(deposits));
-    writeFileSync(path.join(files, 'rules.json'), JSON.stringify(rules));
+    const imports = await writeImportFiles(files, owner);
     await freshList(page);
     await page.getByRole('link', { name: /^Import/ }).click();
     await expect.poll(() => page.url()).toContain(`node=${provider.id}`);
-    fakes.dialogs.answer(path.join(files, 'deposit_data.json'), path.join(files, 'rules.json'));
+    fakes.dialogs.answer(imports.depositData, imports.delegateRules);
     await nextTo(page, 'Select Deposit Data');
     await card(page).getByRole('button', { name: 'Select' }).click();
     await card(page).getByText('Validators count: 2').waitFor();

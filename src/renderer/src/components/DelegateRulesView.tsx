@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import styled from 'styled-components';
 import { Text } from '../ui-kit';
+import { DetailLine } from './DetailTabs';
 
 const Block = styled.div`
   display: flex;
@@ -12,18 +13,6 @@ const Block = styled.div`
 const Heading = styled(Text)`
   font-weight: 600;
   margin-top: 6px;
-`;
-
-const Row = styled.div`
-  display: flex;
-  gap: 8px;
-  align-items: baseline;
-  min-width: 0;
-
-  & > span:last-child {
-    min-width: 0;
-    overflow-wrap: anywhere;
-  }
 `;
 
 const Label = styled(Text)`
@@ -58,10 +47,10 @@ function RuleRows({ rules }: { rules: Record<string, unknown> }) {
   return (
     <>
       {rows.map(([label, value]) => (
-        <Row key={label}>
+        <DetailLine key={label}>
           <Label>{label}:</Label>
           <Text>{value}</Text>
-        </Row>
+        </DetailLine>
       ))}
     </>
   );

@@ -41,7 +41,8 @@ export function TabPanel({ variant, children }: { variant: 'table' | 'text'; chi
   return <Panel $variant={variant}>{children}</Panel>;
 }
 
-const Row = styled.div`
+/** The line of a label and its value (the value may wrap anywhere). */
+export const DetailLine = styled.div`
   display: flex;
   gap: 8px;
   align-items: baseline;
@@ -59,9 +60,9 @@ const Label = styled(Text)`
 /** One line: the label, a colon and the value. */
 export function DetailRow({ label, value }: { label: string; value: ReactNode }) {
   return (
-    <Row>
+    <DetailLine>
       <Label>{label}:</Label>
       <Text>{value}</Text>
-    </Row>
+    </DetailLine>
   );
 }
