@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // Page checks poll while a loaded machine runs many browsers at once.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -4,7 +4,7 @@ import { accountFromPrivateKey } from '../../src/crv/index.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
 import { makeNode, makeWorker } from '../support/ui/fixtures.js';
-import { uiTestSession } from '../support/ui/session.js';
+import { poll, uiTestSession } from '../support/ui/session.js';
 import { currentRoute, type OpenUiOptions, UI_ORIGIN, type UiPage } from '../support/ui/ui-page.js';
 import { workerReadAnswers } from '../support/ui/worker-answers.js';
 
@@ -165,7 +165,7 @@ describe('bulk actions', () => {
     await page.getByRole('button', { name: 'Select all' }).click();
     await openBulk(page, 'Activate');
     await dialog(page).getByPlaceholder('Enter private key').fill(KEY_B);
-    await expect.poll(() => okButton(page).isEnabled()).toBe(true);
+    await poll(() => okButton(page).isEnabled()).toBe(true);
     await okButton(page).click();
     await dialog(page).getByText('Node is Not Found').waitFor();
     expect(bridge.calls('worker:sendActionTx').map(([, ids]) => ids)).toEqual([
@@ -211,7 +211,7 @@ describe('bulk actions', () => {
     await box.fill(KEY_B);
     await dialog(page).getByText('2 CORV').waitFor();
     releaseA();
-    await expect.poll(() => answeredA).toBe(true);
+    await poll(() => answeredA).toBe(true);
     // The late answer reaches the page before this call does; two frames let it render.
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))),
@@ -270,7 +270,7 @@ describe('bulk actions', () => {
     await dialog(page).getByPlaceholder('Enter private key').fill(KEY_B);
     await dialog(page).getByText('Invalid private key').waitFor();
     await dialog(page).getByPlaceholder('Enter private key').fill(KEY_A);
-    await expect.poll(() => okButton(page).isEnabled()).toBe(true);
+    await poll(() => okButton(page).isEnabled()).toBe(true);
   });
 
   it('refuses a selection over two networks', async () => {
@@ -338,11 +338,11 @@ describe('single actions', () => {
     expect(await dialog(page).getByText('0xabcdef').count()).toBe(1);
     await dialog(page).getByLabel('Amount').fill('5');
     await dialog(page).getByRole('button', { name: 'Update' }).click();
-    await expect.poll(() => bridge.calls('worker:getActionTx').at(-1)).toEqual(['withdraw', 2, '5']);
+    await poll(() => bridge.calls('worker:getActionTx').at(-1)).toEqual(['withdraw', 2, '5']);
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await row(page, 2).getByRole('button', { name: 'Withdraw' }).click();
     expect(await dialog(page).getByLabel('Amount').inputValue()).toBe('0');
-    await expect.poll(() => bridge.calls('worker:getActionTx').at(-1)).toEqual(['withdraw', 2]);
+    await poll(() => bridge.calls('worker:getActionTx').at(-1)).toEqual(['withdraw', 2]);
   });
 
   it('keeps a refused removal open with its error, and opens the list after a removal', async () => {
@@ -362,7 +362,7 @@ describe('single actions', () => {
     expect(await okButton(page).getAttribute('class')).not.toContain('ant-btn-loading');
     bridge.answer('worker:delete', [true]);
     await okButton(page).click();
-    await expect.poll(() => currentRoute(page)).toBe('/workers/list');
+    await poll(() => currentRoute(page)).toBe('/workers/list');
     expect(bridge.calls('worker:delete')).toEqual([[[1]], [[1]]]);
   });
 });

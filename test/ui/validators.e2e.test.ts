@@ -84,8 +84,18 @@ async function runBulk(page: Page, label: string, expected: { title: string; pro
 
 async function filterBy(page: Page, column: string, option: RegExp) {
   await page.locator('th', { hasText: column }).locator('.ant-table-filter-trigger').click();
-  await page.locator('.ant-dropdown:visible').getByText(option).click();
-  await page.locator('.ant-dropdown:visible').getByRole('button', { name: 'OK' }).click();
+  const menu = page.locator('.ant-dropdown:visible');
+  // A click in the moment the menu opens may land before the menu takes its stored choice,
+  // which then replaces it: clicked again until the option shows as chosen.
+  await expect
+    .poll(async () => {
+      const item = menu.locator('.ant-dropdown-menu-item', { hasText: option });
+      if (await item.locator('input[type="checkbox"]').isChecked()) return true;
+      await item.click();
+      return false;
+    }, WAIT)
+    .toBe(true);
+  await menu.getByRole('button', { name: 'OK' }).click();
 }
 
 const statusCells = (page: Page) =>
@@ -154,7 +164,11 @@ it.skipIf(skip !== undefined)(
     await next(page).click();
     await next(page, 'Add').click();
     await page.getByText('Total 5 items').waitFor(LONG);
-    for (const word of words) expect(page.url()).not.toContain(word);
+    // The phrase never reaches the address: no two of its words in a row (a single word may be
+    // a route's own, such as "list").
+    for (let i = 0; i + 1 < words.length; i += 1) {
+      expect(decodeURIComponent(page.url())).not.toMatch(new RegExp(`${words[i]}\\W+${words[i + 1]}`));
+    }
 
     // All five activated with the funded key (once the node runs again after loading their
     // keys), then "Active" with rewards once the eras move.

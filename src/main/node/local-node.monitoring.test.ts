@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { captureLogs } from '../libs/logger.js';
 import { delay } from '../libs/time.js';
@@ -219,19 +219,27 @@ describe('LocalNode self-monitoring', () => {
       action: { kind: 'delay', ms: 300 },
     });
     const logs = captureLogs();
+    const started = () => logs.entries.filter((entry) => entry.message === '_monitoring start').length;
+    const worked = () =>
+      logs.entries.filter(
+        (entry) => entry.message === 'monitoringWorking' && entry.context?.monitoringWorking === true,
+      ).length;
     try {
-      await delay(800);
+      // Until a slow tick has worked and later timer ticks found it working (a loaded machine
+      // may take a while for the first).
+      await vi.waitFor(
+        () => {
+          expect(worked()).toBeGreaterThan(0);
+          expect(started()).toBeGreaterThan(worked() + 1);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
     } finally {
       logs.stop();
       slow.remove();
       await test.node.stop();
     }
-    const started = logs.entries.filter((entry) => entry.message === '_monitoring start').length;
-    const worked = logs.entries.filter(
-      (entry) => entry.message === 'monitoringWorking' && entry.context?.monitoringWorking === true,
-    ).length;
-    expect(started).toBeGreaterThan(worked);
-    expect(worked).toBeGreaterThan(0);
+    expect(started()).toBeGreaterThan(worked());
 
     // A tick of the prepared but stopped node: no process answers. (A tick run while the
     // last timer tick still works does nothing, so it is asked again until it has run.)
