@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { type UseQueryResult, useQuery } from '@tanstack/react-query';
 import type { WorkerFilters } from '../../../main/models/worker-types';
 import * as workerApi from '../api/worker';
 import { QUERY_KEYS } from '../constants/query-keys';
@@ -15,6 +15,15 @@ export interface WorkersPageState {
 
 const NO_ROWS: workerApi.WorkersPage['data'] = [];
 
+function pageState(query: UseQueryResult<workerApi.WorkersPage>): WorkersPageState {
+  return {
+    isLoading: query.isLoading,
+    data: query.data?.data ?? NO_ROWS,
+    total: query.data?.total ?? 0,
+    error: query.error,
+  };
+}
+
 /** One page of all workers, polled at the interval given. */
 export function useWorkersPage(
   page: number | undefined,
@@ -27,12 +36,7 @@ export function useWorkersPage(
     queryFn: () => workerApi.fetchWorkersPage(page, limit, filters),
     refetchInterval: pollEvery(pollIntervalMs),
   });
-  return {
-    isLoading: query.isLoading,
-    data: query.data?.data ?? NO_ROWS,
-    total: query.data?.total ?? 0,
-    error: query.error,
-  };
+  return pageState(query);
 }
 
 /** One page of a node's workers; no query unless the node id is a decimal integer. */
@@ -50,12 +54,7 @@ export function useNodeWorkersPage(
     enabled: id !== undefined,
     refetchInterval: pollEvery(pollIntervalMs),
   });
-  return {
-    isLoading: query.isLoading,
-    data: query.data?.data ?? NO_ROWS,
-    total: query.data?.total ?? 0,
-    error: query.error,
-  };
+  return pageState(query);
 }
 
 /** Worker statistics, of one node's workers when a node id is given. */
