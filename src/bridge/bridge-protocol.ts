@@ -1,7 +1,7 @@
 /**
  * What crosses between a window's page and the core: the bridge's configuration given to
  * the page script, the request messages of the bridge binding and the window binding's
- * messages. Types only on the page side.
+ * messages, and the form an answer takes back to the page.
  */
 import type { PlatformKey } from '../main/libs/app-env.js';
 
@@ -40,3 +40,16 @@ export type WindowMessage =
 export const REQUEST_BINDING = '__cvnBridge';
 export const WINDOW_BINDING = '__cvnWindow';
 export const PUSH_FUNCTION = '__cvnPush';
+
+/**
+ * An answer crosses back as one JSON text: the browser driver carries a text in one piece,
+ * where an object is walked and rebuilt value by value (seconds for some thousand records).
+ * The wrapper keeps an absent answer absent.
+ */
+export function encodeAnswer(answer: unknown): string {
+  return JSON.stringify({ answer });
+}
+
+export function decodeAnswer(text: unknown): unknown {
+  return typeof text === 'string' ? (JSON.parse(text) as { answer?: unknown }).answer : undefined;
+}

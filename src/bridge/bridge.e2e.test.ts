@@ -21,6 +21,17 @@ const skip = windowTestsUnavailable();
 
 type PageRun = <T>(script: string) => Promise<T>;
 
+/** Answers of every shape a handler gives, by the id asked for. */
+const SHAPES: unknown[] = [
+  undefined,
+  null,
+  false,
+  0,
+  '',
+  { text: 'a "quoted"\nline \u2028 ü', list: [1, { nested: null }], empty: {} },
+  Array.from({ length: 5_000 }, (_, id) => ({ id, publicKey: 'ab'.repeat(48), status: 'active' })),
+];
+
 describe.skipIf(skip !== undefined)('bridge in a window', () => {
   const calls: [string, unknown[]][] = [];
   const windowMessages: WindowMessage[] = [];
@@ -41,6 +52,7 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
           await new Promise((resolve) => setTimeout(resolve, 200 - (args[0] as number[])[0]!));
           return args[0] as never;
         }
+        if (channel === 'worker:getById') return SHAPES[args[0] as number] as never;
         if (channel === 'app:state') return { version: '1.2.3', binariesVersion: '' } as never;
         return `${channel} answer` as never;
       },
@@ -135,6 +147,16 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
       expect(answer, member).toEqual(
         channel === 'app:state' ? { version: '1.2.3', binariesVersion: '' } : `${channel} answer`,
       );
+    }
+  });
+
+  it('answers reach the page as the handler gave them, an absent one absent', async () => {
+    for (const [id, shape] of SHAPES.entries()) {
+      const answer = await run<{ type: string; value: unknown }>(
+        `worker.getById(${id}).then((value) => ({ type: typeof value, value }))`,
+      );
+      expect(answer.type, String(id)).toBe(typeof shape);
+      expect(answer.value, String(id)).toEqual(shape);
     }
   });
 

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { getErrorMessage } from '../main/libs/errors.js';
 import { serviceLogger } from '../main/libs/logger.js';
 import type { RequestRegistry } from '../main/libs/request-registry.js';
-import type { BridgeMessage } from './bridge-protocol.js';
+import { type BridgeMessage, encodeAnswer } from './bridge-protocol.js';
 import { fetchJSON as defaultFetchJSON } from './fetch-json.js';
 
 const bridgeMessage = z.discriminatedUnion('kind', [
@@ -40,8 +40,15 @@ export class BridgeDispatcher {
     this.fetch = options.fetchJSON ?? ((url) => defaultFetchJSON(url));
   }
 
-  /** Answers one message from a page; rejects with an error whose message the page sees. */
-  async handle(raw: unknown): Promise<unknown> {
+  /**
+   * Answers one message from a page, as the answer's wire text; rejects with an error whose
+   * message the page sees.
+   */
+  async handle(raw: unknown): Promise<string> {
+    return encodeAnswer(await this.answer(raw));
+  }
+
+  private async answer(raw: unknown): Promise<unknown> {
     if (!this.seenFirst) {
       this.seenFirst = true;
       this.options.onFirstMessage?.();

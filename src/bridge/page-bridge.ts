@@ -10,7 +10,12 @@
  * Bundled for the browser on its own: it imports nothing of the core at run time.
  */
 import posix from 'path-browserify';
-import type { BridgeConfig, BridgeRequest, WindowMessage } from './bridge-protocol.js';
+import {
+  type BridgeConfig,
+  type BridgeRequest,
+  decodeAnswer,
+  type WindowMessage,
+} from './bridge-protocol.js';
 
 interface PageEvent {
   key?: string;
@@ -51,7 +56,8 @@ export function installBridge(config: BridgeConfig): void {
 
 function installObjects(page: PageGlobal, config: BridgeConfig, request: Binding): void {
   let nextId = 1;
-  const send = (message: BridgeRequest): Promise<unknown> => request({ ...message, id: nextId++ });
+  const send = async (message: BridgeRequest): Promise<unknown> =>
+    decodeAnswer(await request({ ...message, id: nextId++ }));
 
   const requestObject = (members: Readonly<Record<string, string>>): Record<string, unknown> => {
     const object: Record<string, unknown> = {};

@@ -10,6 +10,7 @@ import type { BrowserContext } from 'playwright-core';
 import {
   type BridgeConfig,
   type BridgeMessage,
+  encodeAnswer,
   PUSH_FUNCTION,
   REQUEST_BINDING,
   WINDOW_BINDING,
@@ -68,7 +69,7 @@ export class FakeBridge {
         raw.kind === 'fetchJSON' ? { channel: FETCH_JSON_CHANNEL, args: [raw.url] } : raw;
       const outcome = await this.call(channel, args);
       if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value;
+      return encodeAnswer(outcome.value);
     });
     await context.exposeBinding(WINDOW_BINDING, async (_source, message: WindowMessage) => {
       if (message.action === 'openExternal') {
