@@ -12,13 +12,10 @@ import {
   WINDOW_BINDING,
   type WindowKind,
 } from '../../bridge/bridge-protocol.js';
-import { BRIDGE_CHANNELS, BRIDGE_TABLE } from '../../bridge/bridge-table.js';
-import { BridgeDispatcher } from '../../bridge/dispatcher.js';
 import { bridgeInitScript } from '../../bridge/page-bridge-script.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
-import { runMigrations } from '../migrations/runner.js';
 import type { Facilities } from '../platform/index.js';
 import type { SleepBlock } from '../platform/sleep-blocker.js';
 import type { Tray } from '../platform/tray.js';
@@ -39,16 +36,11 @@ import {
   createUpdateWindow,
   type WindowEnvironment,
 } from '../windows/windows.js';
-import {
-  type CoreServices,
-  type CoreServicesOptions,
-  constructCoreServices,
-  destroyCoreServices,
-  startMonitorThreads,
-  storedBinariesVersion,
-} from './core-services.js';
-import { initializeTrayAndHandlers } from './tray-and-handlers.js';
-import { UpdateChecker } from './update-check.js';
+import type { CoreServices, CoreServicesOptions } from './core-services.js';
+import type { UpdateChecker } from './update-check.js';
+
+/** The modules loaded after the startup window's browser was started (`desktop-core.ts`). */
+type CoreModules = typeof import('./desktop-core.js');
 
 /** How long `quit` waits for a start-up step that is still running. */
 const RUNNING_STEP_WAIT_MS = 15_000;
@@ -73,7 +65,8 @@ export interface DesktopAppOptions {
 }
 
 export class DesktopApp {
-  readonly services: CoreServices;
+  /** Built by `launch` before it answers. */
+  services!: CoreServices;
   isQuitting = false;
   mainWindow: MainWindowHandle | undefined;
   updateWindow: AppWindow | undefined;
@@ -87,7 +80,13 @@ export class DesktopApp {
   private mainReadyResolve: () => void = () => {};
   private readonly publisher = new StartupStatusPublisher();
   private readonly windows: WindowEnvironment;
-  private readonly updates: UpdateChecker;
+  private updates!: UpdateChecker;
+  /** The core's modules, once loaded. */
+  private readonly core: Promise<CoreModules>;
+  private coreResolve: (core: CoreModules) => void = () => {};
+  private coreReject: (error: unknown) => void = () => {};
+  /** The startup window being opened (started by `launch`, awaited by the ready handler). */
+  private startupWindowOpening: Promise<void> | undefined;
   private startup: Promise<boolean> | undefined;
   private quitting: Promise<void> | undefined;
   private confirming: Promise<void> | undefined;
@@ -104,6 +103,7 @@ export class DesktopApp {
     if (!(await singleInstance.acquire(options.argv))) return undefined;
     const app = new DesktopApp(options);
     singleInstance.onSecondInstance(() => app.onSecondInstance());
+    await app.load();
     return app;
   }
 
@@ -114,39 +114,67 @@ export class DesktopApp {
     this.mainWindowReady = new Promise((resolve) => {
       this.mainReadyResolve = resolve;
     });
-    const { appEnv, facilities } = options;
-    this.services = constructCoreServices({
-      appEnv,
-      logDir: options.logDir,
-      loginItem: facilities.loginItem,
-      dialogs: facilities.dialogs,
-      opener: facilities.opener,
-      ...options.coreOptions,
+    this.core = new Promise((resolve, reject) => {
+      this.coreResolve = resolve;
+      this.coreReject = reject;
     });
-    // The threads start when the app loads, before the migrations; they wait for their start message.
-    startMonitorThreads(this.services);
-    this.updates = new UpdateChecker({
-      feedUrl: options.updateFeedUrl,
-      currentVersion: appEnv.version,
-      downloadDir: path.join(appEnv.userData, 'updates'),
-      notifier: facilities.notifier,
-    });
+    // A core that could not be built fails `launch`; nothing else waits for it then.
+    this.core.catch(() => {});
     this.windows = this.windowEnvironment();
   }
 
+  /**
+   * The startup window's browser is started first, as it takes longest to appear; the core
+   * is loaded and its services built (in their order, the monitor threads started) while
+   * the browser starts in its own process. Nothing observable depends on the overlap: the
+   * window shows no status before the ready handler publishes one, and no request reaches
+   * the core before its services exist.
+   */
+  private async load(): Promise<void> {
+    this.startupWindowOpening = this.openStartupWindow();
+    try {
+      const core = await import('./desktop-core.js');
+      const { appEnv, facilities } = this.options;
+      this.services = core.constructCoreServices({
+        appEnv,
+        logDir: this.options.logDir,
+        loginItem: facilities.loginItem,
+        dialogs: facilities.dialogs,
+        opener: facilities.opener,
+        ...this.options.coreOptions,
+      });
+      // The threads start when the app loads, before the migrations; they wait for their start message.
+      core.startMonitorThreads(this.services);
+      this.updates = new core.UpdateChecker({
+        feedUrl: this.options.updateFeedUrl,
+        currentVersion: appEnv.version,
+        downloadDir: path.join(appEnv.userData, 'updates'),
+        notifier: facilities.notifier,
+      });
+      this.coreResolve(core);
+    } catch (error) {
+      // Nothing else was built: the window goes with the failure.
+      this.isQuitting = true;
+      this.coreReject(error);
+      await this.startupWindowOpening;
+      await Promise.all([...this.opened].map((window) => window.destroy()));
+      throw error;
+    }
+  }
+
+  /** The windows' browser, profiles, pages and bridge; the bridge's parts wait for the core. */
   private windowEnvironment(): WindowEnvironment {
     const { appEnv } = this.options;
-    const registry = this.services.registry;
     return {
       browserPath: this.options.browserPath,
       profilesDir: this.options.profilesDir ?? path.join(appEnv.userData, 'browser'),
       pagesDir: this.options.pagesDir,
       requestBinding: REQUEST_BINDING,
       windowBinding: WINDOW_BINDING,
-      bridgeScript: (kind: WindowKind) =>
+      bridgeScript: async (kind: WindowKind) =>
         bridgeInitScript({
           window: kind,
-          table: BRIDGE_TABLE,
+          table: (await this.core).BRIDGE_TABLE,
           platform: appEnv.getPlatform() ?? null,
           homedir: os.homedir(),
           cwd: process.cwd(),
@@ -156,12 +184,15 @@ export class DesktopApp {
           statusChannel: STARTUP_STATUS_CHANNEL,
         }),
       bridgeHandler: (onFirst) => {
-        const dispatcher = new BridgeDispatcher({
-          registry,
-          channels: BRIDGE_CHANNELS,
-          ...(onFirst ? { onFirstMessage: onFirst } : {}),
-        });
-        return (message) => dispatcher.handle(message);
+        const dispatcher = this.core.then(
+          (core) =>
+            new core.BridgeDispatcher({
+              registry: this.services.registry,
+              channels: core.BRIDGE_CHANNELS,
+              ...(onFirst ? { onFirstMessage: onFirst } : {}),
+            }),
+        );
+        return async (message) => (await dispatcher).handle(message);
       },
       openExternal: (url) => {
         this.services.fsHandle
@@ -177,13 +208,12 @@ export class DesktopApp {
     return this.startup;
   }
 
-  private async runReady(): Promise<boolean> {
+  /** Opens the startup window; statuses published before its page has loaded wait for it. */
+  private openStartupWindow(): Promise<void> {
     this.publisher.attach({
       send: (status) => void this.updateWindow?.push(PUSH_FUNCTION, STARTUP_STATUS_CHANNEL, status),
     });
-    // The window opens while the steps run: the sequence never waits for the page, whose
-    // pending status is sent when it has loaded.
-    const opening = createUpdateWindow(this.windows, {
+    return createUpdateWindow(this.windows, {
       onLoaded: () => {
         appLogger.info('Startup window ready');
         this.publisher.pageLoaded();
@@ -198,8 +228,15 @@ export class DesktopApp {
       },
       (error: unknown) => appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`),
     );
+  }
+
+  private async runReady(): Promise<boolean> {
+    const core = await this.core;
+    // The window opens while the steps run: the sequence never waits for the page, whose
+    // pending status is sent when it has loaded.
+    const opening = this.startupWindowOpening ?? this.openStartupWindow();
     const ok = await runStartup({
-      steps: createStartupSteps(this.startupOperations()),
+      steps: createStartupSteps(this.startupOperations(core)),
       delayMs: this.options.stepDelayMs ?? STARTUP_STEP_DELAY_MS,
       publish: (status) => this.publisher.publish(status),
       onStepDone: (step) => appLogger.info(`${step.title} Done`),
@@ -214,10 +251,10 @@ export class DesktopApp {
     return true;
   }
 
-  private startupOperations() {
+  private startupOperations(core: CoreModules) {
     const s = this.services;
     return {
-      runMigrations: () => runMigrations(this.options.appEnv.getMainDBPath()),
+      runMigrations: () => core.runMigrations(this.options.appEnv.getMainDBPath()),
       syncBinaries: (progress: (text: string) => void) => s.binUpdater.syncBinaries(progress),
       checkForUpdates: () => this.checkForUpdates(),
       initializeSettings: () => s.settings.initialize(),
@@ -230,12 +267,12 @@ export class DesktopApp {
         this.sleepBlock = this.options.facilities.sleepBlocker.block();
       },
       initializeTrayAndHandlers: () => {
-        this.tray = initializeTrayAndHandlers({
+        this.tray = core.initializeTrayAndHandlers({
           trayHost: this.options.facilities.tray,
           trayIcon: this.options.trayIcon,
           registry: s.registry,
           version: this.options.appEnv.version,
-          readBinariesVersion: () => storedBinariesVersion(s.settingsModel),
+          readBinariesVersion: () => core.storedBinariesVersion(s.settingsModel),
           checkForUpdates: () => this.checkForUpdates(),
           quit: () => this.quit(),
           showMainWindow: () => void this.showMainWindow(),
@@ -352,7 +389,9 @@ export class DesktopApp {
       // No further step starts; the running one is given a moment to end.
       await Promise.race([this.startup.catch(() => false), delayUnref(RUNNING_STEP_WAIT_MS)]);
     }
-    await destroyCoreServices(this.services);
+    // Without a core (its load failed) there are no services to stop.
+    const core = await this.core.catch(() => undefined);
+    if (core) await core.destroyCoreServices(this.services);
     await this.sleepBlock?.release();
     this.sleepBlock = undefined;
     await this.mainWindow?.destroy();
@@ -361,7 +400,7 @@ export class DesktopApp {
     this.tray?.destroy();
     this.tray = undefined;
     await this.options.facilities.singleInstance.release();
-    this.services.mainDb.close();
+    if (core) this.services.mainDb.close();
     appLogger.info('Quit');
     this.endedResolve();
   }

@@ -15,7 +15,7 @@ import type { NodeRecord } from '../models/node-model.js';
 import { systemFacilities } from '../platform/index.js';
 import { displayProblem, findBrowser } from '../windows/browser.js';
 import { DesktopApp } from './desktop-app.js';
-import { type HeadlessCore, startHeadlessCore } from './headless-core.js';
+import type { HeadlessCore } from './headless-core.js';
 import { getUserDirs } from './user-dirs.js';
 
 const print = (line: string): void => {
@@ -148,6 +148,7 @@ async function runHeadless(launch: Launch, argv: string[]): Promise<void> {
 
   let core: HeadlessCore;
   try {
+    const { startHeadlessCore } = await import('./headless-core.js');
     core = await startHeadlessCore({
       appEnv,
       logDir: launch.logDir,

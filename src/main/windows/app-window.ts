@@ -6,6 +6,7 @@
  * pipe closes.
  */
 import { chmod, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
@@ -28,8 +29,11 @@ export interface AppWindowOptions {
   /** Shown until the page paints. */
   background: string;
   pagesDir: string;
-  /** Scripts run in every document before its own scripts. */
-  initScripts: readonly string[];
+  /**
+   * Scripts run in every document before its own scripts; the browser is started before
+   * they are awaited.
+   */
+  initScripts: readonly (string | Promise<string>)[];
   /** Functions the page may call, by global name. */
   bindings: Readonly<Record<string, BindingHandler>>;
   /** A close of the window was asked for and held back by the page (main window). */
@@ -44,6 +48,19 @@ export interface AppWindowOptions {
 let knownScreen: { left: number; top: number; width: number; height: number } | undefined;
 
 export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
+type Driver = typeof import('playwright-core');
+let driver: Driver | undefined;
+
+/**
+ * The browser driver, loaded with the first window (the headless core never needs it).
+ * It is one large CommonJS bundle: loaded with `require`, it skips the scan for named
+ * exports that importing it as an ES module runs over all of its source first.
+ */
+function browserDriver(): Driver {
+  driver ??= createRequire(import.meta.url)('playwright-core') as Driver;
+  return driver;
+}
 
 /** The flags of every app window; the sandbox stays on unless the app runs as root. */
 export function browserArguments(size: WindowSize, background: string): string[] {
@@ -85,9 +102,7 @@ export class AppWindow {
   static async launch(options: AppWindowOptions): Promise<AppWindow> {
     await mkdir(options.profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     await chmod(options.profileDir, PRIVATE_DIR_MODE);
-    // The driver is loaded with the first window: the headless core never needs it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const context = await browserDriver().chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: false,
       viewport: null,
@@ -158,7 +173,7 @@ export class AppWindow {
         return handler(message);
       });
     }
-    for (const content of options.initScripts) await context.addInitScript({ content });
+    for (const content of await Promise.all(options.initScripts)) await context.addInitScript({ content });
     this.cdp = await context.newCDPSession(page);
     const target = await this.cdp.send('Browser.getWindowForTarget');
     this.windowId = target.windowId;

@@ -65,7 +65,7 @@ export async function createUpdateWindow(
     size: STARTUP_WINDOW_SIZE,
     background: STARTUP_BACKGROUND,
     pagesDir: environment.pagesDir,
-    initScripts: [await environment.bridgeScript('startup')],
+    initScripts: [environment.bridgeScript('startup')],
     bindings: {
       [environment.requestBinding]: environment.bridgeHandler(),
       [environment.windowBinding]: (message) => {
@@ -107,7 +107,7 @@ export async function createMainWindow(
     size: MAIN_WINDOW_SIZE,
     background: MAIN_BACKGROUND,
     pagesDir: environment.pagesDir,
-    initScripts: [await environment.bridgeScript('main')],
+    initScripts: [environment.bridgeScript('main')],
     bindings: {
       [environment.requestBinding]: environment.bridgeHandler(callbacks.onReadyToShow),
       [environment.windowBinding]: (message) => {
@@ -149,7 +149,7 @@ export async function createExitConfirmation(environment: WindowEnvironment): Pr
     size: CONFIRM_WINDOW_SIZE,
     background: CONFIRM_BACKGROUND,
     pagesDir: environment.pagesDir,
-    initScripts: [await environment.bridgeScript('confirm')],
+    initScripts: [environment.bridgeScript('confirm')],
     bindings: {
       [environment.windowBinding]: (message) => {
         const choice = (message as { action?: unknown; choice?: unknown } | null)?.choice;
