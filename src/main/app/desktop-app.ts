@@ -28,12 +28,15 @@ import {
 } from '../startup/startup-status.js';
 import { createStartupSteps } from '../startup/startup-steps.js';
 import { StartupStatusPublisher } from '../startup/status-publisher.js';
-import type { AppWindow } from '../windows/app-window.js';
+import type { AppWindow, PreparedWindow } from '../windows/app-window.js';
 import { MainWindowHandle } from '../windows/main-window.js';
 import {
   createExitConfirmation,
   createMainWindow,
   createUpdateWindow,
+  type MainWindowCallbacks,
+  openPreparedMainWindow,
+  prepareMainWindow,
   type WindowEnvironment,
 } from '../windows/windows.js';
 import type { CoreServices, CoreServicesOptions } from './core-services.js';
@@ -87,6 +90,8 @@ export class DesktopApp {
   private coreReject: (error: unknown) => void = () => {};
   /** The startup window being opened (started by `launch`, awaited by the ready handler). */
   private startupWindowOpening: Promise<void> | undefined;
+  /** The main window's browser, started without its window while the steps run. */
+  private preparedMain: Promise<PreparedWindow | undefined> | undefined;
   private startup: Promise<boolean> | undefined;
   private quitting: Promise<void> | undefined;
   private confirming: Promise<void> | undefined;
@@ -217,6 +222,7 @@ export class DesktopApp {
       onLoaded: () => {
         appLogger.info('Startup window ready');
         this.publisher.pageLoaded();
+        this.prepareMainWindow();
       },
       onClosed: () => this.onUpdateWindowClosed(),
     }).then(
@@ -226,7 +232,10 @@ export class DesktopApp {
         // Quitting began while it opened.
         if (this.isQuitting) void window.destroy();
       },
-      (error: unknown) => appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`),
+      (error: unknown) => {
+        appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`);
+        this.prepareMainWindow();
+      },
     );
   }
 
@@ -246,9 +255,31 @@ export class DesktopApp {
       shouldContinue: () => !this.isQuitting,
     });
     await opening;
-    if (!ok || this.isQuitting) return false;
+    if (!ok || this.isQuitting) {
+      await this.discardPreparedMain();
+      return false;
+    }
     await this.createMainAppWindow();
     return true;
+  }
+
+  /**
+   * Once the startup page is up (or could not open), the main window's browser starts
+   * without a window, so that after the steps only its window has to appear.
+   */
+  private prepareMainWindow(): void {
+    if (this.isQuitting || this.preparedMain || this.mainWindow) return;
+    this.preparedMain = prepareMainWindow(this.windows, this.mainWindowCallbacks()).catch(
+      (error: unknown) => {
+        appLogger.warn(`Could not start the main window's browser ahead: ${getErrorMessage(error)}`);
+        return undefined;
+      },
+    );
+  }
+
+  /** Ends the main window's browser started ahead when its window never opened. */
+  private async discardPreparedMain(): Promise<void> {
+    await (await this.preparedMain)?.discard();
   }
 
   private startupOperations(core: CoreModules) {
@@ -295,18 +326,39 @@ export class DesktopApp {
     }
   }
 
-  /** Builds the main window; its first bridge request closes the startup window. */
+  private mainWindowCallbacks(): MainWindowCallbacks {
+    return {
+      onReadyToShow: () => {
+        appLogger.info('Main window ready');
+        this.mainReadyResolve();
+        void this.updateWindow?.destroy();
+      },
+      onCloseRequested: () => this.onMainCloseRequested(),
+      onClosed: () => this.onMainWindowGone(),
+    };
+  }
+
+  /**
+   * Builds the main window, in the browser started for it during the steps when there is
+   * one (else, and when it is opened again later, in a browser started for it); its first
+   * bridge request closes the startup window.
+   */
   async createMainAppWindow(): Promise<void> {
+    let ahead = this.preparedMain;
     this.mainWindow = new MainWindowHandle(async () => {
-      const window = await createMainWindow(this.windows, {
-        onReadyToShow: () => {
-          appLogger.info('Main window ready');
-          this.mainReadyResolve();
-          void this.updateWindow?.destroy();
-        },
-        onCloseRequested: () => this.onMainCloseRequested(),
-        onClosed: () => this.onMainWindowGone(),
-      });
+      const prepared = await ahead;
+      ahead = undefined;
+      let window: AppWindow | undefined;
+      if (prepared) {
+        try {
+          window = await openPreparedMainWindow(this.windows, prepared);
+        } catch (error) {
+          appLogger.warn(
+            `The main window did not open in its browser: ${getErrorMessage(error)}; starting another`,
+          );
+        }
+      }
+      window ??= await createMainWindow(this.windows, this.mainWindowCallbacks());
       this.opened.add(window);
       return window;
     });
@@ -395,6 +447,7 @@ export class DesktopApp {
     await this.sleepBlock?.release();
     this.sleepBlock = undefined;
     await this.mainWindow?.destroy();
+    await this.discardPreparedMain();
     await this.updateWindow?.destroy();
     await Promise.all([...this.opened].map((window) => window.destroy()));
     this.tray?.destroy();
