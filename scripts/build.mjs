@@ -27,7 +27,7 @@ const common = {
 // Chunks are named by their content: the last build's are removed first.
 rmSync('dist/main', { recursive: true, force: true });
 
-// The app's entry and the monitor threads, started from beside it. The entry loads the
+// The app's entry, the monitor threads and the process spawner, started from beside it. The entry loads the
 // core with a dynamic import once the startup window's browser is starting; code shared by
 // these entries goes into chunks beside them (so paths taken from a module's own address,
 // such as the threads' entries, stay the same).
@@ -37,6 +37,8 @@ await build({
     { in: 'src/main/index.ts', out: 'main/index' },
     { in: 'src/main/monitoring/status/status-thread.ts', out: 'main/status-thread' },
     { in: 'src/main/monitoring/snapshot/snapshot-thread.ts', out: 'main/snapshot-thread' },
+    // The helper process that starts the status thread's console runs.
+    { in: 'src/main/libs/process-spawner-entry.ts', out: 'main/process-spawner' },
   ],
   splitting: true,
   chunkNames: 'main/[name]-[hash]',

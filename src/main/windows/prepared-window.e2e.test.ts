@@ -72,8 +72,9 @@ describe.skipIf(skip !== undefined)('a window prepared without a window', () => 
         const page = globalThis as unknown as {
           __initScriptRan?: boolean;
           __echo(message: string): Promise<string>;
+          document: { title: string };
         };
-        return [page.__initScriptRan, await page.__echo('hello'), document.title];
+        return [page.__initScriptRan, await page.__echo('hello'), page.document.title];
       });
       expect(seen).toEqual([true, 'echo hello', 'Updating Corvane']);
       const closed = new Promise((resolve) => window?.context.once('close', resolve));
