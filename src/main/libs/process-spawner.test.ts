@@ -3,11 +3,15 @@
  * and failures for one table of runs (exit codes, signals, time limit, output cap, abort
  * before and during the run, a missing binary, environment, background priority); and
  * the spawner's own life: it ends with `close` (killing its runs), and a spawner that dies
- * fails its runs and is replaced by the next run.
+ * fails its runs and is replaced by the next run; it and its runs end with the thread or
+ * the process that owns it.
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessSpawner } from './process-spawner.js';
 import { type ProcessOutput, type RunOptions, runToCompletion } from './run-process.js';
@@ -145,4 +149,41 @@ describe('the spawner', () => {
     });
     await own.close();
   });
+});
+
+describe('the spawner of an owner that goes away', () => {
+  const ownerScript = fileURLToPath(new URL('../../../test/support/spawner-owner.ts', import.meta.url));
+
+  it.each([
+    ['whose process is killed', 'process'],
+    ['whose thread ends', 'thread'],
+  ])(
+    '%s ends, killing its runs',
+    async (_name, mode) => {
+      const pidFile = path.join(dir, 'pids');
+      const owner = spawn(process.execPath, ['--import', 'tsx', ownerScript, mode, pidFile], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        await once(owner.stdout, 'data');
+        const [runPid, spawnerPid] = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number) as [
+          number,
+          number,
+        ];
+        expect(spawnerPid).not.toBe(owner.pid);
+        if (mode === 'process') owner.kill('SIGKILL');
+        await vi.waitFor(
+          () => {
+            expect(isRunning(runPid)).toBe(false);
+            expect(isRunning(spawnerPid)).toBe(false);
+          },
+          { timeout: 5_000, interval: 50 },
+        );
+        if (mode === 'thread') expect(owner.exitCode).toBeNull();
+      } finally {
+        owner.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
 });
