@@ -11,7 +11,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
 import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
-import { runToCompletion } from '../libs/run-process.js';
+import { type ProcessOutput, runToCompletion } from '../libs/run-process.js';
 import { isAppUrl, pageUrl, servePages } from './page-server.js';
 
 export interface WindowSize {
@@ -386,11 +386,17 @@ export class PreparedWindow {
   private opened = false;
   private opening: Promise<AppWindow> | undefined;
   private closing: Promise<void> | undefined;
+  /** The browser ended on its own (crashed, or was killed). */
+  private gone = false;
 
   constructor(
     readonly context: BrowserContext,
     private readonly options: AppWindowOptions,
-  ) {}
+  ) {
+    context.once('close', () => {
+      this.gone = true;
+    });
+  }
 
   /** Opens the window; rejects when it does not appear in time (the browser is closed then). */
   open(timeoutMs = OPEN_WINDOW_TIMEOUT_MS): Promise<AppWindow> {
@@ -402,16 +408,27 @@ export class PreparedWindow {
   }
 
   private async openWindow(timeoutMs: number): Promise<AppWindow> {
-    if (this.closing) throw new Error(`The ${this.options.name} window's browser was closed`);
+    // Run again without a browser to take its command line, the program would start a new one.
+    if (this.closing || this.gone) throw new Error(`The ${this.options.name} window's browser was closed`);
     const { context, options } = this;
     const appeared = context.waitForEvent('page', { timeout: timeoutMs });
     appeared.catch(() => {});
     const args = [`--user-data-dir=${options.profileDir}`, appWindowArgument(options.background)];
     if (runsAsRoot()) args.push('--no-sandbox');
-    const handOver = await runToCompletion(options.browserPath, args, {
-      timeoutMs,
-      maxOutputBytes: 64 * 1024,
-    });
+    // A browser that ends meanwhile ends the hand-over too, which would otherwise start one of its own.
+    const browserEnded = new AbortController();
+    const onClose = () => browserEnded.abort();
+    context.once('close', onClose);
+    let handOver: ProcessOutput;
+    try {
+      handOver = await runToCompletion(options.browserPath, args, {
+        timeoutMs,
+        maxOutputBytes: 64 * 1024,
+        signal: browserEnded.signal,
+      });
+    } finally {
+      context.off('close', onClose);
+    }
     if (handOver.code !== 0) {
       throw new Error(
         `${options.browserPath} did not open the ${options.name} window (exit code ${handOver.code})`,

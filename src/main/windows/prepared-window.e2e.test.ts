@@ -1,13 +1,14 @@
 /**
  * A window's browser started without a window, in a real browser under the display: no
  * window before `open`, then the same window as a launched one (pages, bindings, init
- * scripts, the driver's switches); a hand-over that fails or opens nothing ends its browser.
+ * scripts, the driver's switches); a hand-over that fails or opens nothing ends its browser;
+ * a browser that ended before its window was asked for starts no other.
  */
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { windowTestsUnavailable } from '../../../test/support/desktop-app.js';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { browsersUnder, windowTestsUnavailable } from '../../../test/support/desktop-app.js';
 // The run's built pages, provided as `uiDistDir` by the pages' test set-up.
 import type {} from '../../../test/support/ui/global-setup.js';
 import { AppWindow, type AppWindowOptions } from './app-window.js';
@@ -102,6 +103,31 @@ describe.skipIf(skip !== undefined)('a window prepared without a window', () => 
       await opened?.destroy();
       await prepared.discard();
     }
+  }, 60_000);
+
+  it('whose browser ended rejects the open and starts no browser in its place', async () => {
+    const options = windowOptions('main');
+    const prepared = await AppWindow.prepare(options);
+    try {
+      const [pid] = browsersUnder(options.profileDir);
+      expect(pid).toBeDefined();
+      const closed = new Promise((resolve) => prepared.context.once('close', resolve));
+      process.kill(pid!, 'SIGKILL');
+      await closed;
+      await expect(prepared.open()).rejects.toThrow(/browser was closed/);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(browsersUnder(options.profileDir)).toEqual([]);
+    } finally {
+      await prepared.discard();
+    }
+  }, 60_000);
+
+  it('that is discarded unopened ends its browser', async () => {
+    const options = windowOptions('main');
+    const prepared = await AppWindow.prepare(options);
+    expect(browsersUnder(options.profileDir)).toHaveLength(1);
+    await prepared.discard();
+    await vi.waitFor(() => expect(browsersUnder(options.profileDir)).toEqual([]), { timeout: 10_000 });
   }, 60_000);
 
   it.each([
