@@ -92,6 +92,8 @@ export class DesktopApp {
   private startupWindowOpening: Promise<void> | undefined;
   /** The main window's browser, started without its window while the steps run. */
   private preparedMain: Promise<PreparedWindow | undefined> | undefined;
+  /** The steps have ended (well or not): no browser is started ahead any more. */
+  private stepsDone = false;
   private startup: Promise<boolean> | undefined;
   private quitting: Promise<void> | undefined;
   private confirming: Promise<void> | undefined;
@@ -162,7 +164,10 @@ export class DesktopApp {
       this.isQuitting = true;
       this.coreReject(error);
       await this.startupWindowOpening;
+      // The startup page may have loaded first, and the main window's browser been started.
+      await this.discardPreparedMain();
       await Promise.all([...this.opened].map((window) => window.destroy()));
+      await this.options.facilities.singleInstance.release();
       throw error;
     }
   }
@@ -254,6 +259,7 @@ export class DesktopApp {
       doneDetail: STARTUP_DONE_DETAIL,
       shouldContinue: () => !this.isQuitting,
     });
+    this.stepsDone = true;
     await opening;
     if (!ok || this.isQuitting) {
       await this.discardPreparedMain();
@@ -268,7 +274,7 @@ export class DesktopApp {
    * without a window, so that after the steps only its window has to appear.
    */
   private prepareMainWindow(): void {
-    if (this.isQuitting || this.preparedMain || this.mainWindow) return;
+    if (this.isQuitting || this.stepsDone || this.preparedMain || this.mainWindow) return;
     this.preparedMain = prepareMainWindow(this.windows, this.mainWindowCallbacks()).catch(
       (error: unknown) => {
         appLogger.warn(`Could not start the main window's browser ahead: ${getErrorMessage(error)}`);
@@ -358,6 +364,8 @@ export class DesktopApp {
           );
         }
       }
+      // Quitting began while it opened: no other browser is started.
+      if (!window && this.isQuitting) throw new Error('The app is quitting');
       window ??= await createMainWindow(this.windows, this.mainWindowCallbacks());
       this.opened.add(window);
       return window;
