@@ -16,6 +16,7 @@ import { buildUi } from '../test/support/ui/build.js';
 import { makeNode } from '../test/support/ui/fixtures.js';
 import { pageScript } from '../test/support/ui/page-script.js';
 import { openUi } from '../test/support/ui/ui-page.js';
+import { measureValidatorsList, validatorsListLines } from './ui-validators.js';
 
 interface Scenario {
   label: string;
@@ -127,6 +128,7 @@ async function main() {
       `main page bundle: ${bundle.files} files, ${bundle.rawKb.toFixed(0)} kB, gzip ${bundle.gzipKb.toFixed(0)} kB ` +
         `(target <= ${BUNDLE_GZIP_TARGET_KB} kB): ${verdict(bundle.gzipKb <= BUNDLE_GZIP_TARGET_KB)}`,
     );
+    for (const line of validatorsListLines(await measureValidatorsList(browser, distDir))) console.log(line);
     for (const scenario of SCENARIOS) {
       const { paintMs, heapMb } = await measureScenario(browser, distDir, scenario);
       console.log(

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       'state-dir': { type: 'string', default: path.join(PROJECT_ROOT, '.devnet') },
-      'slot-ms': { type: 'string', default: '2000' },
+      'slot-ms': { type: 'string', default: '250' },
       'snapshot-bytes': { type: 'string', default: String(8 * 1024 * 1024) },
       fund: { type: 'string', multiple: true, default: [] },
       'color-import': { type: 'boolean', default: false },
@@ -78,7 +78,9 @@ async function main(): Promise<void> {
   const devnet = await Devnet.start({
     stateDir,
     ca: await loadOrCreateAuthority(stateDir),
-    timing: { slotMs: Number(values['slot-ms']) },
+    // As many slots per epoch as the real network, so slots and epochs read as the screens
+    // expect (a slot of an epoch is the epoch times 32); short slots keep an epoch at 8 s.
+    timing: { slotMs: Number(values['slot-ms']), slotsPerEpoch: 32 },
     snapshotBytes: Number(values['snapshot-bytes']),
     ...(fixed ? { storagePort: DEFAULT_PORTS.storage, controlPort: DEFAULT_PORTS.control } : {}),
     ...(controlPort === undefined ? {} : { controlPort }),

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect, inject, vi } from 'vitest';
+import { fetchJSON } from '../../src/bridge/fetch-json.js';
 import { DesktopApp } from '../../src/main/app/desktop-app.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import type { Env } from '../../src/main/libs/config.js';
@@ -137,6 +138,8 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
       updateFeedUrl: env.UPDATE_FEED_URL ?? '',
       argv: [],
       ...(options.stepDelayMs !== undefined ? { stepDelayMs: options.stepDelayMs } : {}),
+      // The page's snapshot address names the storage's host and path; its port is the network's.
+      fetchJSON: (url) => fetchJSON(url, { port: Number(new URL(devnet.urls.snapshotMetadataUrl).port) }),
       coreOptions: {
         nodeOptions: { localNodeOptions: FAST_NODE_OPTIONS },
         statusOptions: { env: threadEnv },

@@ -103,7 +103,7 @@ describe('routing', () => {
       window.location.hash = '#/nodes/view/2';
     });
     // A navigation renders as a transition: wait for the new screen to be built.
-    await expect.poll(() => heading(ui).textContent(), { timeout: 10_000 }).toBe('Node');
+    await expect.poll(() => heading(ui).textContent(), { timeout: 10_000 }).toBe('Node #2');
     expect(await currentRoute(page)).toBe('/nodes/view/2');
     expect(await marked()).toBe(false);
   });

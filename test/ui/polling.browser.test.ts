@@ -67,7 +67,10 @@ it('shows a failed poll in an error alert above the rows of the last answer, unt
   await page.clock.fastForward(12_000);
   const alert = page.getByRole('alert');
   await alert.getByText('Store is locked').waitFor();
-  expect(await page.locator('tbody tr.ant-table-row').allTextContents()).toEqual(['1Alpha', '2Bravo']);
+  expect(await page.locator('tbody tr.ant-table-row td:nth-child(2)').allTextContents()).toEqual([
+    'Alpha',
+    'Bravo',
+  ]);
   expect(polls(bridge)).toBe(1);
 
   bridge.answer('node:getAll', [NODES[0]]);
@@ -81,6 +84,9 @@ it('fetches the list again when the screen is shown again, while it shows the ca
   const { page } = await openNodesList(bridge);
   await page.getByRole('link', { name: 'Validators' }).click();
   await page.locator('main h3').getByText('Validators').waitFor();
+  // The validators list reads the node list too (its Add and Import links).
+  await expect.poll(() => polls(bridge)).toBe(1);
+  bridge.clearCalls();
   const release = bridge.hold('node:getAll');
   await page.getByRole('link', { name: 'Nodes' }).click();
   await page.getByRole('cell', { name: 'Bravo' }).waitFor();

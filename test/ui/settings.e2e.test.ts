@@ -136,7 +136,7 @@ describe.skipIf(skip !== undefined)('the settings screen in the app window', () 
     await page.clock.install();
     const shown = polls.length;
     await goTo(page, '/nodes/list');
-    await page.getByText('settings-node').waitFor();
+    await page.getByText('settings-node', { exact: true }).waitFor();
     // Showing the list fetches it once (its cached entry is stale); then the polls follow.
     await expect.poll(() => polls.length, WAIT).toBe(shown + 1);
     const before = polls.length;
@@ -215,7 +215,7 @@ describe.skipIf(skip !== undefined)('the settings screen in the app window', () 
     await card(page, 'Monitoring').getByText('Status polling interval: 5 sec').waitFor();
     await closeProgress(modal);
     await goTo(page, '/nodes/list');
-    await page.getByText('settings-node').waitFor(WAIT);
+    await page.getByText('settings-node', { exact: true }).waitFor(WAIT);
     const workers = await registry.invoke<WorkerRecord[]>('worker:getAll', { withNode: false });
     expect(workers.map((worker) => worker.coordinatorPublicKey).sort()).toEqual(
       backup.workers.map((worker) => worker.coordinatorPublicKey).sort(),

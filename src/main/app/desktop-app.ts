@@ -63,6 +63,8 @@ export interface DesktopAppOptions {
   argv: string[];
   /** The pause after each step's announcement (default 100 ms). */
   stepDelayMs?: number;
+  /** The bridge's JSON fetch (tests reach the simulated network's storage with it). */
+  fetchJSON?: (url: string) => Promise<unknown>;
   /** Options of the node service and the monitor hosts (tests). */
   coreOptions?: Pick<CoreServicesOptions, 'nodeOptions' | 'statusOptions' | 'snapshotOptions'>;
 }
@@ -200,6 +202,7 @@ export class DesktopApp {
               registry: this.services.registry,
               channels: core.BRIDGE_CHANNELS,
               ...(onFirst ? { onFirstMessage: onFirst } : {}),
+              ...(this.options.fetchJSON ? { fetchJSON: this.options.fetchJSON } : {}),
             }),
         );
         return async (message) => (await dispatcher).handle(message);

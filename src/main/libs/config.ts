@@ -163,10 +163,8 @@ export function getValidatorNetwork(network: string): string {
   return networkFlag(network);
 }
 
-/** Stake of one validator in whole coins. */
-export function getStakeAmount(network: string): number {
-  return network === 'testnet8' ? 3200 : 32000;
-}
+/** Stake of one validator in whole coins (a pure module the screens share). */
+export { getStakeAmount } from './stake.js';
 
 function portOf(key: keyof typeof BUILT_IN_VALUES & `${string}_PORT`, env: Env = getEnv()): number {
   return Number(env[key] ?? BUILT_IN_VALUES[key]);

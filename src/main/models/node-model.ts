@@ -8,6 +8,7 @@ import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
+import { NODE_PORT_FIELDS, type NodePortField } from './node-port-fields.js';
 import {
   clearTable,
   importPlaceholders,
@@ -60,16 +61,7 @@ export interface NodeRecord {
   downloadBytes: number | null;
 }
 
-export const NODE_PORT_FIELDS = [
-  'coordinatorHttpApiPort',
-  'coordinatorHttpValidatorApiPort',
-  'coordinatorP2PTcpPort',
-  'coordinatorP2PUdpPort',
-  'validatorP2PPort',
-  'validatorHttpApiPort',
-  'validatorWsApiPort',
-] as const;
-export type NodePortField = (typeof NODE_PORT_FIELDS)[number];
+export { NODE_PORT_FIELDS, type NodePortField };
 
 /** The fields of a new node (`node:add`); ports and snapshot fields fall back to defaults. */
 export interface NewNodeOptions extends Partial<Record<NodePortField, number | null>> {

@@ -6,15 +6,15 @@
  * still unless the test moves it.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { writeImportFiles } from '../../../test/support/import-files.js';
 import { FAST_NODE_OPTIONS, nodeTestPorts } from '../../../test/support/local-node-harness.js';
 import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import {
   accountFromPrivateKey,
-  createDepositData,
   decodeDepositContractCall,
   generateMnemonic,
   keccak256Text,
@@ -190,27 +190,14 @@ it('creates, activates, rewards, deactivates, withdraws, imports and removes val
   expect(chain().balanceOf(owner) - balanceBefore).toBeGreaterThan(5n * 32000n * 10n ** 18n - 10n ** 18n);
 
   // Import from a deposit-data file made by the library and a delegate-rules file.
-  const importPhrase = generateMnemonic();
-  const deposits = await Promise.all(
-    [0, 1].map((index) => createDepositData(importPhrase, index, owner, 'mainnet')),
-  );
-  const rules = {
-    rules: {
-      profit_share: { [owner]: 100 },
-      stake_share: { [owner]: 100 },
-      exit: [owner],
-      withdrawal: [owner],
-    },
-  };
-  writeFileSync(path.join(files, 'deposit_data.json'), JSON.stringify(deposits));
-  writeFileSync(path.join(files, 'rules.json'), JSON.stringify(rules));
+  const { depositData, delegateRules, deposits, rules } = await writeImportFiles(files, owner);
   const provider = h.providerNode('mainnet');
-  expect(await h.invoke('worker:getDepositDataCount', path.join(files, 'deposit_data.json'))).toBe(2);
-  expect(await h.invoke('worker:getDelegateRules', path.join(files, 'rules.json'))).toEqual(rules);
+  expect(await h.invoke('worker:getDepositDataCount', depositData)).toBe(2);
+  expect(await h.invoke('worker:getDelegateRules', delegateRules)).toEqual(rules);
   const imported = await add({
     nodeId: provider.id,
-    depositData: path.join(files, 'deposit_data.json'),
-    delegateRules: path.join(files, 'rules.json'),
+    depositData,
+    delegateRules,
   });
   expect(imported.data?.map((row) => row.coordinatorPublicKey)).toEqual(
     deposits.map((record) => record.pubkey),

@@ -2,7 +2,7 @@
  * The page tests of one file: one browser for the file, a fresh page (context, fake
  * bridge) per `open`, closed after each test.
  */
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { sharedBrowser } from './browser.js';
 import { type OpenUiOptions, openUi, type UiPage } from './ui-page.js';
 
@@ -33,3 +33,14 @@ export function uiTestSession(
 
 /** The heading of the shown screen. */
 export const screenHeading = (ui: UiPage) => ui.page.locator('main h3').first();
+
+/**
+ * `expect.poll` with room for a loaded machine: a page's answer, a navigation rendered as
+ * a transition or a spinner's one-second hold can take more than the default second.
+ */
+export function poll<T>(
+  check: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number; message?: string } = {},
+) {
+  return expect.poll(check, { timeout: 10_000, ...options });
+}

@@ -1,4 +1,5 @@
 /** The wrappers of the bridge object `node`: each answers the member's answer unchanged. */
+import { checkNodePorts, type NodePorts } from '../helpers/node-ports';
 import type { NodeBridge } from '../types/bridge';
 import { bridgeObject } from './bridge';
 
@@ -13,3 +14,6 @@ export const add = async (options: Parameters<NodeBridge['add']>[0]) => node().a
 export const checkPorts = async (ports: number[]) => node().checkPorts(ports);
 /** Removes the nodes; their data folders too only when `withData` is true. */
 export const remove = async (nodeIds: number[], withData = false) => node().remove(nodeIds, withData);
+
+/** The availability of the filled ports among the seven of a new node (see `checkNodePorts`). */
+export const checkNodePortsAvailability = async (ports: NodePorts) => checkNodePorts(ports, checkPorts);

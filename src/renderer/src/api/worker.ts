@@ -1,6 +1,6 @@
 /**
  * The wrappers of the bridge object `worker`. The list, by-node list and count requests are
- * reached only through the paged fetchers. A phrase or a private key passes only through
+ * reached only through the paged fetchers and the selection fetcher. A phrase or a private key passes only through
  * `genMnemonic`, `add` and `sendActionTx`, called directly by the screen that needs them:
  * never through a query key or a mutation, whose variables the cache would keep.
  */
@@ -60,6 +60,16 @@ export async function fetchNodeWorkersPage(
     worker().getCount(definedOnly({ nodeId, filters })),
   ]);
   return { data, total: count ?? 0 };
+}
+
+/**
+ * Every worker that matches the filters (of one node when a node id is given), without
+ * paging and without their nodes: the whole selection of a bulk action, which can be tens of
+ * thousands of rows, each of which would otherwise carry a copy of its node.
+ */
+export async function fetchWorkerSelection(filters: WorkerFilters, nodeId?: number): Promise<WorkerRecord[]> {
+  const options = { filters, withNode: false };
+  return nodeId === undefined ? worker().getAll(options) : worker().getAllByNodeId(nodeId, options);
 }
 
 /** The options without their absent members, so the request carries only what was given. */

@@ -20,3 +20,19 @@ function defaultDataDir(): string {
 
 /** The data folder offered to a new local node: the home directory joined with `DATA_PATH`, absolute. */
 export const DEFAULT_DATA_DIR: string = defaultDataDir();
+
+/** The user's home directory ('' without a bridge). */
+export const HOME_DIR: string = osValues()?.homedir ?? '';
+
+/**
+ * How this platform names folders, for comparing data folders: the bridge's `resolve`,
+ * the separator, and whether names ignore case (Windows and macOS by default).
+ */
+export const PATH_RULES = {
+  resolve: (...segments: string[]): string => {
+    const path = osValues()?.path;
+    return path ? path.resolve(...segments) : segments.join('/');
+  },
+  separator: PLATFORM === 'win' ? '\\' : '/',
+  ignoresCase: PLATFORM === 'win' || PLATFORM === 'mac',
+} as const;

@@ -1,16 +1,29 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { HOME_ROUTE, ROUTES } from '../constants/routes';
 import { ChangelogPage } from '../pages/changelog/ChangelogPage';
-import { AddNodePage } from '../pages/nodes/AddNodePage';
 import { NodesPage } from '../pages/nodes/NodesPage';
-import { NodeViewPage } from '../pages/nodes/NodeViewPage';
 import { PlaceholderPage } from '../pages/placeholder/PlaceholderPage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
-import { AddValidatorPage } from '../pages/workers/AddValidatorPage';
-import { ValidatorsPage } from '../pages/workers/ValidatorsPage';
-import { ValidatorViewPage } from '../pages/workers/ValidatorViewPage';
+import { PageContent } from '../ui-kit';
 import { PageLayout } from './PageLayout';
+
+// The screens past the first one (the nodes list) load with their first visit: the node
+// view and the add-node wizard, and the validator screens with their table, dialogs,
+// wizard and key handling.
+const NodeViewPage = lazy(async () => ({
+  default: (await import('../pages/nodes/NodeViewPage')).NodeViewPage,
+}));
+const AddNodePage = lazy(async () => ({ default: (await import('../pages/nodes/AddNodePage')).AddNodePage }));
+const ValidatorsPage = lazy(async () => ({
+  default: (await import('../pages/workers/ValidatorsPage')).ValidatorsPage,
+}));
+const ValidatorViewPage = lazy(async () => ({
+  default: (await import('../pages/workers/ValidatorViewPage')).ValidatorViewPage,
+}));
+const AddValidatorPage = lazy(async () => ({
+  default: (await import('../pages/workers/AddValidatorPage')).AddValidatorPage,
+}));
 
 /**
  * The screen of every route path, each inside the page layout; any other path is replaced
@@ -32,12 +45,14 @@ export const SCREENS: readonly { path: string; screen: ReactNode }[] = [
 export function AppRoutes() {
   return (
     <PageLayout>
-      <Routes>
-        {SCREENS.map(({ path, screen }) => (
-          <Route key={path} path={path} element={screen} />
-        ))}
-        <Route path="*" element={<Navigate to={HOME_ROUTE} replace />} />
-      </Routes>
+      <Suspense fallback={<PageContent isLoading />}>
+        <Routes>
+          {SCREENS.map(({ path, screen }) => (
+            <Route key={path} path={path} element={screen} />
+          ))}
+          <Route path="*" element={<Navigate to={HOME_ROUTE} replace />} />
+        </Routes>
+      </Suspense>
     </PageLayout>
   );
 }

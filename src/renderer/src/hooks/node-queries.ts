@@ -15,13 +15,16 @@ export function useNodes(pollIntervalMs?: number) {
   );
 }
 
-/** One node by its id (a route text or a number); no query unless the id is a decimal integer. */
+/**
+ * One node by its id (a route text or a number); no query unless the id is a decimal
+ * integer. An id without a node holds null (the cache keeps no undefined data).
+ */
 export function useNode(id: string | number | undefined, pollIntervalMs?: number) {
   const nodeId = parseRouteId(id);
   return queryState(
     useQuery({
       queryKey: QUERY_KEYS.node(nodeId),
-      queryFn: () => nodeApi.getById(nodeId as number),
+      queryFn: async () => (await nodeApi.getById(nodeId as number)) ?? null,
       enabled: nodeId !== undefined,
       refetchInterval: pollEvery(pollIntervalMs),
     }),

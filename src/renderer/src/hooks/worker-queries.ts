@@ -74,13 +74,13 @@ export function useWorkerStats(
   );
 }
 
-/** One worker with its node; no query unless the id is a decimal integer. */
+/** One worker with its node; no query unless the id is a decimal integer. An id without a worker holds null. */
 export function useWorker(id: string | number | undefined, pollIntervalMs?: number) {
   const workerId = parseRouteId(id);
   return queryState(
     useQuery({
       queryKey: QUERY_KEYS.worker(workerId),
-      queryFn: () => workerApi.getById(workerId as number),
+      queryFn: async () => (await workerApi.getById(workerId as number)) ?? null,
       enabled: workerId !== undefined,
       refetchInterval: pollEvery(pollIntervalMs),
     }),

@@ -25,6 +25,6 @@ export {
 export { DataTable, type DataTableProps } from './DataTable';
 export { Alert, type AlertProps, EmptyState, Spinner, type SpinnerProps } from './feedback';
 export { entrance, staggeredChildren, withMotion } from './motion';
-export { Dialog, DialogStyle, HintPopover, HintTooltip, useDialogs } from './overlays';
+export { Dialog, DialogStyle, HintPopover, HintTooltip, useDialogs, useNotices } from './overlays';
 export { Page, PageContent, PageHeader, type PageHeaderProps } from './page';
 export { Link, Text, type TextProps, Title } from './text';

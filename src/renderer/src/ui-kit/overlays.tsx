@@ -65,6 +65,22 @@ export function useDialogs() {
   }, [modal]);
 }
 
+/**
+ * Short notices at the top of the window (the kit's messages under the app's theme), for
+ * outcomes a screen reports without a dialog. The same text is shown once at a time.
+ */
+export function useNotices() {
+  const { message } = App.useApp();
+  return useMemo(
+    () => ({
+      error: (text: string) => void message.error({ content: text, key: `error:${text}` }),
+      warning: (text: string) => void message.warning({ content: text, key: `warning:${text}` }),
+      success: (text: string) => void message.success({ content: text, key: `success:${text}` }),
+    }),
+    [message],
+  );
+}
+
 /** Hints open 0.08 s after the pointer enters and close 0.06 s after it leaves. */
 export const HINT_ENTER_DELAY_S = 0.08;
 export const HINT_LEAVE_DELAY_S = 0.06;

@@ -67,6 +67,7 @@ export const GlobalStyle = createGlobalStyle`
   }
 
   .ant-card,
+  .ant-modal-container,
   .ant-modal-content,
   .ant-popover-inner {
     backdrop-filter: blur(6px);
@@ -109,6 +110,7 @@ export const GlobalStyle = createGlobalStyle`
     transition: color 0.2s;
   }
 
+  .ant-modal-container,
   .ant-modal-content {
     border: 1px solid ${({ theme }) => theme.palette.semantic.app.modalBorder};
   }

@@ -1,0 +1,297 @@
+/**
+ * The validators list at 10,000 validators in the real core's store: a migrated store
+ * filled over four nodes, the real `Worker` service answering the page's worker requests
+ * through the fake bridge, and the built page in headless Chromium. Per round (a fresh
+ * browser context): the first paint of the table, a status filter change until the new
+ * total shows, select-all until the count shows plus a bulk dialog over the whole selection
+ * until it shows, the core's time for one poll (list, count and statistics), and the
+ * longest task the page ran. `measureValidatorsList` gives the rows; `npm run bench:ui`
+ * prints them.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { RequestRegistry } from '../src/main/libs/request-registry.js';
+import { getMain } from '../src/main/libs/store.js';
+import { runMigrations } from '../src/main/migrations/runner.js';
+import { NodeModel } from '../src/main/models/node-model.js';
+import { Worker } from '../src/main/worker/worker-service.js';
+import { seededRandom } from '../test/support/random.js';
+import { appEnvForStore } from '../test/support/temp-store.js';
+import { makeSettings } from '../test/support/ui/fixtures.js';
+import { pageScript } from '../test/support/ui/page-script.js';
+import { openUi } from '../test/support/ui/ui-page.js';
+
+export const VALIDATORS = 10_000;
+const ROUNDS = 3;
+
+export const TARGETS = {
+  firstPaintMs: 1_000,
+  filterChangeMs: 300,
+  selectAllToDialogMs: 1_000,
+  longTaskMs: 200,
+};
+
+const STATUS_MIX: readonly [weight: number, coordinator: string, validator: string][] = [
+  [15, 'pending_initialized', 'pending_initialized'],
+  [10, 'pending_queued', 'pending_activation'],
+  [55, 'active_ongoing', 'active'],
+  [10, 'active_exiting', 'pending_exiting'],
+  [10, 'withdrawal_done', 'exited'],
+];
+
+/** The status pair a roll in [0, total weight) falls on. */
+function statusPair(roll: number): [string, string] {
+  let left = roll;
+  for (const [weight, coordinator, validator] of STATUS_MIX) {
+    left -= weight;
+    if (left < 0) return [coordinator, validator];
+  }
+  return ['withdrawal_done', 'exited'];
+}
+
+/** A migrated store with four nodes and the validators, and the `Worker` service on it. */
+export async function coreWithValidators(count: number) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'cvn-bench-ui-'));
+  const dbPath = path.join(dir, 'cvn.db');
+  await runMigrations(dbPath);
+  const db = getMain(dbPath);
+  const nodeModel = new NodeModel(db);
+  const running = {
+    coordinatorStatus: 'running',
+    validatorStatus: 'running',
+    coordinatorValidatorStatus: 'running',
+  };
+  const specs = [
+    { name: 'Local A', network: 'mainnet', type: 'local', running: true },
+    { name: 'Local B', network: 'mainnet', type: 'local', running: true },
+    { name: 'Provider', network: 'testnet8', type: 'provider', running: true },
+    { name: 'Stopped', network: 'mainnet', type: 'local', running: false },
+  ];
+  const nodeIds = specs.map((spec, index) => {
+    const node = nodeModel.insert({
+      name: spec.name,
+      network: spec.network,
+      type: spec.type,
+      locationDir: spec.type === 'local' ? path.join(dir, `node-${index}`) : '',
+    });
+    if (!node) throw new Error('the store refused a node');
+    if (spec.running) nodeModel.update(node.id, running);
+    return { id: node.id, stake: spec.network === 'testnet8' ? 3200 : 32000 };
+  });
+  const random = seededRandom(7);
+  const weights = STATUS_MIX.reduce((sum, [weight]) => sum + weight, 0);
+  const insert = db.prepare(
+    `INSERT INTO workers (nodeId, coordinatorPublicKey, validatorAddress, withdrawalAddress, signature,
+       coordinatorStatus, validatorStatus, coordinatorBalanceAmount, stakeAmount, validatorIndex)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let index = 0; index < count; index += 1) {
+      const node = nodeIds[index % nodeIds.length]!;
+      const [coordinator, validator] = statusPair(random() * weights);
+      const key = index.toString(16).padStart(96, '0');
+      insert.run(
+        node.id,
+        key,
+        key.slice(0, 40),
+        'ef'.repeat(20),
+        key.repeat(2),
+        coordinator,
+        validator,
+        (node.stake + random() * 3).toFixed(9),
+        String(node.stake),
+        index + 1,
+      );
+    }
+  })();
+  db.close();
+  const registry = new RequestRegistry();
+  const service = new Worker(registry, appEnvForStore(dbPath), { getNodeInstance: () => undefined });
+  service.initialize();
+  const pageNodes = new NodeModel(getMain(dbPath));
+  return {
+    registry,
+    nodes: () => pageNodes.getAll(),
+    close: () => {
+      service.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * In the page, from before its scripts run: the longest task seen, and when the table's
+ * first row showed (the frame after it).
+ */
+function watchPage(rowSelector: string) {
+  const g = globalThis as unknown as { __cvnLongestTask: number; __cvnFirstRow: Promise<number> };
+  g.__cvnLongestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) g.__cvnLongestTask = Math.max(g.__cvnLongestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  g.__cvnFirstRow = new Promise<number>((resolve) => {
+    const check = () => {
+      if (!document.querySelector(rowSelector)) return false;
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** In the page: resolves with the time from the next click to the frame after the text of `selector` holds `expected`. */
+function timeNextClick([selector, expected]: readonly [string, string]): Promise<number> {
+  return new Promise<number>((resolve) => {
+    document.addEventListener(
+      'click',
+      () => {
+        const startedAt = performance.now();
+        const check = () => {
+          if (!(document.querySelector(selector)?.textContent ?? '').includes(expected)) return false;
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0));
+          return true;
+        };
+        if (check()) return;
+        const observer = new MutationObserver(() => {
+          if (check()) observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** Arms `timeNextClick` in the page (sent as text with the helper some TypeScript runners wrap functions in). */
+function armClickTimer(page: Page, selector: string, expected: string): Promise<number> {
+  return page.evaluate(
+    `(() => { const __name = (target) => target; return (${timeNextClick.toString()})(${JSON.stringify([selector, expected])}); })()`,
+  ) as Promise<number>;
+}
+
+export interface ValidatorsListFigures {
+  firstPaintMs: number[];
+  filterChangeMs: number[];
+  selectAllToDialogMs: number[];
+  longestTaskMs: number[];
+  pollCoreMs: number[];
+  pollCoreFilteredMs: number[];
+}
+
+/** Runs the rounds on the built pages in `distDir` with `browser`. */
+export async function measureValidatorsList(
+  browser: Browser,
+  distDir: string,
+): Promise<ValidatorsListFigures> {
+  const core = await coreWithValidators(VALIDATORS);
+  const figures: ValidatorsListFigures = {
+    firstPaintMs: [],
+    filterChangeMs: [],
+    selectAllToDialogMs: [],
+    longestTaskMs: [],
+    pollCoreMs: [],
+    pollCoreFilteredMs: [],
+  };
+  const invoke =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      core.registry.invoke(channel, ...args);
+  const workerChannels = ['getAll', 'getAllByNodeId', 'getCount', 'getStats', 'getById'].map(
+    (member) => `worker:${member}`,
+  );
+  const answers: Record<string, unknown> = {
+    'settings:get': makeSettings({ monitoringInterval: 60_000 }),
+    'node:getAll': () => core.nodes(),
+    ...Object.fromEntries(workerChannels.map((channel) => [channel, invoke(channel)])),
+  };
+  const activeCount = (await core.registry.invoke('worker:getCount', {
+    filters: { status: ['Active'] },
+  })) as number;
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const ui = await openUi(browser, {
+        distDir,
+        route: '/workers/list',
+        answers,
+        reducedMotion: 'no-preference',
+        viewport: { width: 1400, height: 900 },
+        beforeLoad: async (context) => {
+          await context.addInitScript(pageScript(watchPage, '.ant-table-row'));
+        },
+      });
+      const { page } = ui;
+      figures.firstPaintMs.push(
+        await page.evaluate(
+          () => (globalThis as unknown as { __cvnFirstRow: Promise<number> }).__cvnFirstRow,
+        ),
+      );
+
+      const countTimer = armClickTimer(page, 'body', `Selected: ${VALIDATORS}`);
+      await page.getByRole('button', { name: 'Select all' }).click();
+      const selectMs = await countTimer;
+      const dialogTimer = armClickTimer(page, '.ant-modal-title', 'Bulk Delete (');
+      await page.getByRole('button', { name: 'Bulk Delete', exact: true }).click();
+      figures.selectAllToDialogMs.push(selectMs + (await dialogTimer));
+
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+
+      await page.locator('th', { hasText: 'Status' }).locator('.ant-table-filter-trigger').click();
+      await page.locator('.ant-dropdown').getByText(`Active (${activeCount})`).click();
+      const filterTimer = armClickTimer(page, '.ant-pagination-total-text', `Total ${activeCount} items`);
+      await page.locator('.ant-dropdown').getByRole('button', { name: 'OK' }).click();
+      figures.filterChangeMs.push(await filterTimer);
+
+      figures.longestTaskMs.push(
+        await page.evaluate(
+          () => (globalThis as unknown as { __cvnLongestTask?: number }).__cvnLongestTask ?? 0,
+        ),
+      );
+      if (ui.errors.length > 0) throw new Error(`The page reported errors: ${ui.errors.join('; ')}`);
+      await ui.close();
+
+      const poll = async (filters: object) => {
+        const startedAt = performance.now();
+        await Promise.all([
+          core.registry.invoke('worker:getAll', { page: 1, limit: 100, filters }),
+          core.registry.invoke('worker:getCount', { filters }),
+          core.registry.invoke('worker:getStats', { filters }),
+        ]);
+        return performance.now() - startedAt;
+      };
+      figures.pollCoreMs.push(await poll({}));
+      figures.pollCoreFilteredMs.push(await poll({ status: ['Active'] }));
+    }
+  } finally {
+    core.close();
+  }
+  return figures;
+}
+
+/** The printed lines: median and spread of each figure, with its target. */
+export function validatorsListLines(figures: ValidatorsListFigures): string[] {
+  const line = (label: string, values: number[], target?: number) => {
+    const spread = `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
+    const verdict =
+      target === undefined
+        ? ''
+        : ` (target < ${target} ms): ${Math.max(...values) < target ? 'met' : 'missed'}`;
+    return `validators list (${VALIDATORS.toLocaleString('en')} validators): ${label} ${median(values).toFixed(0)} ms median of ${values.length}, spread ${spread}${verdict}`;
+  };
+  return [
+    line('first paint', figures.firstPaintMs, TARGETS.firstPaintMs),
+    line('status filter change', figures.filterChangeMs, TARGETS.filterChangeMs),
+    line('select-all to bulk dialog', figures.selectAllToDialogMs, TARGETS.selectAllToDialogMs),
+    line('longest task in the page', figures.longestTaskMs, TARGETS.longTaskMs),
+    line('core time of one poll (list, count, statistics)', figures.pollCoreMs),
+    line('core time of one poll, status filter', figures.pollCoreFilteredMs),
+  ];
+}

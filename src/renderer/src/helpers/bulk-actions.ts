@@ -1,0 +1,174 @@
+/**
+ * The rules of the bulk actions: who may sign for a set of validators, which of the
+ * gathered validators an action really applies to, and how the ids are cut into requests.
+ */
+import type { WorkerRecord } from '../../../main/models/worker-types';
+import { WorkerAction } from '../../../main/worker/worker-types';
+import { NodeSummaryStatus, nodeSummaryStatus } from './node-status';
+import { getWorkerActionAvailability, OPERATION_NAMES } from './worker-status';
+
+/** Trimmed, lower-case, "0x" in front; the empty text stays empty. */
+export function normalizeAddress(address: string): string {
+  const text = address.trim().toLowerCase();
+  if (text === '') return '';
+  return text.startsWith('0x') ? text : `0x${text}`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Slots of one epoch. */
+const SLOTS_PER_EPOCH = 32;
+
+/**
+ * The rule set that governs a worker now: its trial rules while the trial runs (the
+ * finalized slot of its node is still before its activation slot plus the trial period),
+ * else its rules. Without an activation epoch or a finalized epoch, the rules.
+ */
+function governingRuleSet(worker: WorkerRecord, rules: Record<string, unknown>): unknown {
+  const trialPeriod = rules.trial_period;
+  const activation = worker.validatorActivationEpoch;
+  const finalized = worker.node?.coordinatorFinalizedEpoch ?? 0;
+  if (
+    typeof trialPeriod === 'number' &&
+    trialPeriod > 0 &&
+    isRecord(rules.trial_rules) &&
+    activation !== '' &&
+    Number.isFinite(Number(activation)) &&
+    finalized > 0
+  ) {
+    const trialEndSlot = Number(activation) * SLOTS_PER_EPOCH + trialPeriod;
+    if (finalized * SLOTS_PER_EPOCH < trialEndSlot) return rules.trial_rules;
+  }
+  return rules.rules;
+}
+
+/** The addresses that may sign `action` for one worker, normalised, empty entries dropped. */
+export function getSignerAddresses(action: WorkerAction, worker: WorkerRecord): string[] {
+  const rules = worker.delegate;
+  if (rules === null || rules === undefined) {
+    const address = normalizeAddress(worker.withdrawalAddress ?? '');
+    return address === '' ? [] : [address];
+  }
+  if (action !== WorkerAction.withdraw && action !== WorkerAction.deActivate) return [];
+  const ruleSet = isRecord(rules) ? governingRuleSet(worker, rules) : undefined;
+  const list = isRecord(ruleSet)
+    ? ruleSet[action === WorkerAction.withdraw ? 'withdrawal' : 'exit']
+    : undefined;
+  if (!Array.isArray(list)) {
+    console.warn(`Validator #${worker.id} has delegate rules without a signer list`);
+    return [];
+  }
+  return list
+    .filter((entry): entry is string => typeof entry === 'string')
+    .map(normalizeAddress)
+    .filter(Boolean);
+}
+
+/**
+ * The addresses that may sign `action` for every worker, sorted; undefined when none may.
+ * "activate" and "remove" have no signer restriction (an empty list).
+ */
+export function getBulkSigners(
+  action: WorkerAction | undefined,
+  workers: readonly WorkerRecord[],
+): string[] | undefined {
+  if (!action || workers.length === 0) return [];
+  if (action !== WorkerAction.withdraw && action !== WorkerAction.deActivate) return [];
+  let common: Set<string> | undefined;
+  for (const worker of workers) {
+    const own = new Set(getSignerAddresses(action, worker));
+    common = common === undefined ? own : new Set([...common].filter((address) => own.has(address)));
+    if (common.size === 0) return undefined;
+  }
+  return [...(common ?? [])].sort();
+}
+
+/** Ids per request: ceil(n / 100), at least 1 and at most 100. */
+export function getBulkChunkSize(count: number): number {
+  return Math.min(100, Math.max(1, Math.ceil(count / 100)));
+}
+
+/** The list cut, in order, into consecutive slices of the chunk size of its length. */
+export function chunkList<T>(items: readonly T[]): T[][] {
+  const size = getBulkChunkSize(items.length);
+  const chunks: T[][] = [];
+  for (let start = 0; start < items.length; start += size) chunks.push(items.slice(start, start + size));
+  return chunks;
+}
+
+/** Why a gathered validator is left out of a bulk action. */
+export type SkipReason = 'status' | 'noNode' | 'nodeNotRunning' | 'nodeNotStopped';
+
+export interface BulkTargets {
+  /** The validators the action applies to, in the order gathered. */
+  targets: WorkerRecord[];
+  /** How many were left out, per reason, in the order of `SKIP_REASONS`. */
+  skipped: { reason: SkipReason; count: number }[];
+  /** The distinct networks of the targets' nodes, sorted. */
+  networks: string[];
+}
+
+const SKIP_REASONS: readonly SkipReason[] = ['status', 'noNode', 'nodeNotRunning', 'nodeNotStopped'];
+
+function skipReason(action: WorkerAction, worker: WorkerRecord): SkipReason | undefined {
+  const availability = getWorkerActionAvailability(worker);
+  if (action === WorkerAction.remove) return availability.remove ? undefined : 'nodeNotStopped';
+  if (!worker.node) return 'noNode';
+  if (!availability[action]) return 'status';
+  const localNotRunning =
+    worker.node.type === 'local' && nodeSummaryStatus(worker.node) !== NodeSummaryStatus.running;
+  return localNotRunning ? 'nodeNotRunning' : undefined;
+}
+
+/**
+ * Keeps, of the gathered workers, those to which `action` applies: its status offers it, and
+ * for a transaction the worker has a node and a local node runs; for a removal, a local
+ * node is stopped. A transaction for a validator that is not in the state for it would
+ * send a deposit or an exit that the network cannot use.
+ */
+export function selectBulkTargets(action: WorkerAction, workers: readonly WorkerRecord[]): BulkTargets {
+  const targets: WorkerRecord[] = [];
+  const counts = new Map<SkipReason, number>();
+  const networks = new Set<string>();
+  for (const worker of workers) {
+    const reason = skipReason(action, worker);
+    if (reason) {
+      counts.set(reason, (counts.get(reason) ?? 0) + 1);
+      continue;
+    }
+    targets.push(worker);
+    if (worker.node) networks.add(worker.node.network);
+  }
+  const skipped = SKIP_REASONS.filter((reason) => counts.has(reason)).map((reason) => ({
+    reason,
+    count: counts.get(reason) ?? 0,
+  }));
+  return { targets, skipped, networks: [...networks].sort() };
+}
+
+/** The sentence that tells how many gathered validators are left out, and why. */
+export function describeSkipped(action: WorkerAction, gathered: number, bulk: BulkTargets): string {
+  const total = bulk.skipped.reduce((sum, entry) => sum + entry.count, 0);
+  if (total === 0) return '';
+  const why: Record<SkipReason, string> = {
+    status: `with a status that does not allow ${OPERATION_NAMES[action]}`,
+    noNode: 'without a node',
+    nodeNotRunning: 'on a local node that is not running',
+    nodeNotStopped: 'on a local node that is not stopped',
+  };
+  const parts = bulk.skipped.map((entry) => `${entry.count} ${why[entry.reason]}`);
+  const noun = gathered === 1 ? 'validator' : 'validators';
+  return `${total} of the ${gathered} selected ${noun} ${total === 1 ? 'is' : 'are'} left out: ${parts.join(', ')}.`;
+}
+
+/** What one chunk's answer adds to the progress, or the failure that ends the run. */
+export function countAnswer(
+  answer: unknown,
+  chunkLength: number,
+): { success: number; failed: number } | { error: string } {
+  if (typeof answer === 'string') return { error: answer };
+  if (!Array.isArray(answer)) return { error: 'The core gave no answer for these validators.' };
+  const success = answer.slice(0, chunkLength).filter((entry) => entry === true).length;
+  return { success, failed: chunkLength - success };
+}
