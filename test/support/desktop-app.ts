@@ -10,7 +10,7 @@
  *   await run.registry.invoke('node:getAll');
  *   await run.close();
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -213,4 +213,24 @@ export function isProcessAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The browser processes (the browser itself, not its helpers) running on a profile folder
+ * under `dir`, by their command line.
+ */
+export function browsersUnder(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const onProfile = args.some((arg) => arg.startsWith(`--user-data-dir=${dir}`));
+    if (onProfile && !args.some((arg) => arg.startsWith('--type='))) pids.push(Number(entry));
+  }
+  return pids;
 }

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addRunningLocalNode,
+  browsersUnder,
   isProcessAlive,
   type StartedDesktopApp,
   startDesktopApp,
@@ -108,6 +109,8 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect(messages).toContain('Finalizing application shell Done');
     expect(run.fakes.sleepBlocker.held).toBe(0);
     expect(run.fakes.tray.current?.destroyed).toBe(true);
+    // The main window's browser, started before its window, went with the window.
+    await until(() => expect(browsersUnder(run!.userData)).toEqual([]));
   });
 
   it('a failing step leaves only the startup window with the failure; Escape in it quits', async () => {
@@ -135,9 +138,14 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect(app.mainWindow).toBeUndefined();
     expect(run.fakes.tray.created).toBe(0);
     expect(run.registry.has('app:state')).toBe(false);
+    // No main window will come: no browser is kept for it.
+    const mainProfile = path.join(run.userData, 'browser', 'main');
+    await until(() => expect(browsersUnder(mainProfile)).toEqual([]));
+    expect(browsersUnder(path.join(run.userData, 'browser', 'startup'))).toHaveLength(1);
 
     await pressClosing(page, 'Escape');
     await app.ended;
+    await until(() => expect(browsersUnder(run!.userData)).toEqual([]));
     const messages = logMessages(run.logDir);
     expect(messages).toContain('Updating node binaries Failed');
     expect(messages).not.toContain('Checking for updates Done');

@@ -12,13 +12,10 @@ import {
   WINDOW_BINDING,
   type WindowKind,
 } from '../../bridge/bridge-protocol.js';
-import { BRIDGE_CHANNELS, BRIDGE_TABLE } from '../../bridge/bridge-table.js';
-import { BridgeDispatcher } from '../../bridge/dispatcher.js';
 import { bridgeInitScript } from '../../bridge/page-bridge-script.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
-import { runMigrations } from '../migrations/runner.js';
 import type { Facilities } from '../platform/index.js';
 import type { SleepBlock } from '../platform/sleep-blocker.js';
 import type { Tray } from '../platform/tray.js';
@@ -31,24 +28,22 @@ import {
 } from '../startup/startup-status.js';
 import { createStartupSteps } from '../startup/startup-steps.js';
 import { StartupStatusPublisher } from '../startup/status-publisher.js';
-import type { AppWindow } from '../windows/app-window.js';
+import type { AppWindow, PreparedWindow } from '../windows/app-window.js';
 import { MainWindowHandle } from '../windows/main-window.js';
 import {
   createExitConfirmation,
   createMainWindow,
   createUpdateWindow,
+  type MainWindowCallbacks,
+  openPreparedMainWindow,
+  prepareMainWindow,
   type WindowEnvironment,
 } from '../windows/windows.js';
-import {
-  type CoreServices,
-  type CoreServicesOptions,
-  constructCoreServices,
-  destroyCoreServices,
-  startMonitorThreads,
-  storedBinariesVersion,
-} from './core-services.js';
-import { initializeTrayAndHandlers } from './tray-and-handlers.js';
-import { UpdateChecker } from './update-check.js';
+import type { CoreServices, CoreServicesOptions } from './core-services.js';
+import type { UpdateChecker } from './update-check.js';
+
+/** The modules loaded after the startup window's browser was started (`desktop-core.ts`). */
+type CoreModules = typeof import('./desktop-core.js');
 
 /** How long `quit` waits for a start-up step that is still running. */
 const RUNNING_STEP_WAIT_MS = 15_000;
@@ -75,7 +70,8 @@ export interface DesktopAppOptions {
 }
 
 export class DesktopApp {
-  readonly services: CoreServices;
+  /** Built by `launch` before it answers. */
+  services!: CoreServices;
   isQuitting = false;
   mainWindow: MainWindowHandle | undefined;
   updateWindow: AppWindow | undefined;
@@ -89,7 +85,17 @@ export class DesktopApp {
   private mainReadyResolve: () => void = () => {};
   private readonly publisher = new StartupStatusPublisher();
   private readonly windows: WindowEnvironment;
-  private readonly updates: UpdateChecker;
+  private updates!: UpdateChecker;
+  /** The core's modules, once loaded. */
+  private readonly core: Promise<CoreModules>;
+  private coreResolve: (core: CoreModules) => void = () => {};
+  private coreReject: (error: unknown) => void = () => {};
+  /** The startup window being opened (started by `launch`, awaited by the ready handler). */
+  private startupWindowOpening: Promise<void> | undefined;
+  /** The main window's browser, started without its window while the steps run. */
+  private preparedMain: Promise<PreparedWindow | undefined> | undefined;
+  /** The steps have ended (well or not): no browser is started ahead any more. */
+  private stepsDone = false;
   private startup: Promise<boolean> | undefined;
   private quitting: Promise<void> | undefined;
   private confirming: Promise<void> | undefined;
@@ -106,6 +112,7 @@ export class DesktopApp {
     if (!(await singleInstance.acquire(options.argv))) return undefined;
     const app = new DesktopApp(options);
     singleInstance.onSecondInstance(() => app.onSecondInstance());
+    await app.load();
     return app;
   }
 
@@ -116,39 +123,70 @@ export class DesktopApp {
     this.mainWindowReady = new Promise((resolve) => {
       this.mainReadyResolve = resolve;
     });
-    const { appEnv, facilities } = options;
-    this.services = constructCoreServices({
-      appEnv,
-      logDir: options.logDir,
-      loginItem: facilities.loginItem,
-      dialogs: facilities.dialogs,
-      opener: facilities.opener,
-      ...options.coreOptions,
+    this.core = new Promise((resolve, reject) => {
+      this.coreResolve = resolve;
+      this.coreReject = reject;
     });
-    // The threads start when the app loads, before the migrations; they wait for their start message.
-    startMonitorThreads(this.services);
-    this.updates = new UpdateChecker({
-      feedUrl: options.updateFeedUrl,
-      currentVersion: appEnv.version,
-      downloadDir: path.join(appEnv.userData, 'updates'),
-      notifier: facilities.notifier,
-    });
+    // A core that could not be built fails `launch`; nothing else waits for it then.
+    this.core.catch(() => {});
     this.windows = this.windowEnvironment();
   }
 
+  /**
+   * The startup window's browser is started first, as it takes longest to appear; the core
+   * is loaded and its services built (in their order, the monitor threads started) while
+   * the browser starts in its own process. Nothing observable depends on the overlap: the
+   * window shows no status before the ready handler publishes one, and no request reaches
+   * the core before its services exist.
+   */
+  private async load(): Promise<void> {
+    this.startupWindowOpening = this.openStartupWindow();
+    try {
+      const core = await import('./desktop-core.js');
+      const { appEnv, facilities } = this.options;
+      this.services = core.constructCoreServices({
+        appEnv,
+        logDir: this.options.logDir,
+        loginItem: facilities.loginItem,
+        dialogs: facilities.dialogs,
+        opener: facilities.opener,
+        ...this.options.coreOptions,
+      });
+      // The threads start when the app loads, before the migrations; they wait for their start message.
+      core.startMonitorThreads(this.services);
+      this.updates = new core.UpdateChecker({
+        feedUrl: this.options.updateFeedUrl,
+        currentVersion: appEnv.version,
+        downloadDir: path.join(appEnv.userData, 'updates'),
+        notifier: facilities.notifier,
+      });
+      this.coreResolve(core);
+    } catch (error) {
+      // Nothing else was built: the window goes with the failure.
+      this.isQuitting = true;
+      this.coreReject(error);
+      await this.startupWindowOpening;
+      // The startup page may have loaded first, and the main window's browser been started.
+      await this.discardPreparedMain();
+      await Promise.all([...this.opened].map((window) => window.destroy()));
+      await this.options.facilities.singleInstance.release();
+      throw error;
+    }
+  }
+
+  /** The windows' browser, profiles, pages and bridge; the bridge's parts wait for the core. */
   private windowEnvironment(): WindowEnvironment {
     const { appEnv } = this.options;
-    const registry = this.services.registry;
     return {
       browserPath: this.options.browserPath,
       profilesDir: this.options.profilesDir ?? path.join(appEnv.userData, 'browser'),
       pagesDir: this.options.pagesDir,
       requestBinding: REQUEST_BINDING,
       windowBinding: WINDOW_BINDING,
-      bridgeScript: (kind: WindowKind) =>
+      bridgeScript: async (kind: WindowKind) =>
         bridgeInitScript({
           window: kind,
-          table: BRIDGE_TABLE,
+          table: (await this.core).BRIDGE_TABLE,
           platform: appEnv.getPlatform() ?? null,
           homedir: os.homedir(),
           cwd: process.cwd(),
@@ -158,13 +196,16 @@ export class DesktopApp {
           statusChannel: STARTUP_STATUS_CHANNEL,
         }),
       bridgeHandler: (onFirst) => {
-        const dispatcher = new BridgeDispatcher({
-          registry,
-          channels: BRIDGE_CHANNELS,
-          ...(onFirst ? { onFirstMessage: onFirst } : {}),
-          ...(this.options.fetchJSON ? { fetchJSON: this.options.fetchJSON } : {}),
-        });
-        return (message) => dispatcher.handle(message);
+        const dispatcher = this.core.then(
+          (core) =>
+            new core.BridgeDispatcher({
+              registry: this.services.registry,
+              channels: core.BRIDGE_CHANNELS,
+              ...(onFirst ? { onFirstMessage: onFirst } : {}),
+              ...(this.options.fetchJSON ? { fetchJSON: this.options.fetchJSON } : {}),
+            }),
+        );
+        return async (message) => (await dispatcher).handle(message);
       },
       openExternal: (url) => {
         this.services.fsHandle
@@ -180,16 +221,16 @@ export class DesktopApp {
     return this.startup;
   }
 
-  private async runReady(): Promise<boolean> {
+  /** Opens the startup window; statuses published before its page has loaded wait for it. */
+  private openStartupWindow(): Promise<void> {
     this.publisher.attach({
       send: (status) => void this.updateWindow?.push(PUSH_FUNCTION, STARTUP_STATUS_CHANNEL, status),
     });
-    // The window opens while the steps run: the sequence never waits for the page, whose
-    // pending status is sent when it has loaded.
-    const opening = createUpdateWindow(this.windows, {
+    return createUpdateWindow(this.windows, {
       onLoaded: () => {
         appLogger.info('Startup window ready');
         this.publisher.pageLoaded();
+        this.prepareMainWindow();
       },
       onClosed: () => this.onUpdateWindowClosed(),
     }).then(
@@ -199,10 +240,20 @@ export class DesktopApp {
         // Quitting began while it opened.
         if (this.isQuitting) void window.destroy();
       },
-      (error: unknown) => appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`),
+      (error: unknown) => {
+        appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`);
+        this.prepareMainWindow();
+      },
     );
+  }
+
+  private async runReady(): Promise<boolean> {
+    const core = await this.core;
+    // The window opens while the steps run: the sequence never waits for the page, whose
+    // pending status is sent when it has loaded.
+    const opening = this.startupWindowOpening ?? this.openStartupWindow();
     const ok = await runStartup({
-      steps: createStartupSteps(this.startupOperations()),
+      steps: createStartupSteps(this.startupOperations(core)),
       delayMs: this.options.stepDelayMs ?? STARTUP_STEP_DELAY_MS,
       publish: (status) => this.publisher.publish(status),
       onStepDone: (step) => appLogger.info(`${step.title} Done`),
@@ -211,16 +262,39 @@ export class DesktopApp {
       doneDetail: STARTUP_DONE_DETAIL,
       shouldContinue: () => !this.isQuitting,
     });
+    this.stepsDone = true;
     await opening;
-    if (!ok || this.isQuitting) return false;
+    if (!ok || this.isQuitting) {
+      await this.discardPreparedMain();
+      return false;
+    }
     await this.createMainAppWindow();
     return true;
   }
 
-  private startupOperations() {
+  /**
+   * Once the startup page is up (or could not open), the main window's browser starts
+   * without a window, so that after the steps only its window has to appear.
+   */
+  private prepareMainWindow(): void {
+    if (this.isQuitting || this.stepsDone || this.preparedMain || this.mainWindow) return;
+    this.preparedMain = prepareMainWindow(this.windows, this.mainWindowCallbacks()).catch(
+      (error: unknown) => {
+        appLogger.warn(`Could not start the main window's browser ahead: ${getErrorMessage(error)}`);
+        return undefined;
+      },
+    );
+  }
+
+  /** Ends the main window's browser started ahead when its window never opened. */
+  private async discardPreparedMain(): Promise<void> {
+    await (await this.preparedMain)?.discard();
+  }
+
+  private startupOperations(core: CoreModules) {
     const s = this.services;
     return {
-      runMigrations: () => runMigrations(this.options.appEnv.getMainDBPath()),
+      runMigrations: () => core.runMigrations(this.options.appEnv.getMainDBPath()),
       syncBinaries: (progress: (text: string) => void) => s.binUpdater.syncBinaries(progress),
       checkForUpdates: () => this.checkForUpdates(),
       initializeSettings: () => s.settings.initialize(),
@@ -233,12 +307,12 @@ export class DesktopApp {
         this.sleepBlock = this.options.facilities.sleepBlocker.block();
       },
       initializeTrayAndHandlers: () => {
-        this.tray = initializeTrayAndHandlers({
+        this.tray = core.initializeTrayAndHandlers({
           trayHost: this.options.facilities.tray,
           trayIcon: this.options.trayIcon,
           registry: s.registry,
           version: this.options.appEnv.version,
-          readBinariesVersion: () => storedBinariesVersion(s.settingsModel),
+          readBinariesVersion: () => core.storedBinariesVersion(s.settingsModel),
           checkForUpdates: () => this.checkForUpdates(),
           quit: () => this.quit(),
           showMainWindow: () => void this.showMainWindow(),
@@ -261,18 +335,41 @@ export class DesktopApp {
     }
   }
 
-  /** Builds the main window; its first bridge request closes the startup window. */
+  private mainWindowCallbacks(): MainWindowCallbacks {
+    return {
+      onReadyToShow: () => {
+        appLogger.info('Main window ready');
+        this.mainReadyResolve();
+        void this.updateWindow?.destroy();
+      },
+      onCloseRequested: () => this.onMainCloseRequested(),
+      onClosed: () => this.onMainWindowGone(),
+    };
+  }
+
+  /**
+   * Builds the main window, in the browser started for it during the steps when there is
+   * one (else, and when it is opened again later, in a browser started for it); its first
+   * bridge request closes the startup window.
+   */
   async createMainAppWindow(): Promise<void> {
+    let ahead = this.preparedMain;
     this.mainWindow = new MainWindowHandle(async () => {
-      const window = await createMainWindow(this.windows, {
-        onReadyToShow: () => {
-          appLogger.info('Main window ready');
-          this.mainReadyResolve();
-          void this.updateWindow?.destroy();
-        },
-        onCloseRequested: () => this.onMainCloseRequested(),
-        onClosed: () => this.onMainWindowGone(),
-      });
+      const prepared = await ahead;
+      ahead = undefined;
+      let window: AppWindow | undefined;
+      if (prepared) {
+        try {
+          window = await openPreparedMainWindow(this.windows, prepared);
+        } catch (error) {
+          appLogger.warn(
+            `The main window did not open in its browser: ${getErrorMessage(error)}; starting another`,
+          );
+        }
+      }
+      // Quitting began while it opened: no other browser is started.
+      if (!window && this.isQuitting) throw new Error('The app is quitting');
+      window ??= await createMainWindow(this.windows, this.mainWindowCallbacks());
       this.opened.add(window);
       return window;
     });
@@ -355,16 +452,19 @@ export class DesktopApp {
       // No further step starts; the running one is given a moment to end.
       await Promise.race([this.startup.catch(() => false), delayUnref(RUNNING_STEP_WAIT_MS)]);
     }
-    await destroyCoreServices(this.services);
+    // Without a core (its load failed) there are no services to stop.
+    const core = await this.core.catch(() => undefined);
+    if (core) await core.destroyCoreServices(this.services);
     await this.sleepBlock?.release();
     this.sleepBlock = undefined;
     await this.mainWindow?.destroy();
+    await this.discardPreparedMain();
     await this.updateWindow?.destroy();
     await Promise.all([...this.opened].map((window) => window.destroy()));
     this.tray?.destroy();
     this.tray = undefined;
     await this.options.facilities.singleInstance.release();
-    this.services.mainDb.close();
+    if (core) this.services.mainDb.close();
     appLogger.info('Quit');
     this.endedResolve();
   }

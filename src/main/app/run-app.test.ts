@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -17,10 +17,18 @@ afterEach(() => {
 async function start(args: string[], env: Record<string, string | undefined>) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'cvn-entry-'));
   dirs.push(home);
+  // Says at the exit whether the browser driver (CommonJS, in the require cache however it
+  // was loaded) was loaded.
+  const driverReport = path.join(home, 'driver-report.cjs');
+  writeFileSync(
+    driverReport,
+    `process.on('exit', () => require('node:fs').writeSync(1, 'driver loaded: ' +
+      Object.keys(require.cache).some((file) => file.includes('/playwright-core/')) + '\\n'));`,
+  );
   const base: NodeJS.ProcessEnv = { ...process.env };
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
-  return run(process.execPath, ['--import', 'tsx', 'src/main/index.ts', ...args], {
+  return run(process.execPath, ['--require', driverReport, '--import', 'tsx', 'src/main/index.ts', ...args], {
     env: {
       ...base,
       HOME: home,
@@ -49,12 +57,14 @@ describe('process entry', () => {
     expect(stdout).toMatch(line);
     expect(stdout).toContain('(core, headless)');
     expect(stdout).toContain('stopping…');
+    expect(stdout).toContain('driver loaded: false');
   });
 
   it('--headless asks for the headless core on purpose', async () => {
     const { stdout } = await start(['--headless', '--once'], { DISPLAY: ':99' });
     expect(stdout).not.toContain('running without windows');
     expect(stdout).toContain('(core, headless)');
+    expect(stdout).toContain('driver loaded: false');
   });
 });
 

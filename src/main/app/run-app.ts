@@ -15,7 +15,7 @@ import type { NodeRecord } from '../models/node-model.js';
 import { systemFacilities } from '../platform/index.js';
 import { displayProblem, findBrowser } from '../windows/browser.js';
 import { DesktopApp } from './desktop-app.js';
-import { type HeadlessCore, startHeadlessCore } from './headless-core.js';
+import type { HeadlessCore } from './headless-core.js';
 import { getUserDirs } from './user-dirs.js';
 
 const print = (line: string): void => {
@@ -100,6 +100,16 @@ export async function runApp(options: RunAppOptions): Promise<void> {
 async function runDesktop(launch: Launch, options: RunAppOptions, browserPath: string, pagesDir: string) {
   const { appEnv } = launch;
   const resources = path.join(options.appPath, 'resources');
+  // Taken before the launch, which already starts the startup window's browser and the
+  // monitor threads: a signal meanwhile quits in order once the app exists.
+  let launched: DesktopApp | undefined;
+  let quitAsked = false;
+  const quit = () => {
+    if (launched) void launched.quit();
+    else quitAsked = true;
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
   const app = await DesktopApp.launch({
     appEnv,
     logDir: launch.logDir,
@@ -119,10 +129,9 @@ async function runDesktop(launch: Launch, options: RunAppOptions, browserPath: s
     process.exit(0);
   }
   print(`${getEnv().APP_TITLE} ${appEnv.version}: log in ${launch.logFile}`);
-  const quit = () => void app.quit();
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  launched = app;
   void app.ended.then(() => process.exit(0));
+  if (quitAsked) void app.quit();
   const started = await app.ready();
   if (!started && !app.isQuitting) print('Start-up failed: see the startup window and the log.');
 }
@@ -148,6 +157,7 @@ async function runHeadless(launch: Launch, argv: string[]): Promise<void> {
 
   let core: HeadlessCore;
   try {
+    const { startHeadlessCore } = await import('./headless-core.js');
     core = await startHeadlessCore({
       appEnv,
       logDir: launch.logDir,

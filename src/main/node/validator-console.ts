@@ -42,6 +42,8 @@ export interface NodeAccessOptions {
    * requests are aborted, console runs killed, and queued ones never start.
    */
   signal?: AbortSignal;
+  /** What starts a console run (default `runToCompletion`; the status thread's spawner). */
+  runProcess?: typeof runToCompletion;
 }
 
 /** The failure of a console run the instance's signal ended. */
@@ -68,6 +70,7 @@ export class NodeAccess {
   private readonly consoleTimeoutMs: number;
   private readonly beaconTimeoutMs: number;
   private readonly signal: AbortSignal | undefined;
+  private readonly runProcess: typeof runToCompletion;
 
   constructor(
     private readonly node: NodeContext,
@@ -79,6 +82,7 @@ export class NodeAccess {
     this.consoleTimeoutMs = options.consoleTimeoutMs ?? CONSOLE_TIMEOUT_MS;
     this.beaconTimeoutMs = options.beaconTimeoutMs ?? BEACON_TIMEOUT_MS;
     this.signal = options.signal;
+    this.runProcess = options.runProcess ?? runToCompletion;
   }
 
   private get ended(): boolean {
@@ -179,7 +183,7 @@ export class NodeAccess {
       }
       let output: { code: number | null; stdout: string; stderr: string };
       try {
-        output = await runToCompletion(
+        output = await this.runProcess(
           this.node.appEnv.getValidatorBinPath(model.network),
           consoleArgs(expression, kind, endpoint),
           {

@@ -6,10 +6,12 @@
  * pipe closes.
  */
 import { chmod, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
 import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
+import { type ProcessOutput, runToCompletion } from '../libs/run-process.js';
 import { isAppUrl, pageUrl, servePages } from './page-server.js';
 
 export interface WindowSize {
@@ -28,8 +30,11 @@ export interface AppWindowOptions {
   /** Shown until the page paints. */
   background: string;
   pagesDir: string;
-  /** Scripts run in every document before its own scripts. */
-  initScripts: readonly string[];
+  /**
+   * Scripts run in every document before its own scripts; the browser is started before
+   * they are awaited.
+   */
+  initScripts: readonly (string | Promise<string>)[];
   /** Functions the page may call, by global name. */
   bindings: Readonly<Record<string, BindingHandler>>;
   /** A close of the window was asked for and held back by the page (main window). */
@@ -45,11 +50,29 @@ let knownScreen: { left: number; top: number; width: number; height: number } | 
 
 export const runsAsRoot = (): boolean => process.getuid?.() === 0;
 
+type Driver = typeof import('playwright-core');
+let driver: Driver | undefined;
+
+/**
+ * The browser driver, loaded with the first window (the headless core never needs it).
+ * It is one large CommonJS bundle: loaded with `require`, it skips the scan for named
+ * exports that importing it as an ES module runs over all of its source first.
+ */
+function browserDriver(): Driver {
+  driver ??= createRequire(import.meta.url)('playwright-core') as Driver;
+  return driver;
+}
+
+/** The flag that opens an app window on an empty page of the window's background colour. */
+export function appWindowArgument(background: string): string {
+  const blank = `<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:${background}"></body>`;
+  return `--app=data:text/html,${encodeURIComponent(blank)}`;
+}
+
 /** The flags of every app window; the sandbox stays on unless the app runs as root. */
 export function browserArguments(size: WindowSize, background: string): string[] {
-  const blank = `<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:${background}"></body>`;
   const args = [
-    `--app=data:text/html,${encodeURIComponent(blank)}`,
+    appWindowArgument(background),
     `--window-size=${size.width},${size.height}`,
     '--no-first-run',
     '--disable-background-networking',
@@ -69,6 +92,101 @@ export function browserArguments(size: WindowSize, background: string): string[]
   return args;
 }
 
+/**
+ * The switches the driver gives every browser it launches (its defaults in the version of
+ * the lockfile). A browser started without a window takes its whole command line from the
+ * app, so it gets these too; a test holds them equal to the driver's own.
+ */
+export const DRIVER_SWITCHES: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+
+/** How long a browser started without a window may take to open it. */
+export const OPEN_WINDOW_TIMEOUT_MS = 10_000;
+
+/**
+ * What belongs to a window's browser rather than to its page: the pages, the bindings
+ * (answered for the window's own page only) and the init scripts of later documents.
+ */
+async function setUpContext(context: BrowserContext, options: AppWindowOptions, own: Page): Promise<void> {
+  await servePages(context, {
+    root: options.pagesDir,
+    onExternalNavigation: (request) => {
+      let popup = false;
+      try {
+        popup = request.frame().page() !== own;
+        if (popup)
+          void request
+            .frame()
+            .page()
+            .close()
+            .catch(() => {});
+      } catch {
+        // A request of no page (a worker): nothing to close.
+      }
+      options.onExternalNavigation?.(request.url(), popup);
+    },
+  });
+  for (const [name, handler] of Object.entries(options.bindings)) {
+    await context.exposeBinding(name, (source: { page: Page; frame: Frame }, message: unknown) => {
+      if (source.page !== own || source.frame !== own.mainFrame() || !isAppUrl(source.frame.url())) {
+        throw new Error('Refused: not the window page');
+      }
+      return handler(message);
+    });
+  }
+  for (const content of await Promise.all(options.initScripts)) await context.addInitScript({ content });
+}
+
+async function prepareProfile(profileDir: string): Promise<void> {
+  await mkdir(profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await chmod(profileDir, PRIVATE_DIR_MODE);
+}
+
+const driverOptions = {
+  headless: false,
+  viewport: null,
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+};
+
 export class AppWindow {
   private closed = false;
   private destroying: Promise<void> | undefined;
@@ -83,25 +201,20 @@ export class AppWindow {
   ) {}
 
   static async launch(options: AppWindowOptions): Promise<AppWindow> {
-    await mkdir(options.profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await chmod(options.profileDir, PRIVATE_DIR_MODE);
-    // The driver is loaded with the first window: the headless core never needs it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    await prepareProfile(options.profileDir);
+    const context = await browserDriver().chromium.launchPersistentContext(options.profileDir, {
+      ...driverOptions,
       executablePath: options.browserPath,
-      headless: false,
-      viewport: null,
       args: browserArguments(options.size, options.background),
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: !runsAsRoot(),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const window = new AppWindow(context, page, options);
-      await window.setUp();
+      window.followPage();
+      await setUpContext(context, options, page);
+      await window.place();
       return window;
     } catch (error) {
       await context.close().catch(() => {});
@@ -109,7 +222,49 @@ export class AppWindow {
     }
   }
 
-  private async setUp(): Promise<void> {
+  /**
+   * Starts the window's browser without any window; `open` of the answer shows the window,
+   * which then appears without the wait for a browser to start.
+   */
+  static async prepare(options: AppWindowOptions): Promise<PreparedWindow> {
+    await prepareProfile(options.profileDir);
+    const args = [
+      ...DRIVER_SWITCHES,
+      '--remote-debugging-pipe',
+      `--user-data-dir=${options.profileDir}`,
+      '--no-startup-window',
+      // The window opened later takes its size and place from the browser's own command line.
+      ...browserArguments(options.size, options.background).slice(1),
+    ];
+    if (runsAsRoot()) args.push('--no-sandbox');
+    const context = await browserDriver().chromium.launchPersistentContext(options.profileDir, {
+      ...driverOptions,
+      executablePath: options.browserPath,
+      args,
+      ignoreDefaultArgs: true,
+    });
+    return new PreparedWindow(context, options);
+  }
+
+  /**
+   * The window on the page its prepared browser opened (`PreparedWindow.open`), set up as
+   * `launch` sets up a window on its browser's first page (the init scripts come after
+   * that page, which so has no bridge and no hold on its unload).
+   */
+  static async onOpenedPage(
+    context: BrowserContext,
+    page: Page,
+    options: AppWindowOptions,
+  ): Promise<AppWindow> {
+    const window = new AppWindow(context, page, options);
+    window.followPage();
+    await setUpContext(context, options, page);
+    await window.place();
+    return window;
+  }
+
+  /** The page's events: its close, the close veto, windows it opens. */
+  private followPage(): void {
     const { context, page, options } = this;
     const markClosed = () => {
       if (this.closed) return;
@@ -132,34 +287,11 @@ export class AppWindow {
       // A new window the page opened: only its address is used (by the page server).
       setTimeout(() => void other.close().catch(() => {}), 2000);
     });
-    await servePages(context, {
-      root: options.pagesDir,
-      onExternalNavigation: (request) => {
-        let popup = false;
-        try {
-          popup = request.frame().page() !== page;
-          if (popup)
-            void request
-              .frame()
-              .page()
-              .close()
-              .catch(() => {});
-        } catch {
-          // A request of no page (a worker): nothing to close.
-        }
-        options.onExternalNavigation?.(request.url(), popup);
-      },
-    });
-    for (const [name, handler] of Object.entries(options.bindings)) {
-      await context.exposeBinding(name, (source: { page: Page; frame: Frame }, message: unknown) => {
-        if (source.page !== page || source.frame !== page.mainFrame() || !isAppUrl(source.frame.url())) {
-          throw new Error('Refused: not the window page');
-        }
-        return handler(message);
-      });
-    }
-    for (const content of options.initScripts) await context.addInitScript({ content });
-    this.cdp = await context.newCDPSession(page);
+  }
+
+  /** The window's place on the screen, in the middle of it. */
+  private async place(): Promise<void> {
+    this.cdp = await this.context.newCDPSession(this.page);
     const target = await this.cdp.send('Browser.getWindowForTarget');
     this.windowId = target.windowId;
     await this.centre();
@@ -242,5 +374,83 @@ export class AppWindow {
       }
     })();
     return this.destroying;
+  }
+}
+
+/**
+ * A window's browser started without a window (`AppWindow.prepare`). `open` asks it for
+ * its app window the way a desktop launcher does: the browser's program run again on the
+ * same profile hands its command line to the running browser and ends.
+ */
+export class PreparedWindow {
+  private opened = false;
+  private opening: Promise<AppWindow> | undefined;
+  private closing: Promise<void> | undefined;
+  /** The browser ended on its own (crashed, or was killed). */
+  private gone = false;
+
+  constructor(
+    readonly context: BrowserContext,
+    private readonly options: AppWindowOptions,
+  ) {
+    context.once('close', () => {
+      this.gone = true;
+    });
+  }
+
+  /** Opens the window; rejects when it does not appear in time (the browser is closed then). */
+  open(timeoutMs = OPEN_WINDOW_TIMEOUT_MS): Promise<AppWindow> {
+    this.opening ??= this.openWindow(timeoutMs).catch(async (error: unknown) => {
+      await this.close();
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async openWindow(timeoutMs: number): Promise<AppWindow> {
+    // Run again without a browser to take its command line, the program would start a new one.
+    if (this.closing || this.gone) throw new Error(`The ${this.options.name} window's browser was closed`);
+    const { context, options } = this;
+    const appeared = context.waitForEvent('page', { timeout: timeoutMs });
+    appeared.catch(() => {});
+    const args = [`--user-data-dir=${options.profileDir}`, appWindowArgument(options.background)];
+    if (runsAsRoot()) args.push('--no-sandbox');
+    // A browser that ends meanwhile ends the hand-over too, which would otherwise start one of its own.
+    const browserEnded = new AbortController();
+    const onClose = () => browserEnded.abort();
+    context.once('close', onClose);
+    let handOver: ProcessOutput;
+    try {
+      handOver = await runToCompletion(options.browserPath, args, {
+        timeoutMs,
+        maxOutputBytes: 64 * 1024,
+        signal: browserEnded.signal,
+      });
+    } finally {
+      context.off('close', onClose);
+    }
+    if (handOver.code !== 0) {
+      throw new Error(
+        `${options.browserPath} did not open the ${options.name} window (exit code ${handOver.code})`,
+      );
+    }
+    const page = await appeared;
+    this.opened = true;
+    // The window's empty first page loads before another is loaded in its place.
+    await page.waitForLoadState('load', { timeout: timeoutMs });
+    return AppWindow.onOpenedPage(context, page, options);
+  }
+
+  /** Ends the browser unless its window opened (an open window is destroyed as an `AppWindow`). */
+  async discard(): Promise<void> {
+    if (!this.opened) await this.close();
+  }
+
+  private close(): Promise<void> {
+    this.closing ??= (async () => {
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
+      await Promise.race([this.context.close().catch(() => {}), limit]);
+    })();
+    return this.closing;
   }
 }

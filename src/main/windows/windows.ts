@@ -8,7 +8,13 @@ import path from 'node:path';
 import type { WindowKind } from '../../bridge/bridge-protocol.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
-import { AppWindow, type BindingHandler, type WindowSize } from './app-window.js';
+import {
+  AppWindow,
+  type AppWindowOptions,
+  type BindingHandler,
+  type PreparedWindow,
+  type WindowSize,
+} from './app-window.js';
 
 export const MAIN_WINDOW_SIZE: WindowSize = { width: 1200, height: 900 };
 export const STARTUP_WINDOW_SIZE: WindowSize = { width: 560, height: 380 };
@@ -65,7 +71,7 @@ export async function createUpdateWindow(
     size: STARTUP_WINDOW_SIZE,
     background: STARTUP_BACKGROUND,
     pagesDir: environment.pagesDir,
-    initScripts: [await environment.bridgeScript('startup')],
+    initScripts: [environment.bridgeScript('startup')],
     bindings: {
       [environment.requestBinding]: environment.bridgeHandler(),
       [environment.windowBinding]: (message) => {
@@ -92,22 +98,19 @@ export interface MainWindowCallbacks {
   onClosed(): void;
 }
 
-/** The main window with the user interface; a link to a new window opens in the user's browser. */
-export async function createMainWindow(
-  environment: WindowEnvironment,
-  callbacks: MainWindowCallbacks,
-): Promise<AppWindow> {
+/** The main window's options; a link to a new window opens in the user's browser. */
+function mainWindowOptions(environment: WindowEnvironment, callbacks: MainWindowCallbacks): AppWindowOptions {
   const openOutside = (url: unknown) => {
     if (typeof url === 'string') environment.openExternal(url);
   };
-  const window = await AppWindow.launch({
+  return {
     name: 'main',
     browserPath: environment.browserPath,
     profileDir: profile(environment, 'main'),
     size: MAIN_WINDOW_SIZE,
     background: MAIN_BACKGROUND,
     pagesDir: environment.pagesDir,
-    initScripts: [await environment.bridgeScript('main')],
+    initScripts: [environment.bridgeScript('main')],
     bindings: {
       [environment.requestBinding]: environment.bridgeHandler(callbacks.onReadyToShow),
       [environment.windowBinding]: (message) => {
@@ -120,11 +123,40 @@ export async function createMainWindow(
     onExternalNavigation: (url, popup) => {
       if (popup) openOutside(url);
     },
-  });
+  };
+}
+
+function loadMainPage(environment: WindowEnvironment, window: AppWindow): AppWindow {
   window.load(mainPageOf(environment.pagesDir)).catch((error: unknown) => {
     if (!window.isClosed) appLogger.error(`The main page did not load: ${getErrorMessage(error)}`);
   });
   return window;
+}
+
+/** The main window with the user interface. */
+export async function createMainWindow(
+  environment: WindowEnvironment,
+  callbacks: MainWindowCallbacks,
+): Promise<AppWindow> {
+  return loadMainPage(environment, await AppWindow.launch(mainWindowOptions(environment, callbacks)));
+}
+
+/**
+ * The main window's browser, started without its window (while the start-up steps run);
+ * `openPreparedMainWindow` shows the window and loads the user interface.
+ */
+export function prepareMainWindow(
+  environment: WindowEnvironment,
+  callbacks: MainWindowCallbacks,
+): Promise<PreparedWindow> {
+  return AppWindow.prepare(mainWindowOptions(environment, callbacks));
+}
+
+export async function openPreparedMainWindow(
+  environment: WindowEnvironment,
+  prepared: PreparedWindow,
+): Promise<AppWindow> {
+  return loadMainPage(environment, await prepared.open());
 }
 
 export type ExitAnswer = 'yes' | 'no';
@@ -149,7 +181,7 @@ export async function createExitConfirmation(environment: WindowEnvironment): Pr
     size: CONFIRM_WINDOW_SIZE,
     background: CONFIRM_BACKGROUND,
     pagesDir: environment.pagesDir,
-    initScripts: [await environment.bridgeScript('confirm')],
+    initScripts: [environment.bridgeScript('confirm')],
     bindings: {
       [environment.windowBinding]: (message) => {
         const choice = (message as { action?: unknown; choice?: unknown } | null)?.choice;

@@ -22,6 +22,7 @@ import { Type } from '../../libs/enums.js';
 import { getErrorMessage } from '../../libs/errors.js';
 import { EventName } from '../../libs/event-bus.js';
 import { serviceLogger } from '../../libs/logger.js';
+import { ProcessSpawner } from '../../libs/process-spawner.js';
 import { getMain, type StoreConnection } from '../../libs/store.js';
 import { elapsedMs } from '../../libs/time.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
@@ -121,6 +122,11 @@ export class StatusMonitoring extends MonitoringLoop {
   private readonly deadlineMs: number;
   /** Node id → its worker refresh under way; kept across cycles. */
   private readonly refreshes = new Map<number, WorkerRefresh>();
+  /**
+   * Starts the local nodes' console runs: thousands in a full refresh, each of which would
+   * otherwise fork the core's whole process.
+   */
+  private readonly spawner = new ProcessSpawner();
 
   constructor(
     readonly appEnv: AppEnv,
@@ -147,6 +153,7 @@ export class StatusMonitoring extends MonitoringLoop {
   stop(): void {
     if (!this.clearTimer()) return;
     this.stopListening();
+    void this.spawner.close();
     serviceLogger.info('status-monitoring:stop', {});
   }
 
@@ -214,7 +221,11 @@ export class StatusMonitoring extends MonitoringLoop {
   /** A fresh instance for this row alone, used only for its queries, all of them ended by `signal`. */
   protected instanceFor(row: NodeRecord, signal: AbortSignal): NodeInstance {
     if (row.type === Type.local)
-      return new LocalNode(row, this.appEnv, undefined, { ...this.options.localNodeOptions, signal });
+      return new LocalNode(row, this.appEnv, undefined, {
+        runProcess: (binPath, args, options) => this.spawner.run(binPath, args, options),
+        ...this.options.localNodeOptions,
+        signal,
+      });
     return new ProviderNode(row, this.appEnv, {
       signal,
       ...(this.options.providerRequestTimeoutMs !== undefined
