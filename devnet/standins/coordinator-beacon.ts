@@ -83,17 +83,19 @@ async function main(): Promise<void> {
   );
   const forward = (request: IncomingMessage, response: ServerResponse) =>
     void answer(request, response, record.id ?? '');
-  const gateway = await listen(createServer(forward), Number(requiredValue(flags, 'grpc-gateway-port')));
-  const rpc = await listen(createServer(forward), Number(requiredValue(flags, 'rpc-port')));
+  // Stopping is handled before the ports open: a caller that sees them may stop the node at once.
+  const servers: Server[] = [];
+  exitOnSignals(async (signal) => {
+    await Promise.all(servers.map((server) => close(server)));
+    await ports.release();
+    await reportExit(record.id, 0, signal);
+  });
+  servers.push(await listen(createServer(forward), Number(requiredValue(flags, 'grpc-gateway-port'))));
+  servers.push(await listen(createServer(forward), Number(requiredValue(flags, 'rpc-port'))));
   log('info', 'Started Corvane coordinator beacon', {
     network,
     gateway: `${LOOPBACK}:${requiredValue(flags, 'grpc-gateway-port')}`,
     rpc: `${LOOPBACK}:${requiredValue(flags, 'rpc-port')}`,
-  });
-  exitOnSignals(async (signal) => {
-    await Promise.all([close(gateway), close(rpc)]);
-    await ports.release();
-    await reportExit(record.id, 0, signal);
   });
 }
 

@@ -137,7 +137,15 @@ async function runNode(args: readonly string[]): Promise<void> {
     [Number(requiredValue(flags, 'port'))],
     [Number(requiredValue(flags, 'port'))],
   );
-  const server = await serveIpc(ipcpath, async (line) => {
+  // Stopping is handled before the endpoint opens: a caller that sees the endpoint may stop
+  // the node at once.
+  let server: Awaited<ReturnType<typeof serveIpc>> | undefined;
+  exitOnSignals(async (signal) => {
+    if (server) await closeServer(server);
+    await ports.release();
+    await reportExit(record.id, 0, signal);
+  });
+  server = await serveIpc(ipcpath, async (line) => {
     try {
       const response = await controlRequest('POST', '/node/rpc', line, {
         'x-devnet-process': record.id ?? '',
@@ -149,11 +157,6 @@ async function runNode(args: readonly string[]): Promise<void> {
   });
   log('info', 'Started Corvane validator node', { network, datadir, accounts: accounts.length });
   log('info', 'IPC endpoint opened', { url: ipcpath });
-  exitOnSignals(async (signal) => {
-    await closeServer(server);
-    await ports.release();
-    await reportExit(record.id, 0, signal);
-  });
 }
 
 /** The node still answers when the network cannot be reached: with an error for each call. */
