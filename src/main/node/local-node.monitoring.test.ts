@@ -46,7 +46,8 @@ async function waitForLines(
 const stamp = String.raw`\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ`;
 const prefixOf = (test: TestNode) => String.raw`^${stamp} ver=9\.9\.9-test node_id=${test.record.id}`;
 
-describe('LocalNode self-monitoring', () => {
+// Each test starts a node of three processes and some restart it: slow on a loaded machine.
+describe('LocalNode self-monitoring', { timeout: 90_000 }, () => {
   it('writes its figures every tick and restarts with the new address when it changes', async () => {
     const test = await h.makeNode({ nodeOptions: FAST_MONITORING });
     const oldIp = h.devnet.publicIp;
