@@ -310,11 +310,12 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     const run = new Launch(['--headless'], launchEnv(userPlace(), network));
     await run.waitFor(NO_NETWORK);
     let started: number[] = [];
+    // A child seen between its fork and its exec still shows the launcher's command line.
     await vi.waitFor(() => {
       started = run.children();
       expect(started).toHaveLength(1);
+      expect(commandLine(started[0]!)).toContain(path.join(ROOT, 'devnet', 'cli.ts'));
     }, WAIT);
-    expect(commandLine(started[0]!)).toContain(path.join(ROOT, 'devnet', 'cli.ts'));
 
     run.interrupt();
     expect(await run.exited).toBe(0);
