@@ -63,6 +63,8 @@ const downloaderFor = (archive: string, loc: string, options = {}) =>
 
 /** An interrupted download left part of the archive; the next one asks for the rest and completes it. */
 async function expectResumesFromPartial(downloader: FileDownloader, seen: Recorded, archive: string) {
+  // The failed stage may still be flushing what it received when its event arrives.
+  await downloader.whenIdle();
   const partial = (await stat(archive)).size;
   expect(partial).toBeGreaterThan(0);
   expect(partial).toBeLessThan(snapshot.size);
