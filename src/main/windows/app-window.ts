@@ -414,7 +414,8 @@ export class PreparedWindow {
     const appeared = context.waitForEvent('page', { timeout: timeoutMs });
     appeared.catch(() => {});
     const args = [`--user-data-dir=${options.profileDir}`, appWindowArgument(options.background)];
-    if (runsAsRoot()) args.push('--no-sandbox');
+    // The window takes its warning bars from this command line too (see `browserArguments`).
+    if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
     // A browser that ends meanwhile ends the hand-over too, which would otherwise start one of its own.
     const browserEnded = new AbortController();
     const onClose = () => browserEnded.abort();

@@ -87,12 +87,19 @@ describe.skipIf(skip !== undefined)('a window prepared without a window', () => 
     }
   }, 60_000);
 
-  it("runs with the switches the driver gives a browser it launches, less the launch's own first page", async () => {
+  it("runs with the switches the driver gives a browser it launches, less the launch's own first page, and the same page area", async () => {
     const launched = await AppWindow.launch(windowOptions('launched'));
     const prepared = await AppWindow.prepare(windowOptions('prepared'));
     let opened: AppWindow | undefined;
     try {
       opened = await prepared.open();
+      // No warning bar over the page that the launched window has not (as root, that of the
+      // sandbox switch): the pages get the same height.
+      const pageHeight = (window: AppWindow) =>
+        window.page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight);
+      await launched.load('startup.html');
+      await opened.load('startup.html');
+      expect(await pageHeight(opened)).toBe(await pageHeight(launched));
       const ownOfEach = /^--(user-data-dir|app|no-startup-window|window-position)(=|$)/;
       const launchedSwitches = (await commandLine(launched)).filter((s) => !ownOfEach.test(s)).sort();
       const preparedSwitches = (await commandLine(opened)).filter((s) => !ownOfEach.test(s)).sort();
