@@ -72,6 +72,12 @@ describe('layout', () => {
     expect(
       await Promise.all(['aria-valuemin', 'aria-valuemax'].map((name) => slider.getAttribute(name))),
     ).toEqual(['5000', '60000']);
+    // On the dark cards the track shows in the primary colour.
+    expect(
+      await monitoring
+        .locator('.ant-slider-track')
+        .evaluate((track) => getComputedStyle(track).backgroundColor),
+    ).toBe('rgb(0, 151, 245)');
     expect(await monitoring.locator('.ant-select').textContent()).toBe('Warn');
     await monitoring.getByRole('button', { name: 'Save main.log' }).waitFor();
     await card(page, 'Backup').getByRole('button', { name: 'Export config' }).waitFor();

@@ -100,6 +100,17 @@ export function buildKitTheme(mode: ThemeMode): ThemeConfig {
         buttonSolidCheckedActiveBg: PRIMARY_ACTIVE_COLOR,
       },
       Switch: { colorPrimary: PRIMARY_COLOR, colorPrimaryHover: PRIMARY_HOVER_COLOR },
+      // The dark algorithm's border shade of the primary colour, the slider's default, is
+      // hardly visible on the dark cards: the track and handle take the primary colour there.
+      Slider: dark
+        ? {
+            trackBg: PRIMARY_COLOR,
+            trackHoverBg: PRIMARY_HOVER_COLOR,
+            handleColor: PRIMARY_COLOR,
+            handleActiveColor: PRIMARY_HOVER_COLOR,
+            dotActiveBorderColor: PRIMARY_COLOR,
+          }
+        : {},
       Checkbox: { colorPrimary: PRIMARY_COLOR, colorPrimaryHover: PRIMARY_HOVER_COLOR },
       Tabs: {
         inkBarColor: PRIMARY_COLOR,
