@@ -13,6 +13,14 @@ import {
   verifyDepositRecord,
 } from '../../src/crv/index.js';
 import type { Network } from '../../src/main/libs/enums.js';
+import {
+  BlockLedger,
+  type BlockPosition,
+  type BlockTag,
+  type BlockTransaction,
+  type ChainBlock,
+  type LedgerTransaction,
+} from './blocks.js';
 import { type Advance, ChainClock, type EraInfo } from './clock.js';
 import {
   type ChainEconomics,
@@ -117,9 +125,14 @@ export interface TransactionReceipt {
   revertReason?: string;
 }
 
-interface PendingTransaction extends SignedTransaction {
-  raw: string;
+interface PendingTransaction extends LedgerTransaction {
   receivedSlot: number;
+}
+
+/** A transaction this node knows: in the pool (no position yet) or in a block. */
+export interface KnownTransaction {
+  tx: LedgerTransaction;
+  position?: BlockPosition;
 }
 
 export interface CallRequest {
@@ -172,6 +185,7 @@ export class Chain {
   private pool: PendingTransaction[] = [];
   private readonly receipts = new Map<string, TransactionReceipt>();
   private readonly included: PendingTransaction[] = [];
+  private readonly blocks: BlockLedger;
   /** Which endpoints have received each transaction. */
   private readonly seenBy = new Map<string, Set<string>>();
   private processedSlot: number;
@@ -192,6 +206,7 @@ export class Chain {
     this.checkDepositSignatures = options.checkDepositSignatures ?? true;
     this.depositAddress = prefixedHex(options.depositAddress ?? DEFAULT_DEPOSIT_ADDRESS);
     for (const [address, wei] of Object.entries(options.accounts ?? {})) this.fund(address, wei);
+    this.blocks = new BlockLedger(`cvn-devnet:${network}`, this.clock);
     this.processedSlot = this.clock.currentSlot();
     this.rewardedEra = this.clock.currentEra();
   }
@@ -372,6 +387,46 @@ export class Chain {
     }));
   }
 
+  // --- blocks ---
+
+  /** A block by number or tag; undefined for a number past the head. */
+  block(selector: number | BlockTag): ChainBlock | undefined {
+    const head = this.currentSlot();
+    if (selector === 'pending') return this.blocks.pending(head, this.nextBlockTransactions());
+    return this.blocks.sealed(this.blocks.numberOf(selector, head), head);
+  }
+
+  blockByHash(hash: string): ChainBlock | undefined {
+    const head = this.currentSlot();
+    const number = this.blocks.numberOfHash(hash, head);
+    return number === undefined ? undefined : this.blocks.sealed(number, head);
+  }
+
+  /** A transaction by hash, with its block once it is included. */
+  transaction(hash: string): KnownTransaction | undefined {
+    const head = this.currentSlot();
+    const position = this.blocks.position(hash, head);
+    if (position) return { tx: position.block.transactions[position.index]!.tx, position };
+    const pooled = this.pool.find((tx) => tx.hash === hash.toLowerCase());
+    return pooled && { tx: pooled };
+  }
+
+  /** The pool's transactions that the next block would include, in the order it would. */
+  private nextBlockTransactions(): BlockTransaction[] {
+    const nonces = new Map<string, number>();
+    const remaining = [...this.pool];
+    const next: BlockTransaction[] = [];
+    for (;;) {
+      const index = remaining.findIndex(
+        (tx) => tx.nonce === (nonces.get(tx.from) ?? this.accounts.get(tx.from)?.nonce ?? 0),
+      );
+      if (index < 0) return next;
+      const [tx] = remaining.splice(index, 1);
+      nonces.set(tx!.from, tx!.nonce + 1);
+      next.push({ tx: tx!, gasUsed: this.gasUsedBy(tx!) });
+    }
+  }
+
   // --- processing ---
 
   /** Applies everything that has happened up to the clock's current slot, in order. */
@@ -420,13 +475,12 @@ export class Chain {
       from: tx.from,
       ...(tx.to ? { to: tx.to } : {}),
       blockNumber: slot,
-      gasUsed: TRANSFER_GAS,
+      gasUsed: this.gasUsedBy(tx),
       gasPrice: tx.gasPrice,
       status: 'success',
     };
     try {
       if (tx.to === this.depositAddress) {
-        receipt.gasUsed = CONTRACT_CALL_GAS;
         if (tx.gas < CONTRACT_CALL_GAS) throw new RevertError('out of gas');
         const call = this.decodeCall(tx.data);
         receipt.call = call.functionName;
@@ -446,6 +500,12 @@ export class Chain {
     sender.balance -= receipt.gasUsed * tx.gasPrice;
     this.receipts.set(tx.hash, receipt);
     this.included.push(tx);
+    this.blocks.record(slot, tx, receipt.gasUsed);
+  }
+
+  /** Gas used is fixed per kind: a deposit-contract call, or anything else (a transfer). */
+  private gasUsedBy(tx: SignedTransaction): bigint {
+    return tx.to === this.depositAddress ? CONTRACT_CALL_GAS : TRANSFER_GAS;
   }
 
   private decodeCall(data: string): DepositContractCall {

@@ -39,6 +39,15 @@ export class ChainClock {
     return this.timing.startEra * this.slotsPerEra + Math.floor(elapsed / this.timing.slotMs);
   }
 
+  /**
+   * When a slot begins on the chain's time, in milliseconds: the clock's time plus every
+   * advance, so an advance never moves a slot that has begun.
+   */
+  slotStartMs(slot: number): number {
+    const startSlot = this.timing.startEra * this.slotsPerEra;
+    return this.genesisMs + (slot - startSlot) * this.timing.slotMs;
+  }
+
   epochOfSlot(slot: number): number {
     return Math.floor(slot / this.timing.slotsPerEpoch);
   }

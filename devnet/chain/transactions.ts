@@ -16,6 +16,10 @@ export interface SignedTransaction {
   gas: bigint;
   gasPrice: bigint;
   chainId: number;
+  /** The signature: `v` with the chain id folded in (EIP-155), `r` and `s` as hex. */
+  v: bigint;
+  r: string;
+  s: string;
 }
 
 /** Decodes a raw signed transaction; throws with the reason a node gives for a bad one. */
@@ -39,5 +43,8 @@ export async function decodeSignedTransaction(raw: string): Promise<SignedTransa
     gas: tx.gas ?? 0n,
     gasPrice: tx.gasPrice ?? 0n,
     chainId: tx.chainId,
+    v: tx.v ?? 0n,
+    r: tx.r ?? '0x0',
+    s: tx.s ?? '0x0',
   };
 }

@@ -4,6 +4,7 @@
  * far-future era) appear as exact JSON numbers.
  */
 import { stringifyJson } from '../../src/crv/index.js';
+import { BLOCK_TAGS, type BlockTag } from '../chain/blocks.js';
 import type { BatchShape, FaultAction } from '../http/faults.js';
 
 export type RpcHandler = (params: unknown[]) => unknown | Promise<unknown>;
@@ -118,6 +119,38 @@ export function paramBlock(params: unknown[], index: number): 'latest' | 'pendin
     INVALID_PARAMS,
     `invalid params: block must be "latest" or "pending", got ${JSON.stringify(value)}`,
   );
+}
+
+/** A block number (a hex quantity) or one of the standard tags. */
+export function paramBlockSelector(params: unknown[], index: number): number | BlockTag {
+  const value = params[index];
+  if (typeof value === 'string' && (BLOCK_TAGS as readonly string[]).includes(value))
+    return value as BlockTag;
+  if (typeof value === 'string' && /^0x(?:0|[1-9a-fA-F][0-9a-fA-F]*)$/.test(value)) {
+    const number = Number.parseInt(value, 16);
+    if (Number.isSafeInteger(number)) return number;
+  }
+  throw new RpcError(
+    INVALID_PARAMS,
+    `invalid params: block must be a hex quantity or one of ${BLOCK_TAGS.join(', ')}, got ${JSON.stringify(value)}`,
+  );
+}
+
+/** A 32-byte hash: "0x" and 64 hex digits. */
+export function paramHash(params: unknown[], index: number, name: string): string {
+  const value = params[index];
+  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(value)) {
+    throw new RpcError(INVALID_PARAMS, `invalid params: ${name} must be 32 bytes of hex`);
+  }
+  return value;
+}
+
+/** A boolean flag; absent means `fallback`. */
+export function paramFlag(params: unknown[], index: number, name: string, fallback: boolean): boolean {
+  const value = params[index] ?? fallback;
+  if (typeof value !== 'boolean')
+    throw new RpcError(INVALID_PARAMS, `invalid params: ${name} must be a boolean`);
+  return value;
 }
 
 /** An Ethereum quantity: "0x" and hex digits without leading zeros. */

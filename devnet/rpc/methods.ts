@@ -2,12 +2,16 @@
  * The JSON-RPC methods of the validator layer, answered from the chain and the
  * conditions of the node that is asked (a public endpoint or one node's validator).
  */
-import { type Chain, ChainError, type TransactionReceipt } from '../chain/chain.js';
+import { type Chain, ChainError } from '../chain/chain.js';
 import type { NodeConditions } from '../chain/node-conditions.js';
+import { formatBlock, formatKnownTransaction, formatReceipt } from './block-answers.js';
 import {
   fromQuantity,
   INVALID_PARAMS,
   paramBlock,
+  paramBlockSelector,
+  paramFlag,
+  paramHash,
   paramText,
   RpcError,
   type RpcMethods,
@@ -76,18 +80,26 @@ export function publicMethods({ chain, conditions, node }: RpcScope): RpcMethods
       }
     },
     eth_getTransactionReceipt: (params) => {
-      const receipt = chain.receipt(paramText(params, 0, 'transaction hash'));
-      return receipt ? formatReceipt(receipt) : null;
+      const hash = paramText(params, 0, 'transaction hash');
+      const receipt = chain.receipt(hash);
+      const position = receipt && chain.transaction(hash)?.position;
+      return receipt && position ? formatReceipt(receipt, position) : null;
     },
-    eth_getBlockByNumber: () => {
-      const slot = chain.currentSlot();
-      return {
-        number: toQuantity(slot),
-        hash: `0x${slot.toString(16).padStart(64, '0')}`,
-        timestamp: toQuantity(Math.floor(Date.now() / 1000)),
-        gasLimit: toQuantity(30_000_000),
-        transactions: [],
-      };
+    eth_getTransactionByHash: (params) => {
+      const known = chain.transaction(paramHash(params, 0, 'transaction hash'));
+      return known ? formatKnownTransaction(known) : null;
+    },
+    eth_getBlockByNumber: (params) => {
+      const selector = paramBlockSelector(params, 0);
+      const full = paramFlag(params, 1, 'full transactions', false);
+      const block = chain.block(selector);
+      return block ? formatBlock(block, full) : null;
+    },
+    eth_getBlockByHash: (params) => {
+      const hash = paramHash(params, 0, 'block hash');
+      const full = paramFlag(params, 1, 'full transactions', false);
+      const block = chain.blockByHash(hash);
+      return block ? formatBlock(block, full) : null;
     },
     eth_syncing: () => {
       const distance = conditions().validatorSyncDistance;
@@ -139,25 +151,5 @@ export function nodeMethods(scope: RpcScope): RpcMethods {
         name: `${CLIENT_VERSION}/peer-${index}`,
         network: { remoteAddress: `127.0.0.1:${30400 + index}`, inbound: index % 2 === 0 },
       })),
-  };
-}
-
-function formatReceipt(receipt: TransactionReceipt): Record<string, unknown> {
-  return {
-    transactionHash: receipt.transactionHash,
-    transactionIndex: '0x0',
-    blockHash: `0x${receipt.blockNumber.toString(16).padStart(64, '0')}`,
-    blockNumber: toQuantity(receipt.blockNumber),
-    from: receipt.from,
-    to: receipt.to ?? null,
-    cumulativeGasUsed: toQuantity(receipt.gasUsed),
-    gasUsed: toQuantity(receipt.gasUsed),
-    effectiveGasPrice: toQuantity(receipt.gasPrice),
-    contractAddress: null,
-    logs: [],
-    logsBloom: `0x${'0'.repeat(512)}`,
-    status: receipt.status === 'success' ? '0x1' : '0x0',
-    type: '0x0',
-    ...(receipt.revertReason ? { revertReason: receipt.revertReason } : {}),
   };
 }

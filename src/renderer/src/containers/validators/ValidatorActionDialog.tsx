@@ -57,9 +57,10 @@ const AmountBox = styled(Space.Compact)`
   width: 100%;
 `;
 
+/** `data-field` names the row for whoever reads the fields off the screen (the window tests). */
 function FieldRow({ label, value }: { label: string; value: string }) {
   return (
-    <Row>
+    <Row data-field={label}>
       <Label>{label}:</Label>
       <Value>{value}</Value>
       <CopyButton value={value} label={label} />
