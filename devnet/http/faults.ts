@@ -12,6 +12,8 @@ export type FaultAction =
   | { kind: 'not-json'; body?: string }
   /** Wait, then answer normally. */
   | { kind: 'delay'; ms: number }
+  /** Hold the request unanswered until `until` settles (a test releases it), then answer normally. */
+  | { kind: 'hold'; until: Promise<unknown> }
   /** Never answer; the connection stays open until the client gives up or the server stops. */
   | { kind: 'hang' }
   /** Destroy the connection before answering, or after this many body bytes. */
@@ -88,6 +90,7 @@ const TRANSPORT_KINDS: ReadonlySet<FaultKind> = new Set<FaultKind>([
   'status',
   'not-json',
   'delay',
+  'hold',
   'hang',
   'cut',
   'redirect',

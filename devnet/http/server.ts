@@ -1,7 +1,7 @@
 /**
  * One HTTP or HTTPS server of the simulated network, bound to 127.0.0.1. It reads the
  * whole request, logs it, applies the transport faults that match (status, non-JSON
- * body, delay, hang, cut, redirect chain) and otherwise hands it to its surface.
+ * body, delay, hold, hang, cut, redirect chain) and otherwise hands it to its surface.
  */
 import {
   createServer as createHttpServer,
@@ -193,6 +193,13 @@ export class DevnetServer {
         return true;
       case 'delay':
         await sleep(fault.ms);
+        return false;
+      case 'hold':
+        // A rejection releases the request as well.
+        await fault.until.then(
+          () => undefined,
+          () => undefined,
+        );
         return false;
       case 'hang':
         // The request stays unanswered; stopping the server destroys its socket.

@@ -181,6 +181,68 @@ describe('bulk actions', () => {
     expect(ui?.errors.join('\n') ?? '').not.toContain(KEY_B);
   });
 
+  it('leaves the validators of a run cancelled while held out of a dialog opened again, until their status changes', async () => {
+    const provider = makeNode({ id: 1, name: 'Provider', type: 'provider', ...running });
+    const data = scene([provider], () => [{}, {}, {}]);
+    // The core's record: what it sent, until the status thread writes another status.
+    const sentByCore = new Set<number>();
+    const { page, bridge } = await open(data, {
+      answers: {
+        'worker:sendActionTx': (_action: string, ids: number[]) => {
+          for (const id of ids) sentByCore.add(id);
+          return ids.map(() => true);
+        },
+        'worker:getSentActionIds': (action: string, ids: number[]) =>
+          action === 'activate' ? ids.filter((id) => sentByCore.has(id)) : [],
+      },
+    });
+    const release = bridge.hold('worker:sendActionTx');
+    await tick(page, 1, 2, 3);
+    await openBulk(page, 'Activate');
+    await dialog(page).getByPlaceholder('Enter private key').fill(KEY_A);
+    await poll(() => okButton(page).isEnabled()).toBe(true);
+    await okButton(page).click();
+    await poll(() => bridge.calls('worker:sendActionTx').length).toBe(1);
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(page).waitFor({ state: 'hidden' });
+
+    const skipped = '3 of the 3 selected validators are left out: 3 sent, waiting for the network.';
+    const reopen = async () => {
+      await openBulk(page, 'Activate');
+      await dialog(page).getByPlaceholder('Enter private key').fill(KEY_A);
+      await dialog(page).getByText(addressOf(KEY_A)).waitFor();
+    };
+    // The first chunk is still out, the other two are still to be sent by the run.
+    await reopen();
+    expect(await dialog(page).locator('.ant-modal-title').textContent()).toBe('Bulk Activate (0 validators)');
+    await dialog(page).getByText(skipped).waitFor();
+    // The run's counts stay with the run.
+    expect(await dialog(page).getByText('Execution progress').count()).toBe(0);
+    expect(await okButton(page).isDisabled()).toBe(true);
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+
+    // Once the run has ended, the core's record keeps them out.
+    release();
+    await poll(() => sentByCore.size).toBe(3);
+    await reopen();
+    await dialog(page).getByText(skipped).waitFor();
+    expect(await okButton(page).isDisabled()).toBe(true);
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    expect(bridge.calls('worker:sendActionTx').map(([, ids]) => ids)).toEqual([[1], [2], [3]]);
+
+    // Another action is not held back, and a status change lets the action go again.
+    await openBulk(page, 'Delete');
+    expect(await dialog(page).locator('.ant-modal-title').textContent()).toBe('Bulk Delete (3 validators)');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    sentByCore.delete(2);
+    await reopen();
+    expect(await dialog(page).locator('.ant-modal-title').textContent()).toBe('Bulk Activate (1 validators)');
+    await poll(() => okButton(page).isEnabled()).toBe(true);
+    await okButton(page).click();
+    await dialog(page).getByText('1 successful, 0 failed, 0 queued').waitFor();
+    expect(bridge.calls('worker:sendActionTx').at(-1)).toEqual(['activate', [2], KEY_A]);
+  });
+
   it('ignores the answers of an earlier key and runs with the key whose checks completed', async () => {
     const node = makeNode({ id: 1, ...running });
     const data = scene([node], () => [{}]);

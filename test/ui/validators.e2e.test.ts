@@ -1,7 +1,9 @@
 /**
  * The validator screens end to end in the real main window against the real core on the
  * simulated network: validators created from a new phrase through the wizard (saved,
- * verified) and from the same phrase again, bulk-activated with a funded key until the
+ * verified) and from the same phrase again, a bulk activation cancelled while the network
+ * holds its answers and reopened (the validators sent are left out, none is sent twice),
+ * the others bulk-activated with a funded key until the
  * status thread shows them "Active" with rewards, an import onto a provider node, a mixed
  * selection that activates only the pending ones, filters by node and status, bulk
  * deactivation and a withdrawal, and the removal of a stopped node's validators. The
@@ -21,6 +23,7 @@ import {
   startDesktopApp,
   windowTestsUnavailable,
 } from '../support/desktop-app.js';
+import type { Devnet } from '../support/devnet.js';
 import { writeImportFiles } from '../support/import-files.js';
 
 const skip = windowTestsUnavailable();
@@ -65,10 +68,15 @@ async function freshList(page: Page) {
 }
 
 /** Select-all, a bulk action, the key, and its run to the end. */
-async function runBulk(page: Page, label: string, expected: { title: string; progress: string }) {
+async function runBulk(
+  page: Page,
+  label: string,
+  expected: { title: string; skipped?: string; progress: string },
+) {
   await page.getByRole('button', { name: 'Select all' }).click();
   await page.getByRole('button', { name: `Bulk ${label}`, exact: true }).click();
   await dialog(page).locator('.ant-modal-title', { hasText: expected.title }).waitFor();
+  if (expected.skipped) await dialog(page).getByText(expected.skipped).waitFor();
   if (label !== 'Delete') {
     await dialog(page).getByPlaceholder('Enter private key').fill(privateKey);
     // Exact: the "From addresses" chips show the same address in lower case.
@@ -96,6 +104,17 @@ async function filterBy(page: Page, column: string, option: RegExp) {
     }, WAIT)
     .toBe(true);
   await menu.getByRole('button', { name: 'OK' }).click();
+}
+
+/** Resolves when the next request calling `method` reaches the network. */
+function nextCall(devnet: Devnet, method: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = devnet.requests.onEntry((entry) => {
+      if (!entry.rpc?.calls.some((call) => call.method === method)) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 const statusCells = (page: Page) =>
@@ -181,11 +200,68 @@ it.skipIf(skip !== undefined)(
     await expect
       .poll(() => rows(page).first().getByRole('button', { name: 'Activate', exact: true }).isEnabled(), LONG)
       .toBe(true);
+
+    // Three of them in a run cancelled while the network holds its first broadcast: the run
+    // goes on, and the dialog opened again at once leaves the three out.
+    const ownTransactions = () =>
+      [...chain().pendingTransactions(), ...chain().includedTransactions()].filter(
+        (tx) => tx.from === owner.toLowerCase(),
+      );
+    let release = () => {};
+    const hold = devnet.faults.add({
+      server: 'rpc:mainnet',
+      rpcMethod: 'eth_sendRawTransaction',
+      action: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) },
+    });
+    const firstThree: number[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      await rows(page).nth(index).locator('.ant-checkbox-input').check();
+      firstThree.push(Number(await rows(page).nth(index).getAttribute('data-row-key')));
+    }
+    await page.getByRole('button', { name: 'Bulk Activate', exact: true }).click();
+    await dialog(page).locator('.ant-modal-title', { hasText: 'Bulk Activate (3 validators)' }).waitFor();
+    await dialog(page).getByPlaceholder('Enter private key').fill(privateKey);
+    await expect.poll(() => okButton(page).isEnabled(), LONG).toBe(true);
+    const broadcast = nextCall(devnet, 'eth_sendRawTransaction');
+    await okButton(page).click();
+    await broadcast;
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(page).waitFor({ state: 'hidden' });
+    const skippedThree = '3 of the 5 selected validators are left out: 3 sent, waiting for the network.';
+    await page.getByRole('button', { name: 'Select all' }).click();
+    await page.getByRole('button', { name: 'Bulk Activate', exact: true }).click();
+    await dialog(page).locator('.ant-modal-title', { hasText: 'Bulk Activate (2 validators)' }).waitFor();
+    await dialog(page).getByText(skippedThree).waitFor();
+    expect(await statusCells(page)).toEqual(Array(5).fill('Pending Initialized'));
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(page).waitFor({ state: 'hidden' });
+    hold.remove();
+    release();
+    // The cancelled run sends the other two; the core itself sends none of the three again.
+    await expect.poll(() => ownTransactions().length, LONG).toBe(3);
+    const broadcasts = () => devnet.requests.entries({ rpcMethod: 'eth_sendRawTransaction' }).length;
+    const sentSoFar = broadcasts();
+    expect(await registry.invoke('worker:sendActionTx', 'activate', firstThree, privateKey)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(broadcasts()).toBe(sentSoFar);
+    chain().advance({ slots: 2 });
+
+    // Opened again once the run has ended: the core's record still leaves the three out, and
+    // OK sends only the other two.
+    await freshList(page);
     await runBulk(page, 'Activate', {
-      title: 'Bulk Activate (5 validators)',
-      progress: '5 successful, 0 failed, 0 queued',
+      title: 'Bulk Activate (2 validators)',
+      skipped: skippedThree,
+      progress: '2 successful, 0 failed, 0 queued',
     });
     chain().advance({ slots: 2 });
+    const deposits = ownTransactions();
+    expect(deposits.map((tx) => tx.nonce).sort()).toEqual([0, 1, 2, 3, 4]);
+    expect(new Set(deposits.map((tx) => tx.data)).size).toBe(5);
+    expect(chain().transactionCount(owner)).toBe(5);
     chain().advance({ eras: 2, epochs: 2 });
     await expect.poll(() => statusCells(page), LONG).toEqual(Array(5).fill('Active'));
     await expect
@@ -222,8 +298,10 @@ it.skipIf(skip !== undefined)(
     await page.getByText('Total 7 items').waitFor(LONG);
 
     // A mixed selection (five active, two pending) activates only the pending ones.
+    // The five are left out for their status now, no longer as sent.
     await runBulk(page, 'Activate', {
       title: 'Bulk Activate (2 validators)',
+      skipped: '5 of the 7 selected validators are left out: 5 with a status that does not allow Activate.',
       progress: '2 successful, 0 failed, 0 queued',
     });
     chain().advance({ slots: 2 });

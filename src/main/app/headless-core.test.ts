@@ -29,7 +29,7 @@ describe('headless core', () => {
     const channels = core.registry.channels();
     expect(channels.filter((channel) => channel.startsWith('settings:'))).toHaveLength(6);
     expect(channels.filter((channel) => channel.startsWith('node:'))).toHaveLength(8);
-    expect(channels.filter((channel) => channel.startsWith('worker:'))).toHaveLength(14);
+    expect(channels.filter((channel) => channel.startsWith('worker:'))).toHaveLength(15);
     expect(steps).toEqual([
       'Preparing database',
       'Updating node binaries',

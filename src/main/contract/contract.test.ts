@@ -180,6 +180,9 @@ describe('the request contract after start-up', () => {
     ['worker:getBalance', 'wrong type', () => [provider.id, 42], REJECTS],
     ['worker:getTransactionCount', 'negative id', () => [-1, address], nodeIsNotFound],
     ['worker:getTransactionCount', 'wrong type', () => [provider.id, 'not an address'], REJECTS],
+    ['worker:getSentActionIds', 'unknown enum value', () => ['remove', [workerId]], REJECTS],
+    ['worker:getSentActionIds', 'negative id', () => ['activate', [-1]], REJECTS],
+    ['worker:getSentActionIds', 'wrong type', () => ['activate', workerId], REJECTS],
   ];
 
   it.each(cases)(

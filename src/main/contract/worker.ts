@@ -17,7 +17,12 @@ import {
   WorkerServiceMessage,
   type WorkerServiceResult,
 } from '../worker/worker-messages.js';
-import { type AddWorkersRequest, type TransactionCounts, WorkerAction } from '../worker/worker-types.js';
+import {
+  type AddWorkersRequest,
+  type TransactionAction,
+  type TransactionCounts,
+  WorkerAction,
+} from '../worker/worker-types.js';
 import { defineRequest, type RequestArgumentFailure } from './define.js';
 import { absolutePath, address, id, ids, MAX_PATH_LENGTH } from './values.js';
 
@@ -32,6 +37,12 @@ const workerId = id('worker id');
 const nodeId = id('node id');
 
 export const workerAction = z.enum(Object.values(WorkerAction) as [WorkerAction, ...WorkerAction[]]);
+/** The three actions that are transactions. */
+export const transactionAction = z.enum([
+  WorkerAction.activate,
+  WorkerAction.deActivate,
+  WorkerAction.withdraw,
+] as const satisfies readonly TransactionAction[]);
 
 /** The filters, page and node of a worker query. */
 export const workerQueryOptions = z
@@ -235,6 +246,15 @@ export const workerGetTransactionCount = defineRequest<WorkerServiceResult<Trans
   args: z.tuple([nodeId, address('address')]),
   refusal: (failure) => (failure.failed(0) ? nodeNotFound() : failure.reject()),
 });
+/**
+ * The ids, of those given, whose transaction of the action went out in this run of the app
+ * and is still awaited by the network (their rows have the status it was sent against): a
+ * bulk action leaves them out. A bad argument is rejected, never answered with "none".
+ */
+export const workerGetSentActionIds = defineRequest<number[]>()({
+  channel: 'worker:getSentActionIds',
+  args: z.tuple([transactionAction.describe('action'), ids('worker ids')]),
+});
 
 /** The members of the bridge object `worker`, each with the request it sends. */
 export const workerMembers = {
@@ -252,6 +272,7 @@ export const workerMembers = {
   getDelegateRules: workerGetDelegateRules,
   getBalance: workerGetBalance,
   getTransactionCount: workerGetTransactionCount,
+  getSentActionIds: workerGetSentActionIds,
 } as const;
 
 /** Every "worker:" request, in the order the service registers them. */
@@ -270,4 +291,5 @@ export const WORKER_REQUESTS = [
   workerSendActionTx,
   workerGetBalance,
   workerGetTransactionCount,
+  workerGetSentActionIds,
 ] as const;

@@ -86,6 +86,23 @@ const rules = (exit: string[], withdrawal: string[]) => ({
 
 const getActionTx = (...args: unknown[]) => h.invoke<ActionTx | string>('worker:getActionTx', ...args);
 const send = (...args: unknown[]) => h.invoke<boolean[] | string>('worker:sendActionTx', ...args);
+const sentIds = (action: string, ids: number[]) => h.invoke<number[]>('worker:getSentActionIds', action, ids);
+/** Resolves when the next request calling `method` reaches the network. */
+function nextCall(method: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = h.devnet.requests.onEntry((entry) => {
+      if (!entry.rpc?.calls.some((call) => call.method === method)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** The transactions of `address` in the pool and on the chain. */
+const transactionsOf = (address: string) =>
+  [...chain().pendingTransactions(), ...chain().includedTransactions()].filter(
+    (tx) => tx.from === address.toLowerCase(),
+  );
 
 describe('"worker:getActionTx"', () => {
   it.each([
@@ -418,5 +435,114 @@ describe('"worker:sendActionTx"', () => {
     [10n ** 9n, 1_100_000_000n],
   ])('offers a gas price of %s wei as %s wei', (current, offered) => {
     expect(offeredGasPrice(current)).toBe(offered);
+  });
+});
+
+describe('a transaction that went out is not sent again while the network has not acted on it', () => {
+  it('leaves out a sent activation until its row shows another status, and says why', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(2, { withdrawalAddress: address });
+    expect(await sentIds('activate', ids)).toEqual([]);
+    expect(await send('activate', ids, privateKey)).toEqual([true, true]);
+    expect(await sentIds('activate', ids)).toEqual(ids);
+    // Another action of the same validators is not held back.
+    expect(await sentIds('deActivate', ids)).toEqual([]);
+
+    const before = h.devnet.requests.entries({ server: 'rpc' }).length;
+    const logs = captureLogs();
+    try {
+      expect(await send('activate', ids, privateKey)).toEqual([false, false]);
+    } finally {
+      logs.stop();
+    }
+    // Nothing of the second request reached the network, and the log names the reason.
+    expect(h.devnet.requests.entries({ server: 'rpc' })).toHaveLength(before);
+    const skipped = logs.entries.filter((entry) => entry.message === 'worker:sendActionTx skipped');
+    expect(skipped.map((entry) => entry.context)).toEqual(
+      ids.map((workerId) => ({ workerId, action: 'activate', reason: 'sent, waiting for the network' })),
+    );
+    expect(transactionsOf(address)).toHaveLength(2);
+
+    // The status thread writes what the network says of the first one: it may be sent again.
+    h.service.workerModel.update(ids[0] as number, { coordinatorStatus: 'pending_queued' });
+    expect(await sentIds('activate', ids)).toEqual([ids[1]]);
+    expect(await send('activate', ids, privateKey)).toEqual([true, false]);
+    expect(transactionsOf(address)).toHaveLength(3);
+  });
+
+  it('sends each validator once when two requests for the same ones overlap', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(3, { withdrawalAddress: address });
+    const answers = await Promise.all([send('activate', ids, privateKey), send('activate', ids, privateKey)]);
+    expect(answers).toContainEqual([true, true, true]);
+    expect(answers).toContainEqual([false, false, false]);
+    expect(transactionsOf(address).map((tx) => tx.nonce)).toEqual([0, 1, 2]);
+  });
+
+  it('holds back a validator while its first request is still under way', async () => {
+    const { privateKey, address } = sender();
+    const [id] = await workers(1, { withdrawalAddress: address });
+    let release = () => {};
+    const held = h.devnet.faults.add({
+      server: 'rpc:mainnet',
+      rpcMethod: 'eth_sendRawTransaction',
+      action: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) },
+    });
+    try {
+      const broadcast = nextCall('eth_sendRawTransaction');
+      const first = send('activate', [id], privateKey);
+      await broadcast;
+      expect(await sentIds('activate', [id as number])).toEqual([id]);
+      expect(await send('activate', [id], privateKey)).toEqual([false]);
+      release();
+      expect(await first).toEqual([true]);
+    } finally {
+      held.remove();
+      release();
+    }
+    expect(transactionsOf(address)).toHaveLength(1);
+  });
+
+  it('knows a validator by its public key, also under a new row id', async () => {
+    const { privateKey, address } = sender();
+    const [id] = await workers(1, { withdrawalAddress: address });
+    expect(await send('activate', [id], privateKey)).toEqual([true]);
+    // The row replaced as an import or a reset followed by an import would: a new id.
+    const row = h.service.workerModel.getById(id as number);
+    h.service.workerModel.remove(id as number);
+    const node = nodes.mainnet as NodeRecord;
+    const copy = h.service.workerModel
+      .insert([{ ...(row as NonNullable<typeof row>), nodeId: node.id }], node)
+      .at(-1);
+    expect(copy?.id).not.toBe(id);
+    expect(await sentIds('activate', [copy?.id as number])).toEqual([copy?.id]);
+    expect(await send('activate', [copy?.id], privateKey)).toEqual([false]);
+    expect(transactionsOf(address)).toHaveLength(1);
+  });
+
+  it('forgets a transaction that did not go out, so that it can be sent again', async () => {
+    const { privateKey, address } = sender();
+    const ids = await workers(1, { withdrawalAddress: address });
+    const refusal = h.devnet.faults.add({
+      server: 'rpc:mainnet',
+      rpcMethod: 'eth_sendRawTransaction',
+      action: { kind: 'rpc-error', code: -32000, message: 'txpool is full' },
+    });
+    try {
+      expect(await send('activate', ids, privateKey)).toEqual([false]);
+    } finally {
+      refusal.remove();
+    }
+    // A request that fails before anything is sent takes nothing either.
+    await expect(send('activate', ids, '0xnot-a-key-but-secret-material')).rejects.toThrow(
+      INVALID_PRIVATE_KEY_MESSAGE,
+    );
+    expect(await sentIds('activate', ids)).toEqual([]);
+    expect(await send('activate', ids, privateKey)).toEqual([true]);
+    expect(transactionsOf(address)).toHaveLength(1);
+  });
+
+  it('rejects a look-up for an action that is no transaction, rather than answer none', async () => {
+    await expect(sentIds('remove', [1])).rejects.toThrow(/^worker:getSentActionIds: /);
   });
 });

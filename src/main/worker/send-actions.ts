@@ -9,6 +9,11 @@
  * accepted, leaves its nonce to the next worker, so a bulk action never leaves a gap that
  * would hold every later transaction in the pool while the request reports them sent.
  * Each transaction is estimated with the nonce it is finally sent with.
+ *
+ * A worker whose transaction of the same action went out earlier in this run of the app,
+ * and whose row still has the status it was sent against, is not sent again: its position
+ * answers false and the log says why. The workers of a request are taken before anything
+ * is awaited, so two requests for one worker never both send.
  */
 import pLimit from 'p-limit';
 import { type CrvClient, type LegacyTransaction, toWei } from '../../crv/index.js';
@@ -19,7 +24,12 @@ import type { WorkerRecord } from '../models/worker-types.js';
 import { actionCallData, delegatingStakeOf } from './action-payloads.js';
 import { broadcastToAll } from './broadcast.js';
 import { clientFor } from './network-client.js';
-import { ACTION_NOT_PROVIDED, WORKER_NOT_FOUND, WorkerServiceMessage } from './worker-messages.js';
+import {
+  ACTION_NOT_PROVIDED,
+  SENT_WAITING_REASON,
+  WORKER_NOT_FOUND,
+  WorkerServiceMessage,
+} from './worker-messages.js';
 import { safeErrorMessage, senderOf } from './worker-secrets.js';
 import {
   isTransactionAction,
@@ -68,6 +78,23 @@ function readTargets(context: WorkerContext, ids: readonly number[]): Target[] {
     else serviceLogger.warn('worker:sendActionTx worker not found', { workerId: id });
   });
   return targets;
+}
+
+/** The targets taken for this request; those whose earlier transaction is awaited are left out. */
+function takeTargets(
+  context: WorkerContext,
+  action: TransactionAction,
+  targets: readonly Target[],
+): Target[] {
+  return targets.filter((target) => {
+    if (context.sent.take(action, target.worker)) return true;
+    serviceLogger.warn('worker:sendActionTx skipped', {
+      workerId: target.worker.id,
+      action,
+      reason: SENT_WAITING_REASON,
+    });
+    return false;
+  });
 }
 
 /** The price offered: the current one and a tenth more, in whole wei. */
@@ -160,38 +187,23 @@ async function signAndSend(send: SendContext, prepared: PreparedTx): Promise<boo
   return accepted > 0;
 }
 
-export async function sendActionTx(
+/** What the request found before it asked the network anything. */
+interface RequestContext {
+  action: TransactionAction;
+  network: string;
+  client: CrvClient;
+  endpoints: string[];
+  privateKey: string;
+}
+
+/** Prepares, signs and sends the targets' transactions; each one sent is added to `sent`. */
+async function sendAll(
+  request: RequestContext,
   context: WorkerContext,
-  action: WorkerAction,
-  ids: readonly number[],
-  privateKey: string | undefined,
-): Promise<SendActionAnswer> {
-  serviceLogger.info('worker:sendActionTx start', { action, requestedWorkers: ids.length });
-  if (!action) return ACTION_NOT_PROVIDED;
-  if (ids.length === 0 || !privateKey) return WORKER_NOT_FOUND;
-  const answer = ids.map(() => false);
-  if (!isTransactionAction(action)) {
-    // Removal is "worker:delete"; nothing else is a transaction.
-    serviceLogger.warn('worker:sendActionTx unsupported action', { action });
-    return answer;
-  }
-
-  const targets = readTargets(context, ids);
-  const first = targets[0];
-  if (!first) return WORKER_NOT_FOUND;
-  const network = first.worker.node.network;
-  const endpoints = getRPCs(network, context.appEnv.config);
-  const primary = endpoints[0];
-  if (primary === undefined) {
-    serviceLogger.error('worker:sendActionTx no RPC endpoints found', { network });
-    return WorkerServiceMessage.NODE_NOT_FOUND;
-  }
-  const client = clientFor(primary, context.options.rpcTimeoutMs);
-  if (!client) {
-    serviceLogger.error('worker:sendActionTx client has no provider', { network });
-    return WorkerServiceMessage.NODE_NOT_FOUND;
-  }
-
+  targets: readonly Target[],
+  sent: Set<Target>,
+): Promise<void> {
+  const { action, network, client, endpoints, privateKey } = request;
   const from = senderOf(privateKey);
   // The chain id is read here too, so that signing needs no further call.
   const [to, currentPrice, baseNonce] = await Promise.all([
@@ -232,12 +244,57 @@ export async function sendActionTx(
     const ready = await withNonce(send, entry, nonce);
     if (!ready) continue;
     if (await signAndSend(send, ready)) {
-      answer[entry.target.position] = true;
+      sent.add(entry.target);
       nonce += 1;
     }
   }
+}
 
-  const success = answer.filter(Boolean).length;
+export async function sendActionTx(
+  context: WorkerContext,
+  action: WorkerAction,
+  ids: readonly number[],
+  privateKey: string | undefined,
+): Promise<SendActionAnswer> {
+  serviceLogger.info('worker:sendActionTx start', { action, requestedWorkers: ids.length });
+  if (!action) return ACTION_NOT_PROVIDED;
+  if (ids.length === 0 || !privateKey) return WORKER_NOT_FOUND;
+  const answer = ids.map(() => false);
+  if (!isTransactionAction(action)) {
+    // Removal is "worker:delete"; nothing else is a transaction.
+    serviceLogger.warn('worker:sendActionTx unsupported action', { action });
+    return answer;
+  }
+
+  const found = readTargets(context, ids);
+  const first = found[0];
+  if (!first) return WORKER_NOT_FOUND;
+  const network = first.worker.node.network;
+  const endpoints = getRPCs(network, context.appEnv.config);
+  const primary = endpoints[0];
+  if (primary === undefined) {
+    serviceLogger.error('worker:sendActionTx no RPC endpoints found', { network });
+    return WorkerServiceMessage.NODE_NOT_FOUND;
+  }
+  const client = clientFor(primary, context.options.rpcTimeoutMs);
+  if (!client) {
+    serviceLogger.error('worker:sendActionTx client has no provider', { network });
+    return WorkerServiceMessage.NODE_NOT_FOUND;
+  }
+
+  const targets = takeTargets(context, action, found);
+  const sent = new Set<Target>();
+  try {
+    if (targets.length > 0) {
+      await sendAll({ action, network, client, endpoints, privateKey }, context, targets, sent);
+    }
+  } finally {
+    // Whatever ended the request: the workers not sent may be sent again.
+    for (const target of targets) context.sent.settle(action, target.worker, sent.has(target));
+  }
+  for (const target of sent) answer[target.position] = true;
+
+  const success = sent.size;
   serviceLogger.info('worker:sendActionTx completed', {
     action,
     total: answer.length,

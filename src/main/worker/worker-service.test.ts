@@ -40,13 +40,13 @@ const worker = (nodeId: number, hex: string) => ({
 });
 
 describe('Worker service lifecycle', () => {
-  it('registers the fourteen channels in order, answers true, and removes exactly them on destroy', () => {
+  it('registers the fifteen channels in order, answers true, and removes exactly them on destroy', () => {
     const registry = new RequestRegistry();
     registry.handle(nodeGetAll, () => []);
     const service = new Worker(registry, h.appEnv, { getNodeInstance: () => undefined });
     expect(service.initialize()).toBe(true);
     expect(registry.channels()).toEqual(['node:getAll', ...WORKER_CHANNELS]);
-    expect(WORKER_CHANNELS).toHaveLength(14);
+    expect(WORKER_CHANNELS).toHaveLength(15);
     service.destroy();
     expect(registry.channels()).toEqual(['node:getAll']);
   });

@@ -3,7 +3,8 @@
  * over the worker rows, creation from a phrase and import from files, removal, the action
  * transactions, a new phrase, and the balance and nonce of an address. It reaches the
  * network through the network client library and a node's files only through the node
- * classes; it keeps nothing but its two models and what it was given.
+ * classes; it keeps nothing but its two models, what it was given, and the action
+ * transactions sent in this run of the app (so that none goes out twice).
  */
 import { generateMnemonic } from '../../crv/index.js';
 import {
@@ -19,6 +20,7 @@ import {
   workerGetCount,
   workerGetDelegateRules,
   workerGetDepositDataCount,
+  workerGetSentActionIds,
   workerGetStats,
   workerGetTransactionCount,
   workerSendActionTx,
@@ -37,6 +39,7 @@ import { countDepositData, readDelegateRules } from './chosen-files.js';
 import type { DelegateRules } from './import-validation.js';
 import { NodeQueue } from './node-queue.js';
 import { type SendActionAnswer, sendActionTx } from './send-actions.js';
+import { SentActions } from './sent-actions.js';
 import { createWorkers } from './worker-creation.js';
 import { importWorkers } from './worker-import.js';
 import {
@@ -49,13 +52,14 @@ import { removeWorkers } from './worker-removal.js';
 import type {
   AddWorkersRequest,
   NodeInstanceLookup,
+  TransactionAction,
   TransactionCounts,
   WorkerAction,
   WorkerContext,
   WorkerServiceOptions,
 } from './worker-types.js';
 
-/** The fourteen channels, in the order `initialize` registers them. */
+/** The fifteen channels, in the order `initialize` registers them. */
 export const WORKER_CHANNELS = WORKER_REQUESTS.map((entry) => entry.channel);
 export type WorkerChannel = (typeof WORKER_REQUESTS)[number]['channel'];
 
@@ -84,6 +88,8 @@ export class Worker implements Service {
   /** Additions and removals of one node never overlap. */
   private readonly nodeQueue = new NodeQueue();
   private readonly options: Required<WorkerServiceOptions>;
+  /** For the life of the core, past any screen's dialog or page. */
+  private readonly sent = new SentActions();
 
   constructor(
     private readonly registry: RequestRegistry,
@@ -111,7 +117,7 @@ export class Worker implements Service {
     return this.opened.context;
   }
 
-  /** Opens one store connection per model and registers the fourteen handlers (the start-up step waits for the true). */
+  /** Opens one store connection per model and registers the fifteen handlers (the start-up step waits for the true). */
   initialize(): true {
     if (!this.store) {
       // One connection per model, kept for the life of the process.
@@ -129,6 +135,7 @@ export class Worker implements Service {
           workerModel,
           nodes: this.nodeService,
           options: this.options,
+          sent: this.sent,
         },
       };
     }
@@ -166,6 +173,9 @@ export class Worker implements Service {
       registry.handle(workerGetTransactionCount, (nodeId, address) =>
         this._getTransactionCount(nodeId, address),
       ),
+    );
+    registrations.add(
+      registry.handle(workerGetSentActionIds, (action, ids) => this._getSentActionIds(action, ids)),
     );
     return true;
   }
@@ -237,6 +247,19 @@ export class Worker implements Service {
     privateKey: string | undefined,
   ): Promise<SendActionAnswer> {
     return sendActionTx(this.context, action, ids, privateKey);
+  }
+
+  /**
+   * The ids, of those given, whose transaction of `action` went out in this run of the app
+   * (or is going out) and whose row still has the status it was sent against.
+   */
+  _getSentActionIds(action: TransactionAction, ids: readonly number[]): number[] {
+    const { sent, workerModel } = this.context;
+    if (!sent.has(action)) return [];
+    return ids.filter((id) => {
+      const worker = workerModel.getById(id);
+      return worker !== undefined && sent.isAwaited(action, worker);
+    });
   }
 
   _getBalance(nodeId: number, address: string): Promise<WorkerServiceResult<string>> {

@@ -3,6 +3,7 @@ import type { AppEnv } from '../libs/app-env.js';
 import type { NodeModel } from '../models/node-model.js';
 import type { WorkerModel } from '../models/worker-model.js';
 import type { NodeInstance } from '../node/node-instance.js';
+import type { SentActions } from './sent-actions.js';
 
 /** The argument of "worker:add": creation from a phrase, or import when both file paths are given. */
 export interface AddWorkersOptions {
@@ -91,11 +92,15 @@ export interface WorkerServiceOptions {
   prepareConcurrency?: number;
 }
 
-/** What the request handlers share: the service's models, `AppEnv`, the node lookup and the settings. */
+/**
+ * What the request handlers share: the service's models, `AppEnv`, the node lookup, the
+ * settings and the action transactions sent in this run of the app.
+ */
 export interface WorkerContext {
   readonly appEnv: AppEnv;
   readonly nodeModel: NodeModel;
   readonly workerModel: WorkerModel;
   readonly nodes: NodeInstanceLookup;
   readonly options: Required<WorkerServiceOptions>;
+  readonly sent: SentActions;
 }

@@ -115,6 +115,7 @@ export function defaultAnswers(): Record<string, unknown> {
     'worker:getStats': null,
     'worker:getDepositDataCount': 0,
     'worker:getDelegateRules': {},
+    'worker:getSentActionIds': [],
     'settings:get': makeSettings(),
     'settings:update': (changes: Partial<SettingsRecord>) => makeSettings(changes),
     'app:state': { version: FAKE_APP_VERSION, binariesVersion: '' },

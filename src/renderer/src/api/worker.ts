@@ -25,6 +25,8 @@ export const getDelegateRules = async (filePath: string) => worker().getDelegate
 export const getBalance = async (nodeId: number, address: string) => worker().getBalance(nodeId, address);
 export const getTransactionCount = async (nodeId: number, address: string) =>
   worker().getTransactionCount(nodeId, address);
+export const getSentActionIds = async (...args: Parameters<WorkerBridge['getSentActionIds']>) =>
+  worker().getSentActionIds(...args);
 
 /** One page of workers and the number of all that match; `total` is 0 when the count is null. */
 export interface WorkersPage {

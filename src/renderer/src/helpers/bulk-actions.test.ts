@@ -134,6 +134,19 @@ describe('selectBulkTargets', () => {
     );
   });
 
+  it('leaves out the validators whose transaction of the action is awaited, with their own reason', () => {
+    const workers = [pending(1), pending(2), active(3), pending(4)];
+    const awaited = new Set([2, 3, 4]);
+    const bulk = selectBulkTargets('activate', workers, awaited);
+    expect(bulk.targets.map((worker) => worker.id)).toEqual([1]);
+    expect(bulk.skipped).toEqual([{ reason: 'sent', count: 3 }]);
+    expect(describeSkipped('activate', workers.length, bulk)).toBe(
+      '3 of the 4 selected validators are left out: 3 sent, waiting for the network.',
+    );
+    // Removal is no transaction: nothing of it is awaited.
+    expect(selectBulkTargets('remove', [pending(2, localStopped)], awaited).targets).toHaveLength(1);
+  });
+
   it('removes only where the node allows it', () => {
     const bulk = selectBulkTargets('remove', [
       active(1),

@@ -3,6 +3,7 @@
  * gathered validators an action really applies to, and how the ids are cut into requests.
  */
 import type { WorkerRecord } from '../../../main/models/worker-types';
+import { SENT_WAITING_REASON } from '../../../main/worker/worker-messages';
 import { WorkerAction } from '../../../main/worker/worker-types';
 import { NodeSummaryStatus, nodeSummaryStatus } from './node-status';
 import { getWorkerActionAvailability, OPERATION_NAMES } from './worker-status';
@@ -98,7 +99,7 @@ export function chunkList<T>(items: readonly T[]): T[][] {
 }
 
 /** Why a gathered validator is left out of a bulk action. */
-export type SkipReason = 'status' | 'noNode' | 'nodeNotRunning' | 'nodeNotStopped';
+export type SkipReason = 'sent' | 'status' | 'noNode' | 'nodeNotRunning' | 'nodeNotStopped';
 
 export interface BulkTargets {
   /** The validators the action applies to, in the order gathered. */
@@ -109,11 +110,16 @@ export interface BulkTargets {
   networks: string[];
 }
 
-const SKIP_REASONS: readonly SkipReason[] = ['status', 'noNode', 'nodeNotRunning', 'nodeNotStopped'];
+const SKIP_REASONS: readonly SkipReason[] = ['sent', 'status', 'noNode', 'nodeNotRunning', 'nodeNotStopped'];
 
-function skipReason(action: WorkerAction, worker: WorkerRecord): SkipReason | undefined {
+function skipReason(
+  action: WorkerAction,
+  worker: WorkerRecord,
+  awaited: ReadonlySet<number>,
+): SkipReason | undefined {
   const availability = getWorkerActionAvailability(worker);
   if (action === WorkerAction.remove) return availability.remove ? undefined : 'nodeNotStopped';
+  if (awaited.has(worker.id)) return 'sent';
   if (!worker.node) return 'noNode';
   if (!availability[action]) return 'status';
   const localNotRunning =
@@ -121,18 +127,26 @@ function skipReason(action: WorkerAction, worker: WorkerRecord): SkipReason | un
   return localNotRunning ? 'nodeNotRunning' : undefined;
 }
 
+const NONE_AWAITED: ReadonlySet<number> = new Set();
+
 /**
  * Keeps, of the gathered workers, those to which `action` applies: its status offers it, and
- * for a transaction the worker has a node and a local node runs; for a removal, a local
- * node is stopped. A transaction for a validator that is not in the state for it would
- * send a deposit or an exit that the network cannot use.
+ * for a transaction the worker has a node and a local node runs, and no transaction of the
+ * action is awaited for it (`awaited`: sent, or still to be sent by an earlier run); for a
+ * removal, a local node is stopped. A transaction for a validator that is not in the state
+ * for it would send a deposit or an exit that the network cannot use, and a second one
+ * while the first is awaited would be a second stake.
  */
-export function selectBulkTargets(action: WorkerAction, workers: readonly WorkerRecord[]): BulkTargets {
+export function selectBulkTargets(
+  action: WorkerAction,
+  workers: readonly WorkerRecord[],
+  awaited: ReadonlySet<number> = NONE_AWAITED,
+): BulkTargets {
   const targets: WorkerRecord[] = [];
   const counts = new Map<SkipReason, number>();
   const networks = new Set<string>();
   for (const worker of workers) {
-    const reason = skipReason(action, worker);
+    const reason = skipReason(action, worker, awaited);
     if (reason) {
       counts.set(reason, (counts.get(reason) ?? 0) + 1);
       continue;
@@ -152,6 +166,7 @@ export function describeSkipped(action: WorkerAction, gathered: number, bulk: Bu
   const total = bulk.skipped.reduce((sum, entry) => sum + entry.count, 0);
   if (total === 0) return '';
   const why: Record<SkipReason, string> = {
+    sent: SENT_WAITING_REASON,
     status: `with a status that does not allow ${OPERATION_NAMES[action]}`,
     noNode: 'without a node',
     nodeNotRunning: 'on a local node that is not running',

@@ -8,7 +8,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { TransactionCounts } from '../../../main/worker/worker-types';
-import { type TransactionAction, WorkerAction } from '../../../main/worker/worker-types';
+import { isTransactionAction, type TransactionAction, WorkerAction } from '../../../main/worker/worker-types';
+import { holdForRun } from '../api/bulk-runs';
 import * as workerApi from '../api/worker';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
@@ -155,7 +156,8 @@ export interface BulkActionsInput {
  * The bulk dialog's state and runs. Each key entry's checks carry a sequence number and
  * only the answers of the latest entry are stored; the signing key is the one whose
  * checks completed. Clearing starts a new generation: a run still going on (after Cancel)
- * no longer touches this state.
+ * no longer touches this state. A transaction run holds its ids until the core has answered
+ * for them, so that a dialog opened meanwhile leaves them out.
  */
 export function useBulkWorkerActions({ action, ids, signers, nodeId, onRemoved }: BulkActionsInput) {
   const [keyText, setKeyText] = useState('');
@@ -234,24 +236,32 @@ export function useBulkWorkerActions({ action, ids, signers, nodeId, onRemoved }
       setError(text);
       setRunning(false);
     };
-    for (const chunk of chunkList(ids)) {
-      let answer: unknown;
-      try {
-        answer = isRemoval
-          ? await workerApi.remove(chunk)
-          : await workerApi.sendActionTx(action, chunk, key as string);
-      } catch (failure) {
-        if (isRemoval && total.success > 0) void refresh();
-        return stop(isRemoval ? errorMessage(failure) : RUN_REQUEST_FAILED);
+    const hold = isTransactionAction(action) ? holdForRun(action, ids) : undefined;
+    try {
+      for (const chunk of chunkList(ids)) {
+        let answer: unknown;
+        try {
+          answer = isRemoval
+            ? await workerApi.remove(chunk)
+            : await workerApi.sendActionTx(action, chunk, key as string);
+        } catch (failure) {
+          if (isRemoval && total.success > 0) void refresh();
+          return stop(isRemoval ? errorMessage(failure) : RUN_REQUEST_FAILED);
+        } finally {
+          // From here on the core knows of whatever of the chunk it sent.
+          hold?.release(chunk);
+        }
+        const counted = countAnswer(answer, chunk.length);
+        if ('error' in counted) {
+          if (isRemoval && total.success > 0) void refresh();
+          return stop(counted.error);
+        }
+        total.success += counted.success;
+        total.failed += counted.failed;
+        if (live()) setProgress({ ...total });
       }
-      const counted = countAnswer(answer, chunk.length);
-      if ('error' in counted) {
-        if (isRemoval && total.success > 0) void refresh();
-        return stop(counted.error);
-      }
-      total.success += counted.success;
-      total.failed += counted.failed;
-      if (live()) setProgress({ ...total });
+    } finally {
+      hold?.end();
     }
     if (!isRemoval || total.failed > 0) {
       if (isRemoval) await refresh();

@@ -1,6 +1,7 @@
 /**
  * One action on a set of validators. It acts only on those the action applies to, and
- * only within one network; for the transactions it asks for the signer's private key,
+ * only within one network, leaving out those whose transaction of the action is awaited
+ * (sent, or still to be sent by an earlier run); for the transactions it asks for the signer's private key,
  * checks the derived address, its balance and pending transactions, and has the core sign
  * and send them chunk after chunk; for removals it asks for confirmation.
  */
@@ -75,16 +76,18 @@ export interface BulkActionDialogProps {
   action: WorkerAction | undefined;
   /** The gathered validators with their nodes. */
   workers: readonly WorkerRecord[];
+  /** The ids among them whose transaction of the action is awaited, as known when gathered. */
+  awaited?: ReadonlySet<number>;
   onClose: () => void;
 }
 
 const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 
 /** Shows nothing while the action is missing or nothing was gathered. */
-export function BulkActionDialog({ action, workers, onClose }: BulkActionDialogProps) {
+export function BulkActionDialog({ action, workers, awaited, onClose }: BulkActionDialogProps) {
   const bulk = useMemo(
-    () => (action ? selectBulkTargets(action, workers) : { targets: [], skipped: [], networks: [] }),
-    [action, workers],
+    () => (action ? selectBulkTargets(action, workers, awaited) : { targets: [], skipped: [], networks: [] }),
+    [action, workers, awaited],
   );
   const ids = useMemo(() => bulk.targets.map((worker) => worker.id), [bulk]);
   const signers = useMemo(() => getBulkSigners(action, bulk.targets), [action, bulk]);
@@ -227,7 +230,7 @@ export function BulkActionDialog({ action, workers, onClose }: BulkActionDialogP
                   title={
                     isRemoval
                       ? `${progress.failed} of the validators were not removed: ${NOT_REMOVED_REASON}.`
-                      : `${progress.failed} of the transactions were not sent: the core could not prepare them, or no endpoint of the network accepted them.`
+                      : `${progress.failed} of the transactions were not sent: the core could not prepare them, no endpoint of the network accepted them, or one had gone out already and waits for the network.`
                   }
                   showIcon
                 />

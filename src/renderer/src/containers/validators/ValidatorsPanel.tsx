@@ -8,7 +8,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import styled from 'styled-components';
 import type { NodeRecord } from '../../../../main/models/node-model';
 import type { WorkerFilters, WorkerRecord } from '../../../../main/models/worker-types';
-import { WorkerAction } from '../../../../main/worker/worker-types';
+import { isTransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
+import { fetchAwaitedIds } from '../../api/bulk-runs';
 import * as nodeApi from '../../api/node';
 import * as workerApi from '../../api/worker';
 import { AnimatedValue } from '../../components/AnimatedValue';
@@ -109,6 +110,8 @@ function withNodes(workers: readonly WorkerRecord[], nodes: readonly NodeRecord[
 interface BulkState {
   action: WorkerAction | undefined;
   workers: WorkerRecord[];
+  /** Of the workers, those whose transaction of the action is awaited. */
+  awaited?: ReadonlySet<number>;
 }
 
 export function ValidatorsPanel(props: ValidatorsPanelProps) {
@@ -194,7 +197,14 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
         message.warning('None of the selected validators exists any more.');
         return;
       }
-      setBulk({ action, workers });
+      // Asked last, so that it knows of every transaction sent until the dialog opens.
+      const awaited = isTransactionAction(action)
+        ? await fetchAwaitedIds(
+            action,
+            workers.map((worker) => worker.id),
+          )
+        : undefined;
+      setBulk({ action, workers, awaited });
     } catch (error) {
       message.error(`The selected validators could not be read: ${errorMessage(error)}`);
     } finally {
@@ -257,7 +267,12 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
         scrollY={tableHeight}
       />
       <ValidatorActionDialog action={single.action} workerId={single.id} onClose={closeSingle} />
-      <BulkActionDialog action={bulk.action} workers={bulk.workers} onClose={closeBulk} />
+      <BulkActionDialog
+        action={bulk.action}
+        workers={bulk.workers}
+        awaited={bulk.awaited}
+        onClose={closeBulk}
+      />
     </>
   );
 }
