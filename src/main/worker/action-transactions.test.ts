@@ -470,6 +470,35 @@ describe('a transaction that went out is not sent again while the network has no
     expect(transactionsOf(address)).toHaveLength(3);
   });
 
+  it('leaves out a sent withdrawal until the validator’s balance moves, as its status stays', async () => {
+    const { privateKey, address } = sender();
+    const [id] = await workers(1, { withdrawalAddress: address });
+    const worker = id as number;
+    // Active on the chain for some epochs, so that it has a reward to withdraw.
+    const row = h.service.workerModel.getById(worker) as NonNullable<
+      ReturnType<typeof h.service.workerModel.getById>
+    >;
+    chain().seedValidator({
+      pubkey: row.coordinatorPublicKey,
+      creatorAddress: row.validatorAddress,
+      withdrawalAddress: address,
+    });
+    chain().advance({ epochs: 3 });
+    h.service.workerModel.update(worker, {
+      coordinatorStatus: 'active_ongoing',
+      coordinatorBalanceAmount: '32003000000000',
+    });
+    expect(await send('withdraw', [worker], privateKey)).toEqual([true]);
+    // The next cycle finds it active as before, with the same balance: still awaited.
+    h.service.workerModel.update(worker, { coordinatorStatus: 'active_ongoing' });
+    expect(await send('withdraw', [worker], privateKey)).toEqual([false]);
+    // The network paid it out: the balance fell, and another withdrawal may go.
+    h.service.workerModel.update(worker, { coordinatorBalanceAmount: '32000000000000' });
+    expect(await sentIds('withdraw', [worker])).toEqual([]);
+    expect(await send('withdraw', [worker], privateKey)).toEqual([true]);
+    expect(transactionsOf(address)).toHaveLength(2);
+  });
+
   it('sends each validator once when two requests for the same ones overlap', async () => {
     const { privateKey, address } = sender();
     const ids = await workers(3, { withdrawalAddress: address });

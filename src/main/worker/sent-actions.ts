@@ -4,7 +4,8 @@
  * second stake. A validator is known by its public key (its row id may name another
  * validator after an import or a reset) and by the row's status when its transaction was
  * taken; once the status thread writes another status, the network has answered and the
- * action may be sent again. Kept in memory for the life of the core, whatever the screens
+ * action may be sent again. A withdrawal leaves an active validator's status as it is, so
+ * for it a changed balance counts as the answer too. Kept in memory for the life of the core, whatever the screens
  * do (a dialog closed, the page reloaded).
  */
 import type { WorkerRecord } from '../models/worker-types.js';
@@ -17,9 +18,15 @@ interface SentEntry {
   state: 'sending' | 'sent';
 }
 
-type Validator = Pick<WorkerRecord, 'id' | 'coordinatorPublicKey' | 'coordinatorStatus' | 'validatorStatus'>;
+type Validator = Pick<
+  WorkerRecord,
+  'id' | 'coordinatorPublicKey' | 'coordinatorStatus' | 'validatorStatus' | 'coordinatorBalanceAmount'
+>;
 
-const statusOf = (worker: Validator) => `${worker.coordinatorStatus}/${worker.validatorStatus}`;
+function statusOf(action: TransactionAction, worker: Validator): string {
+  const status = `${worker.coordinatorStatus}/${worker.validatorStatus}`;
+  return action === 'withdraw' ? `${status}/${worker.coordinatorBalanceAmount}` : status;
+}
 
 function keyOf(action: TransactionAction, worker: Validator): string {
   const publicKey = worker.coordinatorPublicKey.trim().toLowerCase().replace(/^0x/, '');
@@ -45,7 +52,7 @@ export class SentActions {
     const key = keyOf(action, worker);
     const entry = this.entries.get(key);
     if (!entry) return false;
-    if (entry.state === 'sending' || entry.status === statusOf(worker)) return true;
+    if (entry.state === 'sending' || entry.status === statusOf(action, worker)) return true;
     this.entries.delete(key);
     return false;
   }
@@ -57,7 +64,7 @@ export class SentActions {
    */
   take(action: TransactionAction, worker: Validator): boolean {
     if (this.isAwaited(action, worker)) return false;
-    this.entries.set(keyOf(action, worker), { status: statusOf(worker), state: 'sending' });
+    this.entries.set(keyOf(action, worker), { status: statusOf(action, worker), state: 'sending' });
     return true;
   }
 
