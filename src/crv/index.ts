@@ -84,6 +84,7 @@ export {
   fromGwei,
   fromWei,
   gweiToWei,
+  MAX_INTEGER_TEXT_LENGTH,
   toBigInt,
   toQuantity,
   toWei,

@@ -150,6 +150,34 @@ describe('balance and transaction counts', () => {
     expect(await h.invoke('worker:getTransactionCount', nodeId(), account)).toEqual(expected);
   });
 
+  // A balance of ten million digits once answered success after seconds of blocked core.
+  it.each<[string, string, unknown]>([
+    ['a negative balance', 'eth_getBalance', '-0x10'],
+    ['a balance of ten million digits', 'eth_getBalance', `0x${'f'.repeat(10_000_000)}`],
+    ['a decimal balance', 'eth_getBalance', '16'],
+    ['a balance as a number', 'eth_getBalance', 16],
+    ['a negative count', 'eth_getTransactionCount', '-0x1'],
+    ['a count beyond 256 bits', 'eth_getTransactionCount', `0x1${'0'.repeat(64)}`],
+  ])(
+    'fails the request, never answering success, for %s from the endpoint',
+    async (_case, rpcMethod, result) => {
+      const node = h.providerNode('mainnet');
+      const fault = h.devnet.faults.add({
+        server: 'rpc:mainnet',
+        rpcMethod,
+        action: { kind: 'rpc-result', result },
+      });
+      const request = rpcMethod === 'eth_getBalance' ? 'worker:getBalance' : 'worker:getTransactionCount';
+      try {
+        await expect(h.invoke(request, node.id, account)).rejects.toThrow(
+          `${rpcMethod} answered no quantity`,
+        );
+      } finally {
+        fault.remove();
+      }
+    },
+  );
+
   it('fails the request when the endpoint fails', async () => {
     const node = h.providerNode('mainnet');
     const fault = h.devnet.faults.add({ server: 'rpc:mainnet', action: { kind: 'status', status: 503 } });
