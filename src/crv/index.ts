@@ -85,6 +85,7 @@ export {
   fromWei,
   gweiToWei,
   MAX_INTEGER_TEXT_LENGTH,
+  parseQuantity,
   toBigInt,
   toQuantity,
   toWei,
