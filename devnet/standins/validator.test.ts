@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, readFileSync, unlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../src/crv/index.js';
@@ -122,6 +124,44 @@ describe('validator stand-in', () => {
     children.push(again);
     await waitForEndpoint(first.endpoint);
     expect(readFileSync(nodeKey, 'utf8')).toBe(key);
+  });
+
+  it('takes its endpoint without replacing a live socket, and when it stops removes only its own', async () => {
+    const node = await validatorNode();
+    const serve = async () => {
+      const server = createServer((socket) => socket.end());
+      await new Promise<void>((resolve) => server.listen(node.endpoint, resolve));
+      return server;
+    };
+    const close = (server: Server) => new Promise((resolve) => server.close(resolve));
+
+    // Another process serves the endpoint: the validator leaves it and fails.
+    const other = await serve();
+    const refused = await runStandin(devnet, 'validator', node.args);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toMatch(/is in use by another process/);
+    await waitForEndpoint(node.endpoint);
+    await close(other);
+
+    // A dead process's socket is replaced.
+    spawnSync(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(node.endpoint)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
+    expect(lstatSync(node.endpoint).isSocket()).toBe(true);
+    const child = await startStandin(devnet, 'validator', node.args, path.join(node.loc, 'logs'));
+    children.push(child);
+    await waitForEndpoint(node.endpoint);
+
+    // Another process puts its socket at the endpoint meanwhile: the validator's stop leaves it.
+    unlinkSync(node.endpoint);
+    const successor = await serve();
+    try {
+      await child.stop();
+      await waitForEndpoint(node.endpoint);
+    } finally {
+      await close(successor);
+    }
   });
 
   it('reports a sync in progress through eth.syncing and crv.info', async () => {

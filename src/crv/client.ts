@@ -7,6 +7,7 @@ import { parseAddress } from './deposit.js';
 import {
   createTransport,
   isAlreadyKnown,
+  jsonKindOf,
   type RpcCall,
   RpcEndpointError,
   type RpcOutcome,
@@ -20,7 +21,7 @@ import {
   signLegacyTransaction,
   transactionHash,
 } from './transaction.js';
-import { toBigInt, toQuantity } from './units.js';
+import { parseQuantity, toQuantity } from './units.js';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -93,16 +94,17 @@ export class CrvClient {
     return this.transport.batch(calls);
   }
 
+  /** A quantity answer, refused before any conversion unless it is well formed (see `parseQuantity`). */
   private async quantity(method: string, params: readonly unknown[] = []): Promise<bigint> {
     const result = await this.request(method, params);
-    if (typeof result === 'string' || typeof result === 'number' || typeof result === 'bigint') {
-      try {
-        return toBigInt(result);
-      } catch {
-        // reported below
-      }
+    try {
+      return parseQuantity(result);
+    } catch {
+      throw new RpcEndpointError(this.endpoint, `${method} answered no quantity`, {
+        kind: 'answer',
+        answerKind: jsonKindOf(result),
+      });
     }
-    throw new RpcEndpointError(this.endpoint, `${method} answered no quantity`);
   }
 
   /** The chain id, asked once per client. */

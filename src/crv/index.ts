@@ -84,6 +84,8 @@ export {
   fromGwei,
   fromWei,
   gweiToWei,
+  MAX_INTEGER_TEXT_LENGTH,
+  parseQuantity,
   toBigInt,
   toQuantity,
   toWei,

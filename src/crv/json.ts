@@ -4,9 +4,15 @@
  * number stays a plain number, so answers read like those of `JSON.parse`.
  */
 import { isInteger, isSafeNumber, parse, stringify } from 'lossless-json';
+import { MAX_INTEGER_TEXT_LENGTH } from './units.js';
 
+/**
+ * An integer of more digits than any 256-bit value becomes a plain (inexact or infinite)
+ * number, as `JSON.parse` reads it: converting millions of decimal digits to a BigInt
+ * would hold up the thread for seconds, and no answer carries such a value.
+ */
 function parseNumber(text: string): number | bigint {
-  if (isInteger(text) && !isSafeNumber(text)) return BigInt(text);
+  if (text.length <= MAX_INTEGER_TEXT_LENGTH && isInteger(text) && !isSafeNumber(text)) return BigInt(text);
   return Number.parseFloat(text);
 }
 

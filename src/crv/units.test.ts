@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from './json.js';
-import { fromGwei, fromWei, gweiToWei, toBigInt, toQuantity, toWei } from './units.js';
+import {
+  fromGwei,
+  fromWei,
+  gweiToWei,
+  MAX_INTEGER,
+  parseQuantity,
+  toBigInt,
+  toQuantity,
+  toWei,
+} from './units.js';
 
 describe('units', () => {
   it.each<[string | number | bigint, bigint]>([
@@ -51,6 +60,52 @@ describe('units', () => {
   });
 });
 
+describe('quantities and integers from elsewhere', () => {
+  it.each<[string, bigint]>([
+    ['0x0', 0n],
+    ['0x1f', 31n],
+    ['0x00ff', 255n],
+    [`0x${'f'.repeat(64)}`, MAX_INTEGER],
+  ])('reads the quantity %s', (text, value) => {
+    expect(parseQuantity(text)).toBe(value);
+  });
+
+  it.each<[string, unknown]>([
+    ['negative', '-0x10'],
+    ['decimal text', '16'],
+    ['a number', 16],
+    ['a bigint', 16n],
+    ['no digits', '0x'],
+    ['upper-case prefix', '0X10'],
+    ['not hexadecimal', '0x1g'],
+    ['blank around it', ' 0x10'],
+    ['65 digits', `0x1${'0'.repeat(64)}`],
+    ['ten million digits', `0x${'f'.repeat(10_000_000)}`],
+    ['nothing', null],
+  ])('refuses a quantity that is %s before converting it', (_case, value) => {
+    expect(() => parseQuantity(value)).toThrow('at most 64 hexadecimal digits');
+  });
+
+  it('refuses integers beyond 256 bits and texts too long to convert quickly', () => {
+    expect(toBigInt(MAX_INTEGER.toString())).toBe(MAX_INTEGER);
+    expect(toBigInt(`-${MAX_INTEGER}`)).toBe(-MAX_INTEGER);
+    expect(() => toBigInt((MAX_INTEGER + 1n).toString())).toThrow('too large');
+    expect(() => toBigInt(MAX_INTEGER + 1n)).toThrow('too large');
+    expect(() => toBigInt(`0x1${'0'.repeat(64)}`)).toThrow('too large');
+    expect(() => toBigInt('1'.repeat(10_000_000))).toThrow('too large');
+  });
+
+  it.each([
+    ['wei', fromWei],
+    ['gwei', fromGwei],
+  ])('refuses a negative or oversized amount of %s as coins', (_unit, convert) => {
+    expect(() => convert('-0x10')).toThrow('must not be negative');
+    expect(() => convert(-1n)).toThrow('must not be negative');
+    expect(() => convert(`0x${'f'.repeat(10_000_000)}`)).toThrow('too large');
+    expect(() => toQuantity(-1)).toThrow('must not be negative');
+  });
+});
+
 describe('lossless JSON', () => {
   it('keeps 18446744073709551615 exact and small numbers plain', () => {
     const value = parseJson(
@@ -76,6 +131,13 @@ describe('lossless JSON', () => {
     );
     const record = { a: 'ü ✓ "q"', b: [1.5, null, true], c: { d: undefined, e: -0 } };
     expect(stringifyJson(record)).toBe(JSON.stringify(record));
+  });
+
+  it('reads an integer longer than any 256-bit value as a plain number, as JSON.parse does', () => {
+    const digits = '9'.repeat(1_000_000);
+    expect(parseJson(`{"result":${digits}}`)).toEqual({ result: Number.POSITIVE_INFINITY });
+    expect(parseJson(`[${'1'.repeat(81)}]`)).toEqual([Number.parseFloat('1'.repeat(81))]);
+    expect(parseJson(`[${'1'.repeat(78)}]`)).toEqual([BigInt('1'.repeat(78))]);
   });
 
   it('rejects malformed text', () => {

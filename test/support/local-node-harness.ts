@@ -53,6 +53,11 @@ export interface MakeNodeOptions {
   withoutBinUpdater?: boolean;
   /** Row columns to set on the record (statuses, for instance). */
   record?: Partial<NodeRecord>;
+  /**
+   * The node's environment (another data folder, for instance) instead of one with a
+   * socket directory of its own; a binary updater of that environment fills its binaries.
+   */
+  appEnv?: AppEnv;
 }
 
 export class LocalNodeHarness {
@@ -118,8 +123,11 @@ export class LocalNodeHarness {
     });
     if (!inserted) throw new Error('the store refused the node');
     const record = { ...inserted, ...options.record };
-    const appEnv = this.makeAppEnv(this.tempDir('cvn-run-'));
-    const node = new LocalNode(record, appEnv, options.withoutBinUpdater ? undefined : this.binUpdater, {
+    const appEnv = options.appEnv ?? this.makeAppEnv(this.tempDir('cvn-run-'));
+    const binUpdater = options.appEnv
+      ? new BinUpdater(appEnv, this.settingsModel, this.nodeModel)
+      : this.binUpdater;
+    const node = new LocalNode(record, appEnv, options.withoutBinUpdater ? undefined : binUpdater, {
       ...FAST_NODE_OPTIONS,
       ...options.nodeOptions,
     });

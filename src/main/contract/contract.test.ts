@@ -121,6 +121,7 @@ describe('the request contract after start-up', () => {
     ...change,
   });
 
+  const idList = (length: number) => Array.from({ length }, (_, index) => index + 1);
   type Case = [channel: string, kind: string, args: () => unknown[], expected: Expected];
   const cases: Case[] = [
     ['node:start', 'negative id', () => [-1], nodeNotFound],
@@ -159,8 +160,13 @@ describe('the request contract after start-up', () => {
     ],
     ['worker:delete', 'negative id', () => [[workerId, -1]], workerNotFound],
     ['worker:delete', 'wrong type', () => [workerId], workerNotFound],
+    ['worker:delete', 'too long a list', () => [idList(100_001)], workerNotFound],
+    ['node:delete', 'too long a list', () => [idList(100_001)], nodeNotFound],
     ['worker:getAll', 'unknown enum value', () => [{ filters: { status: ['Sleeping'] } }], REJECTS],
     ['worker:getAll', 'wrong type', () => [{ page: 'first' }], REJECTS],
+    ['worker:getAll', 'too long a list', () => [{ filters: { nodeId: idList(100_001) } }], REJECTS],
+    ['worker:getStats', 'too long a list', () => [{ filters: { nodeId: idList(100_001) } }], REJECTS],
+    ['worker:getCount', 'page beyond reach', () => [{ page: 1e15, limit: 1e15 }], REJECTS],
     ['worker:getById', 'negative id', () => [-1], undefined],
     ['worker:getAllByNodeId', 'negative id', () => [-1], []],
     ['worker:getAllByNodeId', 'wrong type', () => [provider.id, { withNode: 'yes' }], REJECTS],

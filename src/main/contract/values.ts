@@ -51,5 +51,12 @@ export const coordinatorPublicKey = (name = 'pubkey') => hexBytes(name, 48);
 /** A deposit signature (BLS): 96 bytes. */
 export const depositSignature = (name = 'signature') => hexBytes(name, 96);
 
+/** The longest list of ids a request takes: far beyond any store's nodes or workers. */
+export const MAX_ID_LIST_LENGTH = 100_000;
+
 /** A list of row ids. */
-export const ids = (name: string) => z.array(id(`${name} entry`)).describe(name);
+export const ids = (name: string) =>
+  z
+    .array(id(`${name} entry`))
+    .max(MAX_ID_LIST_LENGTH)
+    .describe(name);

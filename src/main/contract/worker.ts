@@ -24,7 +24,7 @@ import {
   WorkerAction,
 } from '../worker/worker-types.js';
 import { defineRequest, type RequestArgumentFailure } from './define.js';
-import { absolutePath, address, id, ids, MAX_PATH_LENGTH } from './values.js';
+import { absolutePath, address, id, ids, MAX_ID_LIST_LENGTH, MAX_PATH_LENGTH } from './values.js';
 
 /** The most validators one creation makes (the wizard's own bound). */
 export const MAX_NEW_WORKERS = 100;
@@ -44,6 +44,12 @@ export const transactionAction = z.enum([
   WorkerAction.withdraw,
 ] as const satisfies readonly TransactionAction[]);
 
+/**
+ * The furthest a page may reach (page × limit): far beyond any store, and within what the
+ * store takes as a row offset.
+ */
+export const MAX_PAGE_REACH = 2 ** 31;
+
 /** The filters, page and node of a worker query. */
 export const workerQueryOptions = z
   .object({
@@ -53,13 +59,17 @@ export const workerQueryOptions = z
     nodeId: nodeId.optional(),
     filters: z
       .object({
-        nodeId: z.array(nodeId).optional(),
+        nodeId: z.array(nodeId).max(MAX_ID_LIST_LENGTH).optional(),
         status: z.array(z.enum(WORKER_STATUS_LABELS as [string, ...string[]])).optional(),
         rewardMin: z.number().finite().nullable().optional(),
         rewardMax: z.number().finite().nullable().optional(),
       })
       .optional()
       .describe('filters'),
+  })
+  .refine((options) => options.limit === undefined || (options.page ?? 1) * options.limit <= MAX_PAGE_REACH, {
+    path: ['page'],
+    message: `page × limit must be at most ${MAX_PAGE_REACH}`,
   })
   .optional()
   .describe('options');

@@ -2,6 +2,7 @@
  * Where things live and what the machine is: the store file, the managed binaries, the
  * manifest URL, platform and architecture keys and a node's validator IPC endpoint.
  */
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { type Env, getBinBaseUrl, getEnv } from './config.js';
 
@@ -20,6 +21,8 @@ export interface MachineFacts {
   platform: string;
   arch: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** The user's numeric id where the system has one (not on Windows); this process's when absent. */
+  uid?: number | undefined;
 }
 
 export const MANAGED_BINARY_NAMES = {
@@ -51,7 +54,20 @@ export function archKeyOf(arch: string): ArchKey | undefined {
 }
 
 export function currentMachine(): MachineFacts {
-  return { platform: process.platform, arch: process.arch, env: process.env };
+  return { platform: process.platform, arch: process.arch, env: process.env, uid: process.getuid?.() };
+}
+
+/**
+ * The longest path a Unix socket may have: the address holds 108 bytes on Linux, the last
+ * one the terminating NUL (104 on macOS, whose endpoints stay in the short "/tmp").
+ */
+export const MAX_SOCKET_PATH_BYTES = 107;
+/** The longest endpoint name: that of the largest node id. */
+const LONGEST_ENDPOINT_NAME = endpointName(Number.MAX_SAFE_INTEGER);
+const SHARED_SOCKET_BASE = '/tmp';
+
+function endpointName(nodeId: number): string {
+  return `cvn-${nodeId}.ipc`;
 }
 
 export class AppEnv {
@@ -134,11 +150,29 @@ export class AppEnv {
   /** The validator IPC endpoint of a node: a named pipe on Windows, else a socket file. */
   getValidatorSocket(nodeId: number): string {
     if (!Number.isSafeInteger(nodeId) || nodeId < 0) throw new Error(`Invalid node id: ${nodeId}`);
-    const name = `cvn-${nodeId}.ipc`;
-    const platform = this.getPlatform();
-    if (platform === 'win') return `\\\\.\\pipe\\${name}`;
+    const name = endpointName(nodeId);
+    if (this.getPlatform() === 'win') return `\\\\.\\pipe\\${name}`;
+    return path.join(this.getValidatorSocketDir(), name);
+  }
+
+  /**
+   * The folder of the validators' socket files: one of this user and this data folder
+   * ("cvn-", the user id, "-" and 8 hexadecimal digits of the data folder's SHA-256), so
+   * that another instance of the app, on another data folder, never meets these sockets.
+   * It lies in `XDG_RUNTIME_DIR` on Linux when that is set (an absolute path), else in
+   * "/tmp"; a runtime folder so long that the largest node id's socket would pass the
+   * socket path limit gives way to "/tmp" as well. The node creates the folder, owner-only,
+   * before its validator starts (ipc-endpoint.ts).
+   */
+  getValidatorSocketDir(): string {
+    const uid = this.machine.uid ?? process.getuid?.() ?? 0;
+    const dataFolder = createHash('sha256').update(path.resolve(this.userData)).digest('hex').slice(0, 8);
+    const folderName = `cvn-${uid}-${dataFolder}`;
     const runtimeDir = this.machine.env.XDG_RUNTIME_DIR;
-    const dir = platform === 'linux' && runtimeDir ? runtimeDir : '/tmp';
-    return path.join(dir, name);
+    if (this.getPlatform() === 'linux' && runtimeDir && path.isAbsolute(runtimeDir)) {
+      const folder = path.join(runtimeDir, folderName);
+      if (Buffer.byteLength(path.join(folder, LONGEST_ENDPOINT_NAME)) <= MAX_SOCKET_PATH_BYTES) return folder;
+    }
+    return path.join(SHARED_SOCKET_BASE, folderName);
   }
 }

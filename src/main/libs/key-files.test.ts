@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -5,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   deleteFilesByCoordinatorPublicKeys,
   deleteFilesByValidatorPublicKeys,
+  MAX_KEY_FILE_BYTES,
   type WorkerKeyRef,
 } from './key-files.js';
 import { captureLogs } from './logger.js';
@@ -61,6 +64,41 @@ describe('deleteFilesByCoordinatorPublicKeys', () => {
     expect(existsSync(path.join(dir, 'c.json'))).toBe(false);
   });
 
+  it('reads only regular files, never through a link, without blocking and up to a cap', async () => {
+    // A key file of the requested key elsewhere, reached only through a link: not this folder's.
+    const outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'real.json'), JSON.stringify({ pubkey: 'aa' }));
+    const keys = path.join(dir, 'keys');
+    mkdirSync(keys);
+    execFileSync('mkfifo', [path.join(keys, 'a-fifo.json')]);
+    symlinkSync('/dev/zero', path.join(keys, 'b-zero.json'));
+    symlinkSync(path.join(outside, 'real.json'), path.join(keys, 'c-link.json'));
+    writeFileSync(
+      path.join(keys, 'd-huge.json'),
+      JSON.stringify({ pubkey: 'aa', pad: 'x'.repeat(MAX_KEY_FILE_BYTES) }),
+    );
+    writeFileSync(path.join(keys, 'e-real.json'), JSON.stringify({ pubkey: 'bb' }));
+    const logs = captureLogs();
+    const results = await deleteFilesByCoordinatorPublicKeys(keys, [ref(1, 'aa'), ref(2, 'bb')]);
+    logs.stop();
+    expect(results).toEqual([
+      { id: 2, status: true },
+      { id: 1, status: true },
+    ]);
+    expect(readdirSync(keys).sort()).toEqual(['a-fifo.json', 'b-zero.json', 'c-link.json', 'd-huge.json']);
+    expect(existsSync(path.join(outside, 'real.json'))).toBe(true);
+    const failures = logs.entries.filter(
+      (entry) => entry.message === 'fs:delete-coordinator-files:process-file-failed',
+    );
+    expect(failures.map((entry) => path.basename(String(entry.context?.file)))).toEqual([
+      'a-fifo.json',
+      'b-zero.json',
+      'c-link.json',
+      'd-huge.json',
+    ]);
+  });
+
   it('answers nothing when the folder cannot be listed', async () => {
     const logs = captureLogs();
     expect(await deleteFilesByCoordinatorPublicKeys(path.join(dir, 'missing'), [ref(1, 'aa')])).toEqual([]);
@@ -70,7 +108,12 @@ describe('deleteFilesByCoordinatorPublicKeys', () => {
 });
 
 describe('deleteFilesByValidatorPublicKeys', () => {
-  const addresses = ['a1', 'b2', 'c3', 'd4', 'e5'];
+  /** Each validator's address: 40 hexadecimal digits, the two given repeated. */
+  const addressOf = (digits: string) => digits.repeat(20);
+  const shorts = ['a1', 'b2', 'c3', 'd4', 'e5'];
+  const keyFileOf = (digits: string, second = shorts.indexOf(digits)) =>
+    `UTC--2024-05-01T09-04-0${second}.000000000Z--${addressOf(digits)}`;
+  const passwords = (...digits: string[]) => digits.map((short) => `pw-${short}\n`).join('');
   let passwordFile: string;
   let keystore: string;
 
@@ -78,18 +121,16 @@ describe('deleteFilesByValidatorPublicKeys', () => {
     keystore = path.join(dir, 'keystore');
     mkdirSync(keystore);
     // Written in this order, so names (which begin with the time) and password lines agree.
-    addresses.forEach((address, index) => {
-      writeFileSync(path.join(keystore, `UTC--2024-05-01T09-04-0${index}.000000000Z--${address}`), '{}');
-    });
+    for (const short of shorts) writeFileSync(path.join(keystore, keyFileOf(short)), '{}');
     passwordFile = path.join(dir, 'password.txt');
-    writeFileSync(passwordFile, addresses.map((address) => `pw-${address}\n`).join(''), { mode: 0o600 });
+    writeFileSync(passwordFile, passwords(...shorts), { mode: 0o600 });
   });
 
   it('removes two of five key files with exactly their password lines, keeping the others in order', async () => {
     const logs = captureLogs();
     const results = await deleteFilesByValidatorPublicKeys(
       keystore,
-      [ref(1, 'k', 'd4'), ref(2, 'k', 'b2')],
+      [ref(1, 'k', addressOf('d4')), ref(2, 'k', addressOf('b2'))],
       passwordFile,
     );
     logs.stop();
@@ -98,7 +139,7 @@ describe('deleteFilesByValidatorPublicKeys', () => {
       { id: 2, status: true },
     ]);
     expect(readdirSync(keystore).map((name) => name.slice(-2))).toEqual(['a1', 'c3', 'e5']);
-    expect(readFileSync(passwordFile, 'utf8')).toBe('pw-a1\npw-c3\npw-e5\n');
+    expect(readFileSync(passwordFile, 'utf8')).toBe(passwords('a1', 'c3', 'e5'));
     expect(statSync(passwordFile).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir).sort()).toEqual(['keystore', 'password.txt']);
     const completed = logs.entries.find((entry) => entry.message === 'fs:delete-validator-files:completed');
@@ -106,41 +147,64 @@ describe('deleteFilesByValidatorPublicKeys', () => {
     expect(JSON.stringify(logs.entries)).not.toContain('pw-');
   });
 
+  it('finds the file of an address given in another letter case', async () => {
+    expect(
+      await deleteFilesByValidatorPublicKeys(keystore, [ref(1, 'k', addressOf('C3'))], passwordFile),
+    ).toEqual([{ id: 1, status: true }]);
+    expect(readdirSync(keystore).map((name) => name.slice(-2))).toEqual(['a1', 'b2', 'd4', 'e5']);
+    expect(readFileSync(passwordFile, 'utf8')).toBe(passwords('a1', 'b2', 'd4', 'e5'));
+  });
+
   it.each([
     ['a stray file', '.DS_Store', 'file'],
-    ['an editor backup naming the address', 'UTC--2024-05-01T09-04-00.000000000Z--a1~', 'file'],
-    ['a sub-folder named like a key file', 'UTC--2024-05-01T09-04-00.500000000Z--a1', 'folder'],
+    ['an editor backup naming the address', `${keyFileOf('a1', 0)}~`, 'file'],
+    ['a sub-folder named like a key file', keyFileOf('a1', 9), 'folder'],
+    ['a link named like a key file', keyFileOf('a1', 8), 'link'],
+    ['a FIFO named like a key file', keyFileOf('a1', 7), 'fifo'],
   ])('counts key files only, so %s shifts no password line', async (_case, stray, kind) => {
     const strayPath = path.join(keystore, stray);
     if (kind === 'folder') mkdirSync(strayPath);
+    else if (kind === 'link') symlinkSync(path.join(keystore, keyFileOf('c3')), strayPath);
+    else if (kind === 'fifo') execFileSync('mkfifo', [strayPath]);
     else writeFileSync(strayPath, 'not a key');
     expect(
-      await deleteFilesByValidatorPublicKeys(keystore, [ref(1, 'k', 'c3'), ref(2, 'k', 'a1')], passwordFile),
+      await deleteFilesByValidatorPublicKeys(
+        keystore,
+        [ref(1, 'k', addressOf('c3')), ref(2, 'k', addressOf('a1'))],
+        passwordFile,
+      ),
     ).toEqual([
       { id: 1, status: true },
       { id: 2, status: true },
     ]);
-    expect(readFileSync(passwordFile, 'utf8')).toBe('pw-b2\npw-d4\npw-e5\n');
-    expect(existsSync(strayPath)).toBe(true);
+    expect(readFileSync(passwordFile, 'utf8')).toBe(passwords('b2', 'd4', 'e5'));
+    expect(readdirSync(keystore)).toContain(stray);
   });
 
+  // A backup may name anything after "UTC--": none of these is a validator's address, and
+  // each once removed another validator's key store (it is part of every name).
   it.each([
     ['an empty address', ''],
-    ['an address with no key file', 'ff'],
-    ['an address in another case', 'C3'],
-  ])('answers true for %s and changes nothing', async (_case, address) => {
+    ['"UTC"', 'UTC'],
+    ['"--"', '--'],
+    ['a year', '2024'],
+    ['one hexadecimal digit', 'a'],
+    ['39 digits of an address', addressOf('c3').slice(1)],
+    ['an address with "0x"', `0x${addressOf('c3')}`],
+    ['an address with no key file', addressOf('ff')],
+  ])('removes no file for %s and answers true', async (_case, address) => {
     expect(await deleteFilesByValidatorPublicKeys(keystore, [ref(7, 'k', address)], passwordFile)).toEqual([
       { id: 7, status: true },
     ]);
     expect(readdirSync(keystore)).toHaveLength(5);
-    expect(readFileSync(passwordFile, 'utf8').split('\n')).toHaveLength(6);
+    expect(readFileSync(passwordFile, 'utf8')).toBe(passwords(...shorts));
   });
 
   it('keeps the results when the password file cannot be rewritten', async () => {
     const logs = captureLogs();
     const results = await deleteFilesByValidatorPublicKeys(
       keystore,
-      [ref(1, 'k', 'a1')],
+      [ref(1, 'k', addressOf('a1'))],
       path.join(dir, 'missing.txt'),
     );
     logs.stop();
@@ -150,7 +214,11 @@ describe('deleteFilesByValidatorPublicKeys', () => {
 
   it('answers nothing when the folder cannot be listed', async () => {
     expect(
-      await deleteFilesByValidatorPublicKeys(path.join(dir, 'missing'), [ref(1, 'k', 'a1')], passwordFile),
+      await deleteFilesByValidatorPublicKeys(
+        path.join(dir, 'missing'),
+        [ref(1, 'k', addressOf('a1'))],
+        passwordFile,
+      ),
     ).toEqual([]);
   });
 });

@@ -2,14 +2,24 @@
  * Removal of validators' key files from a node's folders: the coordinator wallet's key
  * files (found by their public key) and the validator keystore files (found by address)
  * with their lines of the validator password file.
+ *
+ * The folders may hold anything (a backup, a link, a FIFO someone made there): a scan
+ * reads only regular files, never through a link, opened without blocking and up to a cap,
+ * and a validator's file is the one whose name ends in exactly its address.
  */
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getErrorMessage } from './errors.js';
 import { serviceLogger } from './logger.js';
 import { writePrivateFileAtomic } from './private-files.js';
+import { readRegularFile } from './regular-files.js';
 import { elapsedMs } from './time.js';
+
+/** Far beyond any key store (about 1 KiB); a larger file in the keys folder is no key file. */
+export const MAX_KEY_FILE_BYTES = 64 * 1024;
+/** Far beyond the password lines of any node's validators. */
+const MAX_PASSWORD_FILE_BYTES = 16 * 1024 * 1024;
 
 /** One validator whose key files are to be removed. */
 export interface WorkerKeyRef {
@@ -34,6 +44,19 @@ const VALIDATOR_KEY_FILE_NAME = /^UTC--\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(\.\d+
 
 export function isValidatorKeyFileName(name: string): boolean {
   return VALIDATOR_KEY_FILE_NAME.test(name);
+}
+
+const VALIDATOR_ADDRESS = /^[0-9a-fA-F]{40}$/;
+
+/**
+ * Whether a key file's name is that of the validator at `address`: the text after its last
+ * "--" is the address, in any letter case. An address that is not 40 hexadecimal digits
+ * names no file (a fragment such as "UTC", "2026" or one digit would match many).
+ */
+export function isKeyFileOfAddress(name: string, address: string): boolean {
+  if (!VALIDATOR_ADDRESS.test(address)) return false;
+  const separator = name.lastIndexOf('--');
+  return separator >= 0 && name.slice(separator + 2).toLowerCase() === address.toLowerCase();
 }
 
 /**
@@ -77,7 +100,8 @@ export async function deleteFilesByCoordinatorPublicKeys(
     const file = path.join(dirPath, name);
     let match: WorkerKeyRef | undefined;
     try {
-      const pubkey = pubkeyOf(await readFile(file, 'utf8'));
+      const text = await readRegularFile(file, { maxBytes: MAX_KEY_FILE_BYTES, followLinks: false });
+      const pubkey = pubkeyOf(text.toString('utf8'));
       match = refs.find((ref) => ref.coordinatorPublicKey === pubkey);
       if (!match) continue;
       await unlink(file);
@@ -108,7 +132,7 @@ export async function deleteFilesByCoordinatorPublicKeys(
 
 /**
  * Removes the keystore file of each requested validator (the first key file, in name
- * order, whose name contains its address) and then the password lines of the removed
+ * order, whose name ends in its address) and then the password lines of the removed
  * files: the password file holds one line per key file in the key files' name order, so
  * positions are counted among the key files only. Answers one result per requested
  * validator, in request order.
@@ -128,10 +152,9 @@ export async function deleteFilesByValidatorPublicKeys(
   if (!names) return results;
   const removed = new Set<number>();
   for (const ref of refs) {
-    const address = ref.validatorAddress;
-    const position = address
-      ? names.findIndex((name, index) => !removed.has(index) && name.includes(address))
-      : -1;
+    const position = names.findIndex(
+      (name, index) => !removed.has(index) && isKeyFileOfAddress(name, ref.validatorAddress),
+    );
     if (position < 0) {
       results.push({ id: ref.id, status: true });
       continue;
@@ -151,7 +174,12 @@ export async function deleteFilesByValidatorPublicKeys(
   }
   if (removed.size > 0) {
     try {
-      const lines = (await readFile(passwordFile, 'utf8')).split('\n');
+      // The node's own file at a fixed path; whatever it is, it is read only as a regular file.
+      const text = await readRegularFile(passwordFile, {
+        maxBytes: MAX_PASSWORD_FILE_BYTES,
+        followLinks: true,
+      });
+      const lines = text.toString('utf8').split('\n');
       const kept = lines.filter((_line, index) => !removed.has(index));
       await writePrivateFileAtomic(passwordFile, kept.join('\n'));
     } catch (error) {

@@ -1,10 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { lstatSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from './logger.js';
-import { checkSocket, waitForSocket } from './sockets.js';
+import { checkSocket, isSocketInUse, waitForSocket } from './sockets.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'cvn-sock-'));
 const servers: net.Server[] = [];
@@ -59,5 +60,25 @@ describe('waitForSocket', () => {
     setTimeout(() => void serve(socketPath), 60);
     expect(await waitForSocket(socketPath, 40, 20)).toBe(true);
     expect(await waitForSocket(path.join(dir, 'cvn-never.ipc'), 3, 5)).toBe(false);
+  });
+});
+
+describe('isSocketInUse', () => {
+  it('answers true while a process accepts connections, false once a connect fails', async () => {
+    const live = path.join(dir, 'cvn-5.ipc');
+    const server = await serve(live);
+    expect(await isSocketInUse(live)).toBe(true);
+    await new Promise((resolve) => server.close(resolve));
+    expect(await isSocketInUse(live)).toBe(false);
+
+    // The socket file of a process that was killed: nothing listens behind it.
+    const stale = path.join(dir, 'cvn-6.ipc');
+    spawnSync(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(stale)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
+    expect(lstatSync(stale).isSocket()).toBe(true);
+    expect(await isSocketInUse(stale)).toBe(false);
+    expect(await isSocketInUse(path.join(dir, 'cvn-none.ipc'))).toBe(false);
   });
 });

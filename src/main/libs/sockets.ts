@@ -43,6 +43,26 @@ export function checkSocket(socketPath: string, timeoutMs = SOCKET_CHECK_TIMEOUT
 }
 
 /**
+ * Whether a process accepts connections at the endpoint: true when a connect opens (or
+ * has not failed within the time-out: a listener with a full backlog), false when it
+ * fails (no such entry, nothing listening). Only a socket that answers false here is a
+ * leftover that may be deleted.
+ */
+export function isSocketInUse(socketPath: string, timeoutMs = SOCKET_CHECK_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    const finish = (inUse: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(inUse);
+    };
+    const timer = setTimeout(() => finish(true), timeoutMs);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/**
  * Tries `checkSocket` up to `attempts` times, waiting `intervalMs` after each failure.
  * False at once when `signal` aborts (the process that should open the socket is gone).
  */

@@ -427,8 +427,10 @@ export class WorkerModel {
       selection.params.push(toSqlValue(nodeId));
     }
     if (filters.nodeIds) {
-      selection.conditions.push(`nodeId IN (${placeholders(filters.nodeIds.length)})`);
-      selection.params.push(...filters.nodeIds.map(toSqlValue));
+      // The list travels as one JSON parameter: a list of any length stays within the
+      // store's limit on bound parameters, and the statement is the same for every length.
+      selection.conditions.push('nodeId IN (SELECT value FROM json_each(?))');
+      selection.params.push(JSON.stringify(filters.nodeIds));
     }
     return selection;
   }

@@ -1,11 +1,23 @@
 import { spawn } from 'node:child_process';
-import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beaconCommandLine, type NetworkName, validatorCommandLine } from '../../../test/support/devnet.js';
 import { holdPort, LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { MANAGED_BINARY_NAMES } from '../libs/app-env.js';
+import { prepareEndpointFolder } from '../libs/ipc-endpoint.js';
 import { addLogListener, captureLogs } from '../libs/logger.js';
+import { checkSocket } from '../libs/sockets.js';
 import { LocalNode } from './local-node.js';
 import type { NodePart } from './node-instance.js';
 
@@ -55,6 +67,7 @@ function watchProcesses(test: TestNode) {
 
 /** A socket left behind by a process that was killed. */
 async function leaveSocketBehind(endpoint: string): Promise<void> {
+  prepareEndpointFolder(endpoint);
   await new Promise<void>((resolve) => {
     const child = spawn(process.execPath, [
       '-e',
@@ -255,11 +268,13 @@ describe('LocalNode processes on the stand-in binaries', () => {
     const { node, endpoint } = test;
     await node.initialize();
     // A folder where the socket belongs: not ours to delete, and the validator cannot open its endpoint.
-    mkdirSync(endpoint);
+    mkdirSync(endpoint, { recursive: true, mode: 0o700 });
     const logs = captureLogs();
     try {
       const watch = watchProcesses(test);
-      await expect(node.start()).rejects.toThrow(/^The validator exited during start \(code 1\): .*EISDIR/);
+      await expect(node.start()).rejects.toThrow(
+        /^The validator exited during start \(code 1\): .*is taken by an entry that is no socket/,
+      );
       watch.stop();
       expect(watch.started()).toEqual(['validator']);
       const messages = logs.events();
@@ -340,6 +355,102 @@ describe('LocalNode processes on the stand-in binaries', () => {
       expect(logs.events()).not.toContain('local:cleanup-validator-socket failed');
     } finally {
       logs.stop();
+      await node.stop();
+    }
+  });
+});
+
+/** A server of another process at the endpoint, as a validator left running would hold it. */
+async function serveAt(endpoint: string): Promise<Server> {
+  prepareEndpointFolder(endpoint);
+  const server = createServer((socket) => socket.end());
+  await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+  return server;
+}
+
+describe('the validator endpoint of a node', () => {
+  it("is apart for two data folders of one user, so neither instance touches the other one's socket", async () => {
+    // Two instances of the app (two data folders, one user, one runtime folder), each with a node 1.
+    const runtimeDir = h.tempDir('cvn-run-');
+    const instance = () =>
+      h.makeNode({ record: { id: 1 }, appEnv: h.makeAppEnv(runtimeDir, h.tempDir('cvn-user-')) });
+    const first = await instance();
+    const second = await instance();
+    expect(path.basename(first.endpoint)).toBe('cvn-1.ipc');
+    expect(path.basename(second.endpoint)).toBe('cvn-1.ipc');
+    expect(path.dirname(first.endpoint)).not.toBe(path.dirname(second.endpoint));
+    for (const { endpoint } of [first, second]) {
+      expect(path.dirname(path.dirname(endpoint))).toBe(runtimeDir);
+    }
+
+    await h.startRunning(first);
+    await h.startRunning(second);
+    for (const { endpoint } of [first, second]) {
+      expect(mode(path.dirname(endpoint))).toBe(0o700);
+      expect(await checkSocket(endpoint)).toBe(true);
+    }
+    const validatorRun = (test: TestNode) => runRecord(test.node.getPids().validator);
+    expect((await validatorRun(first)).argv).toContain(`--ipcpath=${first.endpoint}`);
+    expect((await validatorRun(second)).argv).toContain(`--ipcpath=${second.endpoint}`);
+
+    // A stop and a new start of the first node leave the second one's socket answering.
+    await first.node.stop();
+    expect(existsSync(first.endpoint)).toBe(false);
+    expect(await checkSocket(second.endpoint)).toBe(true);
+    expect(await first.node.start()).toEqual(SUCCESS);
+    expect(await checkSocket(second.endpoint)).toBe(true);
+    await Promise.all([first.node.stop(), second.node.stop()]);
+  });
+
+  it('leaves a socket that still answers alone and refuses the start, starting nothing', async () => {
+    const test = await h.makeNode();
+    const { node, endpoint } = test;
+    await node.initialize();
+    const other = await serveAt(endpoint);
+    const logs = captureLogs();
+    const watch = watchProcesses(test);
+    try {
+      await expect(node.start()).rejects.toThrow(`IPC endpoint ${endpoint} is in use by another process`);
+      expect(watch.started()).toEqual([]);
+      expect(logs.entries.find((entry) => entry.message === 'local:start-refused')?.context).toEqual({
+        nodeId: test.record.id,
+        socketPath: endpoint,
+        reason: 'endpoint-in-use',
+      });
+      expect(await checkSocket(endpoint)).toBe(true);
+    } finally {
+      watch.stop();
+      logs.stop();
+      await new Promise((resolve) => other.close(resolve));
+      await node.stop();
+    }
+  });
+
+  it("makes its folder owner-only, and refuses another user's folder, leaving it as it is", async () => {
+    const open = await h.makeNode();
+    mkdirSync(path.dirname(open.endpoint), { recursive: true });
+    chmodSync(path.dirname(open.endpoint), 0o777);
+    await open.node.initialize();
+    expect(await open.node.start()).toEqual(SUCCESS);
+    expect(mode(path.dirname(open.endpoint))).toBe(0o700);
+    await open.node.stop();
+
+    const test = await h.makeNode();
+    const { node, endpoint } = test;
+    const folder = path.dirname(endpoint);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chownSync(folder, 4242, 4242);
+    await node.initialize();
+    const watch = watchProcesses(test);
+    try {
+      await expect(node.start()).rejects.toThrow(
+        `The folder ${folder} of the validator's IPC endpoint is not a folder of your own`,
+      );
+      await expect(node.restart()).rejects.toThrow('is not a folder of your own');
+      expect(watch.started()).toEqual([]);
+      expect(lstatSync(folder).uid).toBe(4242);
+    } finally {
+      watch.stop();
       await node.stop();
     }
   });

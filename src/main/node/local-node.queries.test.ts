@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/local-node-harness.js';
 import { fromGwei, fromWei } from '../../crv/index.js';
 import { AppEnv } from '../libs/app-env.js';
+import { prepareEndpointFolder } from '../libs/ipc-endpoint.js';
 import { captureLogs } from '../libs/logger.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import { LocalNode } from './local-node.js';
@@ -296,6 +297,7 @@ describe('query time-outs', () => {
     );
     const record = { ...running.record, id: 4242, coordinatorHttpApiPort: port };
     socketServer = createServer((socket) => socket.end());
+    prepareEndpointFolder(appEnv.getValidatorSocket(record.id));
     await new Promise<void>((resolve) => socketServer.listen(appEnv.getValidatorSocket(record.id), resolve));
     const node = new LocalNode(record, appEnv, undefined, { beaconTimeoutMs: 300, consoleTimeoutMs: 300 });
 

@@ -15,7 +15,13 @@ import { getPublicIpUrl } from '../libs/config.js';
 import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
-import { endpointOwnership, isNamedPipePath, isOtherUsersEntry } from '../libs/ipc-endpoint.js';
+import {
+  EndpointFolderError,
+  endpointOwnership,
+  isNamedPipePath,
+  isOtherUsersEntry,
+  prepareEndpointFolder,
+} from '../libs/ipc-endpoint.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import { type Disposable, toDisposable } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
@@ -23,7 +29,12 @@ import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath }
 import { checkPort } from '../libs/ports.js';
 import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
 import { getPublicIP } from '../libs/public-ip.js';
-import { SOCKET_WAIT_ATTEMPTS, SOCKET_WAIT_INTERVAL_MS, waitForSocket } from '../libs/sockets.js';
+import {
+  isSocketInUse,
+  SOCKET_WAIT_ATTEMPTS,
+  SOCKET_WAIT_INTERVAL_MS,
+  waitForSocket,
+} from '../libs/sockets.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import type { BinUpdater } from './bin-updater.js';
@@ -264,11 +275,11 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       throw new BinariesNotReadyError();
     }
     if (!this.hasProcesses) return allResults(StatusResult.fail);
-    this.refuseForeignEndpoint('start');
+    this.prepareEndpoint('start');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('start', { nodeId });
     if (!this.validator?.isRunning()) {
-      await this.removeStaleSocket();
+      await this.removeStaleSocket('start');
       results.validator = await this.startPart('validator');
     }
     if (results.validator === StatusResult.success) {
@@ -317,13 +328,13 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const model = this.model;
     if (!model) return allResults(StatusResult.success);
     if (!this.hasProcesses) return allResults(StatusResult.fail);
-    this.refuseForeignEndpoint('restart');
+    this.prepareEndpoint('restart');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('restart', { nodeId: model.id });
     for (const part of ['coordinatorValidator', 'coordinatorBeacon', 'validator'] as const) {
       if (this[part]?.isRunning()) results[part] = await this.stopPart(part);
     }
-    await this.removeStaleSocket();
+    await this.removeStaleSocket('restart');
     await deleteFile(getValidatorNodeKeyPath(model.locationDir));
     results.validator = await this.startPart('validator');
     if (results.validator === StatusResult.success) {
@@ -367,14 +378,31 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     return result;
   }
 
-  /** A socket file left by a validator that is gone; only a socket of this user is deleted. */
-  private async removeStaleSocket(): Promise<void> {
+  /**
+   * A socket file left by a validator that is gone (killed before it could remove it): it
+   * is deleted only when it is this user's socket in the node's own folder and a connect
+   * to it fails. A socket that still accepts connections is a live process's, most likely
+   * a validator of this node that outlived an earlier run: it is left alone and the
+   * operation is refused, since the new validator could not open its endpoint.
+   */
+  private async removeStaleSocket(operation: 'start' | 'restart'): Promise<void> {
     const model = this.model;
     if (!model) return;
     const socketPath = this.appEnv.getValidatorSocket(model.id);
     if (isNamedPipePath(socketPath)) return;
     const ownership = endpointOwnership(socketPath);
     if (ownership === 'missing') return;
+    if (ownership === 'own' && (await isSocketInUse(socketPath))) {
+      serviceLogger.error(`local:${operation}-refused`, {
+        nodeId: model.id,
+        socketPath,
+        reason: 'endpoint-in-use',
+      });
+      throw new Error(
+        `The validator's IPC endpoint ${socketPath} is in use by another process, so the node was not started. ` +
+          'Stop that process (a validator of this node left running), then start the node again.',
+      );
+    }
     if (ownership === 'foreign' || !(await deleteFile(socketPath))) {
       serviceLogger.warn('local:cleanup-validator-socket failed', {
         nodeId: model.id,
@@ -385,20 +413,30 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   }
 
   /**
-   * Another user's entry at the validator's endpoint (a shared folder such as /tmp) can be
-   * neither removed nor trusted: the beacon would talk to whatever listens there. The node
-   * is not started; the failure names the endpoint and what to do.
+   * The validator's endpoint folder, owner-only and this user's, made before the validator
+   * starts. Another user's entry there (at the folder or at the socket) can be neither
+   * removed nor trusted: the beacon would talk to whatever listens there. The node is not
+   * started; the failure names the endpoint and what to do.
    */
-  private refuseForeignEndpoint(operation: 'start' | 'restart'): void {
+  private prepareEndpoint(operation: 'start' | 'restart'): void {
     const model = this.model;
     if (!model) return;
     const socketPath = this.appEnv.getValidatorSocket(model.id);
+    const refuse = (reason: string): void =>
+      serviceLogger.error(`local:${operation}-refused`, { nodeId: model.id, socketPath, reason });
+    try {
+      prepareEndpointFolder(socketPath);
+    } catch (error) {
+      refuse(
+        error instanceof EndpointFolderError ? 'endpoint-folder-of-another-user' : 'endpoint-folder-failed',
+      );
+      if (error instanceof EndpointFolderError) throw error;
+      throw new Error(
+        `The folder of the validator's IPC endpoint ${socketPath} could not be made, so the node was not started: ${getErrorMessage(error)}`,
+      );
+    }
     if (!isOtherUsersEntry(socketPath)) return;
-    serviceLogger.error(`local:${operation}-refused`, {
-      nodeId: model.id,
-      socketPath,
-      reason: 'endpoint-of-another-user',
-    });
+    refuse('endpoint-of-another-user');
     throw new Error(
       `The validator's IPC endpoint ${socketPath} belongs to another user, so the node was not started. ` +
         'Have it removed, or set XDG_RUNTIME_DIR to a folder of your own.',

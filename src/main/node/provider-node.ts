@@ -15,7 +15,9 @@ import {
   createClient,
   describeFetchFailure,
   endpointLabel,
+  fromWei,
   parseJson,
+  parseQuantity,
   type RpcCall,
   RpcEndpointError,
   RpcResponseError,
@@ -58,7 +60,6 @@ import {
   setEra,
   toInteger,
   type WorkerStatusRecord,
-  weiToCoins,
   workerStatusFrom,
 } from './validator-status.js';
 
@@ -506,5 +507,8 @@ function applyValidatorAnswers(
       exit: eraOf(info.exitEra),
     });
   }
-  if (typeof balance === 'string' && balance.length > 0) update.validatorBalanceAmount = weiToCoins(balance);
+  // An endpoint's quantity: refused (the worker's failure is logged) unless it is well formed.
+  if (typeof balance === 'string' && balance.length > 0) {
+    update.validatorBalanceAmount = fromWei(parseQuantity(balance, 'eth_getBalance answer'));
+  }
 }

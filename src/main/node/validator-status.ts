@@ -3,7 +3,7 @@
  * columns: the shapes of the validator layer's answers, the beacon's validator record and
  * the era rules that give a worker its validator-layer status.
  */
-import { fromGwei, fromWei } from '../../crv/index.js';
+import { fromGwei, fromWei, MAX_INTEGER_TEXT_LENGTH } from '../../crv/index.js';
 import { ValidatorStatus } from '../libs/enums.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 
@@ -88,13 +88,15 @@ export function truncateValue(text: string, max = 180): string {
 
 /**
  * An integer from an answer: a bigint, a safe integer number or decimal text; undefined for
- * anything else. Lossless parsing hands values above 2^53 over as bigint.
+ * anything else, a text longer than any 256-bit number included (its conversion alone
+ * would hold up the thread). Lossless parsing hands values above 2^53 over as bigint.
  */
 export function toInteger(value: unknown): bigint | undefined {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return BigInt(value.trim());
-  return undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text.length <= MAX_INTEGER_TEXT_LENGTH && /^-?\d+$/.test(text) ? BigInt(text) : undefined;
 }
 
 /** A 64-bit figure as a number while it fits, else as a bigint. */

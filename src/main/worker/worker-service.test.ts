@@ -78,6 +78,56 @@ describe('read requests', () => {
     expect(stats.filters.node).toEqual({ [first.name]: 2 });
   });
 
+  it('answers for every id list the contract takes, and refuses longer lists and pages beyond reach', async () => {
+    const node = h.providerNode('mainnet');
+    h.service.workerModel.insert([worker(node.id, 'c1'), worker(node.id, 'c2')], node);
+    const workerIds = (await h.invoke<{ id: number }[]>('worker:getAllByNodeId', node.id)).map(
+      (row) => row.id,
+    );
+    // The node's id among thousands of ids of nodes that do not exist.
+    const listOf = (length: number) => [
+      ...Array.from({ length: length - 1 }, (_, index) => 10_000_000 + index),
+      node.id,
+    ];
+    for (const length of [40_000, 100_000]) {
+      for (const filters of [
+        { nodeId: listOf(length) },
+        { nodeId: listOf(length), status: ['Pending Initialized'] },
+        { nodeId: listOf(length), rewardMin: 0 },
+      ]) {
+        const rows = await h.invoke<{ id: number }[]>('worker:getAll', { filters });
+        expect(rows.map((row) => row.id)).toEqual(workerIds);
+        const page = await h.invoke<{ id: number }[]>('worker:getAll', { page: 2, limit: 1, filters });
+        expect(page.map((row) => row.id)).toEqual(workerIds.slice(1));
+        expect(await h.invoke('worker:getCount', { filters })).toBe(2);
+        const stats = await h.invoke<{ filters: { node: Record<string, number> } }>('worker:getStats', {
+          filters,
+        });
+        expect(stats.filters.node).toEqual({ [node.name]: 2 });
+      }
+    }
+    // The furthest page the contract takes reaches 2^31 rows; it is empty, not a store error.
+    expect(await h.invoke('worker:getAll', { page: 2 ** 16, limit: 2 ** 15 })).toEqual([]);
+
+    const tooLong = { filters: { nodeId: listOf(100_001) } };
+    for (const channel of ['worker:getAll', 'worker:getCount', 'worker:getStats']) {
+      await expect(h.invoke(channel, tooLong)).rejects.toThrow(
+        /^[^:]+:[^:]+: options \(at filters\.nodeId\)/,
+      );
+    }
+    for (const options of [
+      { limit: 1e15, page: 1e15 },
+      { page: 2 ** 16 + 1, limit: 2 ** 15 },
+      { limit: 2 ** 31 + 1 },
+    ]) {
+      await expect(h.invoke('worker:getAll', options)).rejects.toThrow(
+        'page × limit must be at most 2147483648',
+      );
+      await expect(h.invoke('worker:getAllByNodeId', node.id, options)).rejects.toThrow('page × limit');
+    }
+    expect(await h.invoke('worker:delete', listOf(100_001))).toBe('Worker Is Not Found');
+  });
+
   it('gives a new 24-word phrase', async () => {
     const phrase = await h.invoke<string>('worker:genMnemonic');
     expect(phrase.split(' ')).toHaveLength(24);
@@ -149,6 +199,34 @@ describe('balance and transaction counts', () => {
     expect(await h.invoke('worker:getBalance', nodeId(), account)).toEqual(expected);
     expect(await h.invoke('worker:getTransactionCount', nodeId(), account)).toEqual(expected);
   });
+
+  // A balance of ten million digits once answered success after seconds of blocked core.
+  it.each<[string, string, unknown]>([
+    ['a negative balance', 'eth_getBalance', '-0x10'],
+    ['a balance of ten million digits', 'eth_getBalance', `0x${'f'.repeat(10_000_000)}`],
+    ['a decimal balance', 'eth_getBalance', '16'],
+    ['a balance as a number', 'eth_getBalance', 16],
+    ['a negative count', 'eth_getTransactionCount', '-0x1'],
+    ['a count beyond 256 bits', 'eth_getTransactionCount', `0x1${'0'.repeat(64)}`],
+  ])(
+    'fails the request, never answering success, for %s from the endpoint',
+    async (_case, rpcMethod, result) => {
+      const node = h.providerNode('mainnet');
+      const fault = h.devnet.faults.add({
+        server: 'rpc:mainnet',
+        rpcMethod,
+        action: { kind: 'rpc-result', result },
+      });
+      const request = rpcMethod === 'eth_getBalance' ? 'worker:getBalance' : 'worker:getTransactionCount';
+      try {
+        await expect(h.invoke(request, node.id, account)).rejects.toThrow(
+          `${rpcMethod} answered no quantity`,
+        );
+      } finally {
+        fault.remove();
+      }
+    },
+  );
 
   it('fails the request when the endpoint fails', async () => {
     const node = h.providerNode('mainnet');
