@@ -436,29 +436,26 @@ describe('ProviderNode worker query', () => {
     ['a negative', '-0x10'],
     ['a decimal', '16'],
     ['a ten-million-digit', `0x${'f'.repeat(10_000_000)}`],
-  ])(
-    'keeps the balance and logs the worker when the endpoint answers %s balance',
-    async (_case, result) => {
-      const worker = seeded('mainnet', `bad-balance-${result.length}-${result.slice(0, 3)}`, 'active');
-      const fault = devnet.faults.add({
-        rpcMethod: 'eth_getBalance',
-        action: { kind: 'rpc-result', result },
-      });
-      const logs = captureLogs();
-      try {
-        const [update] = await provider('mainnet').getWorkerStatuses([worker]);
-        expect(update?.validatorBalanceAmount).toBe('stale');
-        expect(update?.validatorStatus).toBe('active');
-      } finally {
-        logs.stop();
-        fault.remove();
-      }
-      const failure = logs.entries.find(
-        (entry) => entry.message === 'provider:getWorkerStatuses worker failed',
-      );
-      expect(failure?.context?.error).toMatch(/eth_getBalance answer must be "0x"/);
-    },
-  );
+  ])('keeps the balance and logs the worker when the endpoint answers %s balance', async (_case, result) => {
+    const worker = seeded('mainnet', `bad-balance-${result.length}-${result.slice(0, 3)}`, 'active');
+    const fault = devnet.faults.add({
+      rpcMethod: 'eth_getBalance',
+      action: { kind: 'rpc-result', result },
+    });
+    const logs = captureLogs();
+    try {
+      const [update] = await provider('mainnet').getWorkerStatuses([worker]);
+      expect(update?.validatorBalanceAmount).toBe('stale');
+      expect(update?.validatorStatus).toBe('active');
+    } finally {
+      logs.stop();
+      fault.remove();
+    }
+    const failure = logs.entries.find(
+      (entry) => entry.message === 'provider:getWorkerStatuses worker failed',
+    );
+    expect(failure?.context?.error).toMatch(/eth_getBalance answer must be "0x"/);
+  });
 
   it('never puts a public key that is not hexadecimal into a URL', async () => {
     const good = seeded('mainnet', 'hex-good', 'active');
