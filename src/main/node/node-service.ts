@@ -371,11 +371,13 @@ export class Node implements Service {
         serviceLogger.warn('node:start-blocked', { nodeId: id, reason: 'binaries-not-ready' });
         return binariesNotReady;
       }
+      serviceLogger.error('node:start-failed', { nodeId: id, error: getErrorMessage(error) });
       throw error;
     }
     // Also after a start that answered "fail", or found processes already running: the
     // row shows what runs, never "starting" for a process that is not there.
     if (local) this.rewriteFromProcesses(row, instance);
+    if (!allSucceeded(results)) serviceLogger.warn('node:start-incomplete', { nodeId: id, status: results });
     serviceLogger.info('node:start-finished', { nodeId: id, durationMs: elapsedMs(startedAt) });
     return results;
   }
@@ -438,6 +440,12 @@ export class Node implements Service {
     try {
       registered = await this._addNode(row, false);
     } catch (error) {
+      serviceLogger.error('node:add-failed', {
+        nodeId: row.id,
+        reason: NODE_NOT_CREATED,
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
       this.withdraw(row);
       throw error;
     }
