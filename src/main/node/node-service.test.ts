@@ -825,6 +825,47 @@ describe('the registry', () => {
     expect(s.registry.channels()).toEqual([]);
     expect(s.bus.listenerCount(EventName.FinishDownloadSnapshot)).toBe(0);
   });
+
+  it.each([
+    ['its signal is aborted', 'signal'],
+    ['destroy begins', 'destroy'],
+  ] as const)(
+    'the restore sets up and starts no further node once %s, and destroy stops what it started',
+    async (_case, how) => {
+      let releaseStart: () => void = () => {};
+      let started: () => void = () => {};
+      const firstStarting = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const s = await setup((fake) => {
+        fake.onStart = async () => {
+          fake.spawn('validator');
+          started();
+          await new Promise<void>((resolve) => {
+            releaseStart = resolve;
+          });
+          fake.spawn('coordinatorBeacon');
+          fake.spawn('coordinatorValidator');
+          return SUCCESS;
+        };
+      });
+      const rows = [insert(s), insert(s), insert(s)];
+      const quit = new AbortController();
+      const restore = s.service.initialize({ signal: quit.signal });
+      await firstStarting;
+      let destroyed: Promise<void> | undefined;
+      if (how === 'signal') quit.abort();
+      else destroyed = s.service.destroy();
+      releaseStart();
+      expect(await restore).toBe(false);
+      await (destroyed ?? s.service.destroy());
+      services.splice(services.indexOf(s.service), 1);
+      // Only the first node was set up and started; the quit stopped it after its start ended.
+      expect(s.built.map((fake) => fake.model?.id)).toEqual([rows[0]!.id]);
+      expect(s.fake(rows[0]!.id).calls).toEqual(['initialize', 'start', 'stop']);
+      expect(s.fake(rows[0]!.id).getPids()).toEqual({});
+    },
+  );
 });
 
 describe('node:checkPorts', () => {
