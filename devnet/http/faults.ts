@@ -31,7 +31,9 @@ export type FaultAction =
   /** Storage: advertise a wrong digest for the matched file (manifest or snapshot metadata). */
   | { kind: 'wrong-hash' }
   /** Storage: serve the matched file with one byte changed. */
-  | { kind: 'corrupt-body' };
+  | { kind: 'corrupt-body' }
+  /** Storage: serve the matched binary slowly, `bytes` at a time every `everyMs`. */
+  | { kind: 'throttle'; bytes: number; everyMs: number };
 
 export type FaultKind = FaultAction['kind'];
 

@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface FileServeOptions {
   file: string;
@@ -12,6 +13,8 @@ export interface FileServeOptions {
   ignoreRange?: boolean;
   /** Change the byte at this offset of what is sent (a corrupted copy). */
   corruptAt?: number;
+  /** Send the body slowly: this many bytes at a time, this long apart. */
+  throttle?: { bytes: number; everyMs: number };
 }
 
 /** "bytes=N-" or "bytes=N-M" → the inclusive range; `undefined` for a header this server does not serve. */
@@ -70,8 +73,23 @@ export async function serveFile(response: ServerResponse, options: FileServeOpti
       offset += chunk.length;
     }
   };
+  const throttle = options.throttle;
+  const trickling = async function* (chunks: AsyncIterable<Buffer>) {
+    let first = true;
+    for await (const chunk of chunks) {
+      if (!throttle) {
+        yield chunk;
+        continue;
+      }
+      for (let at = 0; at < chunk.length; at += throttle.bytes) {
+        if (!first) await sleep(throttle.everyMs);
+        first = false;
+        yield chunk.subarray(at, at + throttle.bytes);
+      }
+    }
+  };
   try {
-    await pipeline(source, corrupting, response);
+    await pipeline(source, corrupting, trickling, response);
   } catch {
     // The client went away or the connection was cut on purpose.
     response.destroy();

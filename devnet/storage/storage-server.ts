@@ -127,11 +127,15 @@ async function serveBinary(
     return sendJson(response, 404, { message: `Not found: ${request.path}` });
   }
   const file = state.standins.files[binary];
+  const throttle = fault(faults, request, request.path, 'throttle', true);
   await serveFile(response, {
     file: file.path,
     size: file.size,
     contentType: 'application/octet-stream',
     ...(fault(faults, request, request.path, 'corrupt-body', true) ? { corruptAt: 0 } : {}),
+    ...(throttle?.kind === 'throttle'
+      ? { throttle: { bytes: throttle.bytes, everyMs: throttle.everyMs } }
+      : {}),
   });
 }
 

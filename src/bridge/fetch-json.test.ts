@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   authorityFromEnvironment,
@@ -18,17 +18,24 @@ afterEach(async () => {
 });
 
 /** A loopback HTTPS server with a certificate of the test run's authority (the process trusts it). */
-async function serve(handler: http.RequestListener): Promise<{ port: number; paths: string[] }> {
+async function serve(
+  handler: http.RequestListener,
+  host = '127.0.0.1',
+): Promise<{ port: number; paths: string[]; connections: () => number }> {
   const ca = authorityFromEnvironment();
   if (!ca) throw new Error('The test run has no certificate authority');
   const leaf = await createLeafCertificate(ca);
   const paths: string[] = [];
+  let connections = 0;
   server = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (request, response) => {
     paths.push(request.url ?? '');
     handler(request, response);
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  return { port: (server!.address() as AddressInfo).port, paths };
+  server.on('connection', () => {
+    connections += 1;
+  });
+  await new Promise<void>((resolve) => server!.listen(0, host, resolve));
+  return { port: (server!.address() as AddressInfo).port, paths, connections: () => connections };
 }
 
 describe('fetchJSON', () => {
@@ -73,5 +80,31 @@ describe('fetchJSON', () => {
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     await expect(fetchJSON('https://127.0.0.1/', { port })).rejects.toThrow(/certificate/i);
+  });
+
+  it('refuses a host without an IPv4 address before connecting', async () => {
+    const { port, connections } = await serve((_request, response) => response.end('{}'), '::1');
+    await expect(fetchJSON('https://[::1]/x', { port })).rejects.toThrow('::1 has no IPv4 address');
+    // A resolver that answers an IPv6 address for a name (only) is not followed either.
+    const asked: unknown[] = [];
+    const ipv6Resolver = ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
+      asked.push([hostname, options]);
+      callback(null, '::1', 6);
+    }) as unknown as LookupFunction;
+    await expect(fetchJSON('https://v6only.example/x', { port, lookup: ipv6Resolver })).rejects.toThrow(
+      'v6only.example has no IPv4 address',
+    );
+    expect(asked).toEqual([['v6only.example', expect.objectContaining({ family: 4 })]]);
+    expect(connections()).toBe(0);
+  });
+
+  it('connects to the IPv4 address the resolver gives for a name', async () => {
+    const { port, paths } = await serve((_request, response) => response.end('{"ok":1}'));
+    const toLoopback = ((_hostname: string, _options: unknown, callback: (...args: unknown[]) => void) =>
+      callback(null, '127.0.0.1', 4)) as unknown as LookupFunction;
+    await expect(fetchJSON('https://localhost/y?z=1', { port, lookup: toLoopback })).resolves.toEqual({
+      ok: 1,
+    });
+    expect(paths).toEqual(['/y?z=1']);
   });
 });

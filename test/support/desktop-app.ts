@@ -106,11 +106,9 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
   const runtimeDir = path.join(base, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
   const env = await devnet.configEnv();
-  const threadEnv = {
-    ...process.env,
-    CVN_CONFIG: devnet.writeConfigFile(path.join(base, 'cvn-config.json')),
-    XDG_RUNTIME_DIR: runtimeDir,
-  };
+  // The threads get the core's configuration with their start data; they find the nodes'
+  // sockets where the core does.
+  const threadEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
   let app: DesktopApp | undefined;
   const cleanUp = async () => {
     await app?.quit();

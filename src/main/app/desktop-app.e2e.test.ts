@@ -3,7 +3,7 @@
  * start-up as the startup window shows it, the main window reaching the core through the
  * bridge, a failing step, the exit confirmation and the quit order.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +17,7 @@ import {
 } from '../../../test/support/desktop-app.js';
 import { seedLocalNode } from '../../../test/support/local-node-harness.js';
 import { MAIN_LOG_FILE } from '../libs/logger.js';
+import type { NodeRecord } from '../models/node-model.js';
 import { FakeInstanceLock, FakeSingleInstance } from '../platform/single-instance.js';
 
 const skip = windowTestsUnavailable();
@@ -49,6 +50,14 @@ function logMessages(logDir: string): string[] {
     .split('\n')
     .filter(Boolean)
     .map((line) => (JSON.parse(line) as { msg: string }).msg);
+}
+
+/** The lines of main.log as records, in order. */
+function logEntries(logDir: string): Record<string, unknown>[] {
+  return readFileSync(path.join(logDir, MAIN_LOG_FILE), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 /** `app.fetchState()` through the page's bridge. */
@@ -150,6 +159,43 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect(messages).toContain('Updating node binaries Failed');
     expect(messages).not.toContain('Checking for updates Done');
     expect(messages.at(-1)).toBe('Quit');
+  });
+
+  it('a quit while the node service starts the nodes starts no further node and stops the one it started', async () => {
+    let first: NodeRecord | undefined;
+    run = await startDesktopApp({
+      waitForMainWindow: false,
+      beforeStart: async ({ userData }) => {
+        first = await seedLocalNode(userData, {
+          name: 'local-1',
+          locationDir: path.join(userData, 'node-1'),
+        });
+        for (const name of ['local-2', 'local-3']) {
+          await seedLocalNode(userData, { name, locationDir: path.join(userData, name) });
+        }
+      },
+    });
+    const { app, logDir, userData } = run;
+    // The startup window is closed (or quit asked for) as the first node's first process spawns.
+    await until(() => expect(logEntries(logDir).some((entry) => entry.msg === 'child:spawned')).toBe(true));
+    await app.quit();
+    const entries = logEntries(logDir);
+    expect(
+      entries.filter((entry) => entry.msg === 'node:initialize-status').map((entry) => entry.nodeId),
+    ).toEqual([first!.id]);
+    expect(entries.find((entry) => entry.msg === 'node:initialize-abandoned')).toMatchObject({
+      remaining: 2,
+    });
+    expect(existsSync(path.join(userData, 'local-2'))).toBe(false);
+    expect(existsSync(path.join(userData, 'local-3'))).toBe(false);
+    // The first node's start ran to its end, and the quit stopped all three of its processes.
+    // (The file holds a process's own pid as "ctx.pid": "pid" is the core's.)
+    const spawned = entries
+      .filter((entry) => entry.msg === 'child:spawned')
+      .map((entry) => entry['ctx.pid'] as number);
+    expect(spawned).toHaveLength(3);
+    expect(spawned.some(isProcessAlive)).toBe(false);
+    expect(entries.at(-1)?.msg).toBe('Quit');
   });
 
   it('closing the main window asks to confirm: "No" keeps the core and its node running, "Yes" quits', async () => {

@@ -97,6 +97,8 @@ export class DesktopApp {
   /** The steps have ended (well or not): no browser is started ahead any more. */
   private stepsDone = false;
   private startup: Promise<boolean> | undefined;
+  /** Aborted when quitting begins: the node service's restore sets up and starts no further node. */
+  private readonly startupAbort = new AbortController();
   private quitting: Promise<void> | undefined;
   private confirming: Promise<void> | undefined;
   private confirmWindow: AppWindow | undefined;
@@ -298,7 +300,7 @@ export class DesktopApp {
       syncBinaries: (progress: (text: string) => void) => s.binUpdater.syncBinaries(progress),
       checkForUpdates: () => this.checkForUpdates(),
       initializeSettings: () => s.settings.initialize(),
-      initializeNodes: () => s.node.initialize(),
+      initializeNodes: () => s.node.initialize({ signal: this.startupAbort.signal }),
       initializeWorkers: () => s.worker.initialize(),
       initializeFileSubsystem: () => s.fsHandle.initialize(),
       startStatusMonitor: () => s.status.start(),
@@ -448,6 +450,9 @@ export class DesktopApp {
 
   private async teardown(): Promise<void> {
     this.isQuitting = true;
+    // A restore of the nodes under way sets up and starts no further node; what it started
+    // is stopped with the node service below.
+    this.startupAbort.abort();
     if (this.startup) {
       // No further step starts; the running one is given a moment to end.
       await Promise.race([this.startup.catch(() => false), delayUnref(RUNNING_STEP_WAIT_MS)]);

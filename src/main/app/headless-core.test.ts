@@ -1,6 +1,7 @@
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalNodeHarness } from '../../../test/support/local-node-harness.js';
-import { captureLogs } from '../libs/logger.js';
+import { addLogListener, captureLogs } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { type HeadlessCore, StartupStepError, startHeadlessCore } from './headless-core.js';
 
@@ -97,4 +98,46 @@ describe('headless core', () => {
     // The local node was never started.
     expect(store.devnet.standins.list()).toEqual([]);
   });
+
+  it('an interruption while the nodes start sets up and starts no further node, and stops those it started', async () => {
+    const { appEnv, logDir, store } = await start();
+    const [first, second, third] = [await store.makeNode(), await store.makeNode(), await store.makeNode()];
+    const interrupted = new AbortController();
+    const reason = new Error('interrupted');
+    const logs = captureLogs();
+    // Interrupted as the first node's first process spawns: that node's start goes on.
+    const stopListening = addLogListener((entry) => {
+      if (entry.message === 'child:spawned') interrupted.abort(reason);
+    });
+    const failure = await startHeadlessCore({ appEnv, logDir, signal: interrupted.signal }).catch(
+      (error: unknown) => error,
+    );
+    stopListening();
+    logs.stop();
+    expect(failure).toBe(reason);
+    const setUp = logs.entries.filter((entry) => entry.message === 'node:initialize-status');
+    expect(setUp.map((entry) => entry.context?.nodeId)).toEqual([first!.record.id]);
+    expect(logs.entries.find((entry) => entry.message === 'node:initialize-abandoned')?.context).toEqual({
+      remaining: 2,
+    });
+    // Nothing of the other two: no folders, no processes.
+    expect(existsSync(second!.loc)).toBe(false);
+    expect(existsSync(third!.loc)).toBe(false);
+    const spawned = logs.entries
+      .filter((entry) => entry.message === 'child:spawned')
+      .map((entry) => entry.context?.pid as number);
+    expect(spawned).toHaveLength(3);
+    // The stop that follows the interruption ended the first node's processes.
+    for (const pid of spawned) expect(isAlive(pid)).toBe(false);
+    expect(logs.events().at(-1)).toBe('Quit');
+  });
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -79,7 +79,11 @@ export async function startHeadlessCore(options: HeadlessCoreOptions): Promise<H
     { title: 'Preparing database', run: () => runMigrations(appEnv.getMainDBPath()) },
     { title: 'Updating node binaries', run: () => binUpdater.syncBinaries(progress) },
     { title: 'Initializing settings service', run: () => settings.initialize() },
-    { title: 'Initializing node service', run: () => node.initialize() },
+    {
+      title: 'Initializing node service',
+      // An interruption meanwhile sets up and starts no further node.
+      run: () => node.initialize(options.signal ? { signal: options.signal } : {}),
+    },
     { title: 'Initializing worker service', run: () => worker.initialize() },
     { title: 'Starting status monitor', run: () => status.start() },
     { title: 'Starting snapshot monitor', run: () => snapshot.start() },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Child, ChildStartError } from './child.js';
+import { captureLogs } from './logger.js';
 
 const work = mkdtempSync(path.join(tmpdir(), 'cvn-child-'));
 const children: Child[] = [];
@@ -106,19 +107,21 @@ describe('Child', () => {
     expect(child.isRunning()).toBe(false);
   });
 
-  it('a missing binary fails the start without "start" or "stop"', async () => {
-    const child = new Child(
-      path.join(work, 'no-such-binary'),
-      ['--x'],
-      path.join(work, 'logs'),
-      'missing.log',
-    );
+  it('a missing binary fails the start without "start" or "stop", naming the spawn error', async () => {
+    const binPath = path.join(work, 'no-such-binary');
+    const child = new Child(binPath, ['--x'], path.join(work, 'logs'), 'missing.log');
     const events: string[] = [];
     child.on('start', () => events.push('start'));
     child.on('stop', () => events.push('stop'));
+    const logs = captureLogs();
     const error = await child.start().catch((e: unknown) => e);
+    logs.stop();
     expect(error).toBeInstanceOf(ChildStartError);
     expect(error).toMatchObject({ reason: 'child-null', result: 'fail' });
+    expect((error as Error).message).toMatch(/^Process did not start: .*no-such-binary \(spawn .* ENOENT\)$/);
+    const failed = logs.entries.find((entry) => entry.message === 'child:start-failed');
+    expect(failed).toMatchObject({ level: 'error', context: { binPath, reason: 'child-null' } });
+    expect(failed?.context?.error).toMatch(/ENOENT/);
     expect(child.isRunning()).toBe(false);
     await expect(child.stop()).resolves.toBe('success');
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import { StatusResult as Result, type StatusResult } from './enums.js';
+import { getErrorMessage } from './errors.js';
 import { type Logger, serviceLogger } from './logger.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
@@ -42,8 +43,10 @@ export class ChildStartError extends Error {
   constructor(
     readonly binPath: string,
     readonly reason: 'child-null' | 'timeout',
+    /** Why the spawn failed, when the platform said so (a missing or not executable binary). */
+    readonly spawnError?: string,
   ) {
-    super(`Process did not start: ${binPath} (${reason})`);
+    super(`Process did not start: ${binPath} (${spawnError ?? reason})`);
     this.name = 'ChildStartError';
   }
 }
@@ -64,6 +67,8 @@ export class Child extends EventEmitter<ChildEvents> {
   lastExit: ChildExit | undefined;
   /** The end of what the current (or last) process wrote, for its last line. */
   private outputTail = '';
+  /** Why the current start's spawn failed, once the platform has said so. */
+  private spawnError: string | undefined;
   private stopping: Promise<StatusResult> | undefined;
   private readonly stopGraceMs: number;
   private readonly log: Logger;
@@ -113,6 +118,7 @@ export class Child extends EventEmitter<ChildEvents> {
     this.startedAt = Date.now();
     this.lastExit = undefined;
     this.outputTail = '';
+    this.spawnError = undefined;
     this.attach(proc, writer);
     if (proc.pid !== undefined) return Promise.resolve(Result.success);
     return this.pollForPid(proc);
@@ -172,7 +178,10 @@ export class Child extends EventEmitter<ChildEvents> {
       // A spawn that failed (missing or not executable binary): no "start", and the
       // close that follows must not report a "stop" either.
       this.log.debug('child:spawn-error', { binPath: this.binPath, error });
-      if (this.child === proc) this.dropHandle();
+      if (this.child === proc) {
+        this.spawnError = getErrorMessage(error);
+        this.dropHandle();
+      }
     });
     proc.once('close', (code, signal) => {
       if (spawned) {
@@ -208,8 +217,13 @@ export class Child extends EventEmitter<ChildEvents> {
       const timer = setInterval(() => {
         if (this.child !== proc) {
           clearInterval(timer);
-          this.log.error('child:start-failed', { binPath: this.binPath, reason: 'child-null' });
-          reject(new ChildStartError(this.binPath, 'child-null'));
+          const error = this.spawnError;
+          this.log.error('child:start-failed', {
+            binPath: this.binPath,
+            reason: 'child-null',
+            ...(error !== undefined ? { error } : {}),
+          });
+          reject(new ChildStartError(this.binPath, 'child-null', error));
         } else if (proc.pid !== undefined) {
           clearInterval(timer);
           resolve(Result.success);

@@ -63,10 +63,33 @@ function routes(request: http.IncomingMessage, response: http.ServerResponse): v
       return;
     case '/silent':
       return;
+    case '/paced':
+      // 2,000 bytes announced, 100 every 50 ms: about a second.
+      response.writeHead(200, { 'content-length': '2000' });
+      pace(response, 100, 50, 20);
+      return;
+    case '/trickle':
+      // No length, one byte every 50 ms, never ending.
+      pace(response, 1, 50, Number.POSITIVE_INFINITY);
+      return;
     default:
       response.writeHead(404);
       response.end('missing');
   }
+}
+
+/** Writes `count` pieces of `bytes` bytes, `everyMs` apart, then ends; stops when the client goes. */
+function pace(response: http.ServerResponse, bytes: number, everyMs: number, count: number): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) return clearInterval(timer);
+    response.write('x'.repeat(bytes));
+    if (++sent >= count) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, everyMs);
+  response.once('close', () => clearInterval(timer));
 }
 
 beforeEach(async () => {
@@ -125,6 +148,39 @@ describe('downloadToFileAtomic', () => {
     ).rejects.toThrow();
     expect(readFileSync(destination, 'utf8')).toBe('previous');
     expect(readdirSync(dir)).toEqual(['binary']);
+  });
+
+  it('bounds the whole download by a base time plus its size at the slowest accepted rate', async () => {
+    // 200 ms plus 2,000 bytes at 1,000 bytes/s: the announced length gives the paced
+    // transfer (about 1 s) 2.2 s, although nothing was expected beforehand.
+    const limit = { baseMs: 200, bytesPerSecond: 1000 };
+    await downloadToFileAtomic(`${server.url}/paced`, destination, undefined, 5, { timeLimit: limit });
+    expect(readFileSync(destination, 'utf8')).toHaveLength(2000);
+
+    // Without a length, the bytes received count: a trickle far below the rate fails.
+    writeFileSync(destination, 'previous');
+    const startedAt = Date.now();
+    await expect(
+      downloadToFileAtomic(`${server.url}/trickle`, destination, undefined, 5, {
+        idleTimeoutMs: 10_000,
+        timeLimit: limit,
+      }),
+    ).rejects.toThrow(
+      new RegExp(
+        `^Timed out after 0\\.2 s downloading ${server.url}/trickle: the transfer was slower than 1 KiB/s$`,
+      ),
+    );
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(200);
+    expect(readFileSync(destination, 'utf8')).toBe('previous');
+    expect(readdirSync(dir)).toEqual(['binary']);
+
+    // A server that never answers is held to the same bound.
+    await expect(
+      downloadToFileAtomic(`${server.url}/silent`, destination, undefined, 5, {
+        idleTimeoutMs: 10_000,
+        timeLimit: limit,
+      }),
+    ).rejects.toThrow(/^Timed out after 0\.2 s downloading/);
   });
 
   it('refuses plain http to another host and redirects from https to http', () => {

@@ -84,4 +84,44 @@ describe('loggers', () => {
       { level: 'info', logger: 'app', msg: 'Quit' },
     ]);
   });
+
+  it("keeps the line's own level, time, pid, message and logger over context keys of those names", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'cvn-log-'));
+    const file = configureLogFile(path.join(dir, 'logs'));
+    const capture = captureLogs();
+    serviceLogger.info('settings:log-level-updated', { level: 'debug' });
+    serviceLogger.warn('local:leftover-process-found', { nodeId: 2, pid: 1, binPath: '/bin/x' });
+    serviceLogger.error('x:y', { msg: 'other', time: 5, logger: 'app', nested: { level: 'debug' } });
+    capture.stop();
+    const lines = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 'info', msg: 'settings:log-level-updated', 'ctx.level': 'debug' }),
+      expect.objectContaining({
+        level: 'warn',
+        pid: process.pid,
+        'ctx.pid': 1,
+        nodeId: 2,
+        binPath: '/bin/x',
+      }),
+      expect.objectContaining({
+        level: 'error',
+        logger: 'services',
+        msg: 'x:y',
+        'ctx.msg': 'other',
+        'ctx.time': 5,
+        'ctx.logger': 'app',
+        nested: { level: 'debug' },
+      }),
+    ]);
+    expect(typeof lines[2]?.time).toBe('string');
+    // Listeners get the context as it was logged.
+    expect(capture.entries.map((entry) => entry.context)).toEqual([
+      { level: 'debug' },
+      { nodeId: 2, pid: 1, binPath: '/bin/x' },
+      { msg: 'other', time: 5, logger: 'app', nested: { level: 'debug' } },
+    ]);
+  });
 });

@@ -42,6 +42,11 @@ const SECRET_KEY = /pass(word|phrase)?|mnemonic|phrase|private|secret|keystore|s
 /** Keys that only name where a secret lives, or how many there are, stay readable. */
 const NOT_SECRET = /(Path|Dir|File|Count|Name|Length|Removed)$/;
 const REDACTED = '[redacted]';
+/**
+ * The fields every line of `main.log` carries itself. A context key of the same name would
+ * follow them in the line and win in a JSON reader, so the file holds it as `ctx.<key>`.
+ */
+const ENVELOPE_KEYS: ReadonlySet<string> = new Set(['level', 'time', 'pid', 'msg', 'logger']);
 const MAX_DEPTH = 4;
 
 function scrub(value: unknown, depth: number): unknown {
@@ -54,6 +59,15 @@ function scrub(value: unknown, depth: number): unknown {
   for (const [key, item] of Object.entries(value)) {
     out[key] = SECRET_KEY.test(key) && !NOT_SECRET.test(key) ? REDACTED : scrub(item, depth + 1);
   }
+  return out;
+}
+
+/** The context as a line of the file writes it: keys named like an envelope field renamed. */
+function forFile(context: LogContext): LogContext {
+  if (!Object.keys(context).some((key) => ENVELOPE_KEYS.has(key))) return context;
+  const out: LogContext = {};
+  for (const [key, value] of Object.entries(context))
+    out[ENVELOPE_KEYS.has(key) ? `ctx.${key}` : key] = value;
   return out;
 }
 
@@ -101,7 +115,7 @@ class CoreLogger implements Logger {
   private write(entryLevel: LogLevel, message: string, context?: LogContext): void {
     if (SEVERITY[entryLevel] < SEVERITY[level]) return;
     const safe = context ? scrubContext(context) : undefined;
-    pinoFor(this.name)?.[entryLevel](safe ?? {}, message);
+    pinoFor(this.name)?.[entryLevel](safe ? forFile(safe) : {}, message);
     if (listeners.size === 0) return;
     const entry: LogEntry = { logger: this.name, level: entryLevel, message, time: Date.now() };
     if (safe) entry.context = safe;

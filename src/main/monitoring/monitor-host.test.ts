@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { AppEnv } from '../libs/app-env.js';
+import { AppEnv, currentMachine } from '../libs/app-env.js';
+import { parseEnv } from '../libs/config.js';
 import { type BusEvent, EventBus, EventName } from '../libs/event-bus.js';
 import { captureLogs } from '../libs/logger.js';
 import { Snapshot } from './snapshot/snapshot.js';
@@ -27,7 +28,13 @@ class FakeThread extends EventEmitter implements ThreadPort {
   }
 }
 
-const appEnv = new AppEnv({ isPackaged: false, appPath: '/app', userData: '/data', version: '1.2.3' });
+/** A configuration of the core's own, not the bundled default a thread would read by itself. */
+const config = parseEnv({ RPC_MAINNET: 'https://rpc.example:8545', BIN_BASE_URL: 'https://bin.example/' });
+const appEnv = new AppEnv(
+  { isPackaged: false, appPath: '/app', userData: '/data', version: '1.2.3' },
+  currentMachine(),
+  config,
+);
 
 function host(kind: 'status' | 'snapshot') {
   const bus = new EventBus();
@@ -55,11 +62,12 @@ const SETTINGS = {
 
 describe('the monitor hosts', () => {
   it.each(['status', 'snapshot'] as const)(
-    'the %s host starts its thread when initialized, with the application environment and the log folder',
+    'the %s host starts its thread when initialized, with the application environment, the configuration and the log folder',
     (kind) => {
       const { thread } = host(kind);
       expect(thread.data).toEqual({
         appEnv: { isPackaged: false, appPath: '/app', userData: '/data', version: '1.2.3' },
+        config,
         logDir: '/logs',
         options: { intervalMs: 500 },
       });

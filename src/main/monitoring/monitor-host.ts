@@ -64,6 +64,7 @@ export abstract class MonitorHost<O = unknown> implements Service {
     const { options, description } = this;
     const data: ThreadStartData<O> = {
       appEnv: this.appEnv.toOptions(),
+      config: this.appEnv.config,
       ...(options.logDir !== undefined ? { logDir: options.logDir } : {}),
       ...(options.threadOptions !== undefined ? { options: options.threadOptions } : {}),
     };

@@ -3,6 +3,7 @@
  * (copied on posting) and, once, the thread's start data.
  */
 import type { AppEnvOptions } from '../libs/app-env.js';
+import type { Env } from '../libs/config.js';
 import { type EventName, isEventName } from '../libs/event-bus.js';
 
 export interface ThreadMessage<P = unknown> {
@@ -17,11 +18,13 @@ export interface ThreadSettingsPayload {
 }
 
 /**
- * A thread's start data: the application environment it rebuilds `AppEnv` from, the
+ * A thread's start data: the application environment and the configuration record it
+ * rebuilds `AppEnv` from (the core's own, not whatever file the thread would find), the
  * folder of `main.log` (each thread writes its own lines there) and the monitor's options.
  */
 export interface ThreadStartData<O = unknown> {
   appEnv: AppEnvOptions;
+  config: Env;
   logDir?: string;
   options?: O;
 }

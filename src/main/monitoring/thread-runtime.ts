@@ -1,11 +1,11 @@
 /**
  * The program of a monitor thread up to its monitor object: checks that it runs as a
  * thread of the core, opens its own `main.log` writer, rebuilds `AppEnv` from the start
- * data and hands the core's messages to the monitor. The thread then lives until the core
+ * data (with the core's configuration record) and hands the core's messages to the monitor. The thread then lives until the core
  * ends it.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { AppEnv } from '../libs/app-env.js';
+import { AppEnv, currentMachine } from '../libs/app-env.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { configureLogFile, serviceLogger } from '../libs/logger.js';
 import type { MonitoringLoop } from './monitoring-loop.js';
@@ -22,7 +22,7 @@ export function runMonitorThread<O>(
   process.on('unhandledRejection', (reason) =>
     serviceLogger.error(`${area}:unhandled-rejection`, { error: getErrorMessage(reason) }),
   );
-  const monitor = build(new AppEnv(data.appEnv), data.options);
+  const monitor = build(new AppEnv(data.appEnv, currentMachine(), data.config), data.options);
   monitor.listen(parentPort);
   return monitor;
 }

@@ -22,9 +22,11 @@ import { computeFileSha512 } from '../libs/file-digest.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import {
+  BINARY_DOWNLOAD_TIME_LIMIT,
   BinaryHashMismatchError,
   BinaryManifestError,
   BinUpdater,
+  type BinUpdaterOptions,
   downloadProgressReporter,
   findManifestEntryByFilename,
   resolveManifestEntries,
@@ -79,7 +81,7 @@ function tempDir(): string {
   return dir;
 }
 
-function updater(machine: Partial<MachineFacts> = {}, config: Env = env) {
+function updater(machine: Partial<MachineFacts> = {}, config: Env = env, options: BinUpdaterOptions = {}) {
   const userData = tempDir();
   const appEnv = new AppEnv(
     { isPackaged: false, appPath: process.cwd(), userData, version: 'test' },
@@ -89,6 +91,7 @@ function updater(machine: Partial<MachineFacts> = {}, config: Env = env) {
   const binUpdater = new BinUpdater(appEnv, settings, nodes, {
     manifestTimeoutMs: 1000,
     downloadIdleTimeoutMs: 1000,
+    ...options,
   });
   return { binUpdater, appEnv, binDir: path.join(userData, 'bin') };
 }
@@ -325,6 +328,53 @@ describe('BinUpdater', () => {
     });
     await expect(binUpdater.downloadBinaries()).rejects.toThrow(/No data for 1000 ms/);
     expect(readdirSync(binDir)).toEqual([]);
+  });
+
+  it('bounds each binary download by 60 s plus its size at 64 KiB/s, failing the start-up step with that reason', async () => {
+    expect(BINARY_DOWNLOAD_TIME_LIMIT).toEqual({ baseMs: 60_000, bytesPerSecond: 65_536 });
+    // The same rule at a test's scale: 300 ms plus the beacon's manifest size at one size
+    // per second, 1.3 s in all; the storage trickles it out over some 20 s.
+    const { size } = devnet.binaries.files.coordinatorBeacon;
+    const { binUpdater, binDir } = updater({}, env, {
+      downloadIdleTimeoutMs: 10_000,
+      downloadTimeLimit: { baseMs: 300, bytesPerSecond: size },
+    });
+    const beaconPath = '/bin/linux/x64/coordinator-beacon-mainnet';
+    const slow = devnet.faults.add({
+      server: 'storage',
+      path: beaconPath,
+      action: { kind: 'throttle', bytes: Math.ceil(size / 400), everyMs: 50 },
+    });
+    const node = nodes.insert({
+      name: 'slow-storage',
+      network: 'mainnet',
+      type: 'local',
+      locationDir: tempDir(),
+    });
+    try {
+      const startedAt = Date.now();
+      const failure = await binUpdater
+        .syncBinaries(() => {})
+        .then(
+          () => undefined,
+          (error: unknown) => error as Error,
+        );
+      const elapsed = Date.now() - startedAt;
+      expect(failure?.message).toBe(
+        `Timed out after 1.3 s downloading ${devnet.urls.storage}${beaconPath}: ` +
+          `the transfer was slower than ${Math.round(size / 1024)} KiB/s`,
+      );
+      expect(elapsed).toBeGreaterThanOrEqual(1300);
+      expect(elapsed).toBeLessThan(15_000);
+      expect(slow.hits).toBe(1);
+      expect(readdirSync(binDir)).toEqual([]);
+
+      // Served at its normal pace the same bound is no obstacle.
+      slow.remove();
+      expect((await binUpdater.downloadBinaries()).updated).toBe(true);
+    } finally {
+      nodes.remove(node!.id);
+    }
   });
 
   it('speaks https only, except to this machine', async () => {

@@ -15,6 +15,7 @@ import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
   DOWNLOAD_REDIRECTS,
   type DownloadProgress,
+  type DownloadTimeLimit,
   downloadToFileAtomic,
   FETCH_JSON_TIMEOUT_MS,
   fetchJSONFromUrl,
@@ -106,11 +107,22 @@ export const INSTALL_ORDER: readonly string[] = [
   MANAGED_BINARY_NAMES.validator,
 ];
 
+/**
+ * The overall bound of one binary download: 60 s plus its size at 64 KiB/s, so a storage
+ * that trickles bytes cannot hold a start (or start-up step 2) for ever.
+ */
+export const BINARY_DOWNLOAD_TIME_LIMIT: Readonly<Omit<DownloadTimeLimit, 'expectedBytes'>> = {
+  baseMs: 60_000,
+  bytesPerSecond: 64 * 1024,
+};
+
 export interface BinUpdaterOptions {
   /** Limit of the whole manifest request. */
   manifestTimeoutMs?: number;
   /** A binary download that receives nothing for this long fails. */
   downloadIdleTimeoutMs?: number;
+  /** The overall bound of each binary download (default `BINARY_DOWNLOAD_TIME_LIMIT`). */
+  downloadTimeLimit?: Omit<DownloadTimeLimit, 'expectedBytes'>;
 }
 
 /** The entry list of a manifest for one platform and architecture; fails when there is none. */
@@ -278,6 +290,10 @@ export class BinUpdater {
       DOWNLOAD_REDIRECTS,
       {
         idleTimeoutMs: this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+        timeLimit: {
+          ...(this.options.downloadTimeLimit ?? BINARY_DOWNLOAD_TIME_LIMIT),
+          expectedBytes: sizeOf(entry.size),
+        },
       },
     );
     onProgress?.(PROGRESS.verifying(filename));

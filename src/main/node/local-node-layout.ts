@@ -28,13 +28,19 @@ export function newWalletPassword(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** Why a data layout cannot be used: what failed and the path it failed at. */
+export interface DataLayoutProblem {
+  reason: 'folder-unusable' | 'validator-password-unreadable' | 'wallet-password-empty-or-unreadable';
+  path: string;
+}
+
 /**
  * Prepares a node's data layout: its folders (owner-only when it makes them) and its two
- * password files. False when a folder cannot be used, the validator password file cannot
- * be read, or the wallet password file is empty or unreadable; a password file that cannot
- * be created raises.
+ * password files. Answers the problem when a folder cannot be used, the validator password
+ * file cannot be read, or the wallet password file is empty or unreadable; a password file
+ * that cannot be created raises.
  */
-export async function prepareDataLayout(locationDir: string): Promise<boolean> {
+export async function dataLayoutProblem(locationDir: string): Promise<DataLayoutProblem | undefined> {
   const folders = [
     getLocationPath(locationDir),
     getLogPath(locationDir),
@@ -45,14 +51,24 @@ export async function prepareDataLayout(locationDir: string): Promise<boolean> {
     getCoordinatorKeysPath(locationDir),
   ];
   for (const folder of folders) {
-    if (!(await checkOrCreateDir(folder, PRIVATE_DIR_MODE))) return false;
+    if (!(await checkOrCreateDir(folder, PRIVATE_DIR_MODE)))
+      return { reason: 'folder-unusable', path: folder };
   }
-  if ((await checkOrCreateFile(getValidatorPasswordPath(locationDir), '')) === null) return false;
-  const walletPassword = await checkOrCreateFile(
-    getCoordinatorWalletPasswordPath(locationDir),
-    newWalletPassword(),
-  );
-  return walletPassword !== null && walletPassword.length > 0;
+  const validatorPasswords = getValidatorPasswordPath(locationDir);
+  if ((await checkOrCreateFile(validatorPasswords, '')) === null) {
+    return { reason: 'validator-password-unreadable', path: validatorPasswords };
+  }
+  const walletPasswordPath = getCoordinatorWalletPasswordPath(locationDir);
+  const walletPassword = await checkOrCreateFile(walletPasswordPath, newWalletPassword());
+  if (walletPassword === null || walletPassword.length === 0) {
+    return { reason: 'wallet-password-empty-or-unreadable', path: walletPasswordPath };
+  }
+  return undefined;
+}
+
+/** `dataLayoutProblem` as a yes or no: whether the layout is ready. */
+export async function prepareDataLayout(locationDir: string): Promise<boolean> {
+  return (await dataLayoutProblem(locationDir)) === undefined;
 }
 
 /**

@@ -200,9 +200,12 @@ describe('LocalNode processes on the stand-in binaries', () => {
     await node.stop();
   });
 
-  it('gives the failing part "fail" for a taken port and then builds, starts and watches nothing', async () => {
+  it('gives the failing part "fail" for a taken port, names it, and starts once the port is free', async () => {
     const test = await h.makeNode();
     const { node, record } = test;
+    const setUpFailures = () =>
+      logs.entries.filter((entry) => entry.message === 'local:set-up-failed').map((entry) => entry.context);
+    const logs = captureLogs();
     const held = await holdPort(record.validatorWsApiPort);
     try {
       expect(await node.initialize()).toEqual({ ...SUCCESS, validator: 'fail' });
@@ -210,14 +213,37 @@ describe('LocalNode processes on the stand-in binaries', () => {
       expect(node.validator).toBeUndefined();
       expect(node.coordinatorValidator).toBeUndefined();
       const watch = watchProcesses(test);
+      // Each start and restart sets the node up again; with the port still taken they start nothing.
       expect(await node.start()).toEqual(FAIL);
       expect(await node.restart()).toEqual(FAIL);
       watch.stop();
       expect(watch.started()).toEqual([]);
       expect(node.getPids()).toEqual({});
+      const taken = {
+        nodeId: record.id,
+        reason: 'port-in-use',
+        ports: [{ field: 'validatorWsApiPort', port: record.validatorWsApiPort }],
+      };
+      expect(setUpFailures()).toEqual([taken, taken, taken]);
+      expect(
+        logs.entries
+          .filter((entry) => /^local:(start|restart)-failed$/.test(entry.message))
+          .map((entry) => [entry.message, entry.context]),
+      ).toEqual([
+        ['local:start-failed', { nodeId: record.id, reason: 'not-set-up' }],
+        ['local:restart-failed', { nodeId: record.id, reason: 'not-set-up' }],
+      ]);
     } finally {
       await held.release();
+      logs.stop();
     }
+    // The port is free again: the next start sets the node up and starts it.
+    const watch = watchProcesses(test);
+    expect(await node.start()).toEqual(SUCCESS);
+    watch.stop();
+    expect(watch.started()).toEqual(['validator', 'coordinatorBeacon', 'coordinatorValidator']);
+    expect(await node.stop()).toEqual(SUCCESS);
+
     const beaconHeld = await holdPort(record.coordinatorP2PTcpPort);
     try {
       expect(await node.initialize()).toEqual({ ...SUCCESS, coordinatorBeacon: 'fail' });
@@ -462,23 +488,33 @@ describe('LocalNode set-up', () => {
       'an existing empty validator password file passes',
       (loc: string) => writeFile(loc, 'crvd/password.txt', ''),
       SUCCESS,
+      undefined,
     ],
     [
       'an existing empty wallet password file fails',
       (loc: string) => writeFile(loc, 'coordinator/wallet/password.txt', ''),
       FAIL,
+      { reason: 'wallet-password-empty-or-unreadable', path: 'coordinator/wallet/password.txt' },
     ],
     [
       'a file where the validator folder belongs fails',
       (loc: string) => writeFile(loc, 'crvd', 'not a folder'),
       FAIL,
+      { reason: 'folder-unusable', path: 'crvd/keystore' },
     ],
-  ])('%s', async (_name, arrange, expected) => {
+  ])('%s', async (_name, arrange, expected, problem) => {
     const loc = path.join(h.tempDir(), 'node');
     arrange(loc);
-    const { node } = await h.makeNode({ loc });
+    const { node, record } = await h.makeNode({ loc });
+    const logs = captureLogs();
     expect(await node.initialize()).toEqual(expected);
+    logs.stop();
     expect(node.validator === undefined).toBe(expected === FAIL);
+    // A set-up that fails says why in the log.
+    const failures = logs.entries.filter((entry) => entry.message === 'local:set-up-failed');
+    expect(failures.map((entry) => entry.context)).toEqual(
+      problem ? [{ nodeId: record.id, reason: problem.reason, path: path.join(loc, problem.path) }] : [],
+    );
   });
 
   it('keeps an existing wallet password and fails when the address lookup fails', async () => {

@@ -53,7 +53,7 @@ import {
   LocalNodeKeys,
   type WorkerKeyBundle,
 } from './local-node-keys.js';
-import { prepareDataLayout, removeOwnedData } from './local-node-layout.js';
+import { dataLayoutProblem, removeOwnedData } from './local-node-layout.js';
 import { type MonitoringOptions, NodeMonitor } from './local-node-monitoring.js';
 import { LocalNodeQueries } from './local-node-queries.js';
 import {
@@ -200,14 +200,34 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   private async _initialize(): Promise<StatusResults> {
     this.ip = await getPublicIP(getPublicIpUrl(this.appEnv.config));
     const model = this.model;
-    if (!model) return allResults(StatusResult.fail);
-    if (!(await this._checkMain())) return allResults(StatusResult.fail);
+    if (!model) {
+      serviceLogger.warn('local:set-up-failed', { reason: 'no-node-row' });
+      return allResults(StatusResult.fail);
+    }
+    const layout = await dataLayoutProblem(model.locationDir);
+    if (layout) {
+      serviceLogger.warn('local:set-up-failed', {
+        nodeId: model.id,
+        reason: layout.reason,
+        path: layout.path,
+      });
+      return allResults(StatusResult.fail);
+    }
+    const beaconTaken = await firstTakenPort(model, BEACON_PORTS);
+    const validatorTaken = await firstTakenPort(model, VALIDATOR_PORTS);
     const results: StatusResults = {
-      coordinatorBeacon: (await portsFree(model, BEACON_PORTS)) ? StatusResult.success : StatusResult.fail,
-      validator: (await portsFree(model, VALIDATOR_PORTS)) ? StatusResult.success : StatusResult.fail,
+      coordinatorBeacon: beaconTaken ? StatusResult.fail : StatusResult.success,
+      validator: validatorTaken ? StatusResult.fail : StatusResult.success,
       coordinatorValidator: StatusResult.success,
     };
-    if (Object.values(results).includes(StatusResult.fail)) return results;
+    if (beaconTaken || validatorTaken) {
+      serviceLogger.warn('local:set-up-failed', {
+        nodeId: model.id,
+        reason: 'port-in-use',
+        ports: [beaconTaken, validatorTaken].filter((taken) => taken !== undefined),
+      });
+      return results;
+    }
     this.validator ??= this.buildChild('validator', validatorCommandLine(model, this.appEnv));
     this.coordinatorBeacon ??= this.buildChild('coordinatorBeacon', this.beaconCommandLine(model));
     this.coordinatorValidator ??= this.buildChild(
@@ -219,8 +239,8 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   }
 
   /** The data layout: folders and password files; false when it cannot be used. */
-  _checkMain(): Promise<boolean> {
-    return this.model ? prepareDataLayout(this.model.locationDir) : Promise.resolve(false);
+  async _checkMain(): Promise<boolean> {
+    return this.model ? (await dataLayoutProblem(this.model.locationDir)) === undefined : false;
   }
 
   private beaconCommandLine(model: NodeRecord): CommandLine {
@@ -274,7 +294,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       });
       throw new BinariesNotReadyError();
     }
-    if (!this.hasProcesses) return allResults(StatusResult.fail);
+    if (!(await this.preparedAgainIfNeeded('start'))) return allResults(StatusResult.fail);
     this.prepareEndpoint('start');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('start', { nodeId });
@@ -299,6 +319,19 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     }
     this._startMonitoring();
     return results;
+  }
+
+  /**
+   * A node whose set-up failed (a port still taken after a restart of the app, say) is set
+   * up again before a start, so that it starts once the cause is gone instead of answering
+   * "fail" until the app restarts. False, with the reason logged, while it still fails.
+   */
+  private async preparedAgainIfNeeded(operation: 'start' | 'restart'): Promise<boolean> {
+    if (this.hasProcesses) return true;
+    await this._initialize();
+    if (this.hasProcesses) return true;
+    serviceLogger.warn(`local:${operation}-failed`, { nodeId: this.nodeId, reason: 'not-set-up' });
+    return false;
   }
 
   /** Stops what runs: beacon, coordinator validator, validator; then the self-monitoring. */
@@ -327,7 +360,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   private async _restart(): Promise<StatusResults> {
     const model = this.model;
     if (!model) return allResults(StatusResult.success);
-    if (!this.hasProcesses) return allResults(StatusResult.fail);
+    if (!(await this.preparedAgainIfNeeded('restart'))) return allResults(StatusResult.fail);
     this.prepareEndpoint('restart');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('restart', { nodeId: model.id });
@@ -626,10 +659,14 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   }
 }
 
-/** Each port free, checked in order; the first taken one ends the check. */
-async function portsFree(model: NodeRecord, fields: readonly (keyof NodeRecord)[]): Promise<boolean> {
+/** The first of the ports that is taken, checked in order; none when all are free. */
+async function firstTakenPort(
+  model: NodeRecord,
+  fields: readonly (keyof NodeRecord)[],
+): Promise<{ field: string; port: number } | undefined> {
   for (const field of fields) {
-    if (!(await checkPort(Number(model[field])))) return false;
+    const port = Number(model[field]);
+    if (!(await checkPort(port))) return { field, port };
   }
-  return true;
+  return undefined;
 }

@@ -61,12 +61,9 @@ beforeAll(async () => {
     localNodeOptions: FAST_NODE_OPTIONS,
   });
   await service.initialize();
-  // The threads read the configuration file and find the nodes' endpoints where the core does.
-  const env = {
-    ...process.env,
-    CVN_CONFIG: h.devnet.writeConfigFile(path.join(h.tempDir('cvn-config-'), 'cvn-config.json')),
-    XDG_RUNTIME_DIR: runtimeDir,
-  };
+  // The threads get the core's configuration with their start data; they find the nodes'
+  // sockets where the core does.
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
   status = new Status(appEnv, bus, { logDir, env, threadOptions: { intervalMs: CYCLE_MS } });
   snapshot = new Snapshot(appEnv, bus, {
     logDir,

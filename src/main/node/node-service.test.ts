@@ -364,6 +364,10 @@ describe('node:start, node:stop and node:restart', () => {
         level: 'warn',
         context: { nodeId: row.id, reason: 'binaries-not-ready' },
       });
+    } else {
+      // A start that answered "fail" says so; the node's own line before it says why.
+      const incomplete = logs.entries.find((e) => e.message === 'node:start-incomplete');
+      expect(incomplete).toMatchObject({ level: 'warn', context: { nodeId: row.id, status: FAIL } });
     }
   });
 
@@ -377,8 +381,14 @@ describe('node:start, node:stop and node:restart', () => {
     const row = insert(s);
     setAutoStart(s, false);
     await s.service.initialize();
+    const logs = captureLogs();
     await expect(s.registry.invoke('node:start', row.id)).rejects.toThrow('Process did not start');
+    logs.stop();
     expect(statusesOf(s, row.id)).toEqual(['stopped', 'starting', 'stopped']);
+    expect(logs.entries.find((e) => e.message === 'node:start-failed')).toMatchObject({
+      level: 'error',
+      context: { nodeId: row.id, error: 'Process did not start: /bin/coordinator-beacon (timeout)' },
+    });
   });
 
   it('answers "Node Not Found" for an id without a row', async () => {
@@ -550,6 +560,11 @@ describe('node:add', () => {
   it('answers "Node Not Created" for a refused insert and for a failed set-up, leaving no row', async () => {
     const s = await setup((fake) => {
       if (fake.model?.name === 'bad-port') fake.initializeResult = { ...SUCCESS, coordinatorBeacon: 'fail' };
+      if (fake.model?.name === 'offline') {
+        fake.initialize = async () => {
+          throw new Error('Error: getaddrinfo ENOTFOUND ip.example');
+        };
+      }
     });
     await s.service.initialize();
     const first = { name: 'twice', network: 'mainnet', type: 'provider', locationDir: 'p' };
@@ -558,12 +573,20 @@ describe('node:add', () => {
     expect(await s.registry.invoke('node:add', first)).toBe(NODE_NOT_CREATED);
     const failed = { name: 'bad-port', network: 'mainnet', type: 'local', locationDir: s.folder() };
     expect(await s.registry.invoke('node:add', failed)).toBe(NODE_NOT_CREATED);
+    const offline = { name: 'offline', network: 'mainnet', type: 'local', locationDir: s.folder() };
+    await expect(s.registry.invoke('node:add', offline)).rejects.toThrow('ENOTFOUND');
     logs.stop();
     const failures = logs.entries.filter((e) => e.message === 'node:add-failed');
     expect(failures.map((e) => [e.level, e.context?.reason, 'nodeId' in (e.context ?? {})])).toEqual([
       ['error', NODE_NOT_CREATED, false],
       ['error', NODE_NOT_CREATED, true],
+      ['error', NODE_NOT_CREATED, true],
     ]);
+    // Each names its cause, here or in the line before it.
+    expect(logs.entries.find((e) => e.message === 'node-model:insert-failed')?.context?.error).toMatch(
+      /UNIQUE/,
+    );
+    expect(failures[2]?.context?.error).toBe('Error: getaddrinfo ENOTFOUND ip.example');
     // A refused add leaves no row: the name is free again.
     expect(s.nodes.getAll().map((node) => node.name)).toEqual(['twice']);
   });
@@ -802,6 +825,47 @@ describe('the registry', () => {
     expect(s.registry.channels()).toEqual([]);
     expect(s.bus.listenerCount(EventName.FinishDownloadSnapshot)).toBe(0);
   });
+
+  it.each([
+    ['its signal is aborted', 'signal'],
+    ['destroy begins', 'destroy'],
+  ] as const)(
+    'the restore sets up and starts no further node once %s, and destroy stops what it started',
+    async (_case, how) => {
+      let releaseStart: () => void = () => {};
+      let started: () => void = () => {};
+      const firstStarting = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const s = await setup((fake) => {
+        fake.onStart = async () => {
+          fake.spawn('validator');
+          started();
+          await new Promise<void>((resolve) => {
+            releaseStart = resolve;
+          });
+          fake.spawn('coordinatorBeacon');
+          fake.spawn('coordinatorValidator');
+          return SUCCESS;
+        };
+      });
+      const rows = [insert(s), insert(s), insert(s)];
+      const quit = new AbortController();
+      const restore = s.service.initialize({ signal: quit.signal });
+      await firstStarting;
+      let destroyed: Promise<void> | undefined;
+      if (how === 'signal') quit.abort();
+      else destroyed = s.service.destroy();
+      releaseStart();
+      expect(await restore).toBe(false);
+      await (destroyed ?? s.service.destroy());
+      services.splice(services.indexOf(s.service), 1);
+      // Only the first node was set up and started; the quit stopped it after its start ended.
+      expect(s.built.map((fake) => fake.model?.id)).toEqual([rows[0]!.id]);
+      expect(s.fake(rows[0]!.id).calls).toEqual(['initialize', 'start', 'stop']);
+      expect(s.fake(rows[0]!.id).getPids()).toEqual({});
+    },
+  );
 });
 
 describe('node:checkPorts', () => {

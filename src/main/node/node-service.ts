@@ -83,6 +83,14 @@ export interface SnapshotEventPayload {
 
 export type InstanceFactory = (row: NodeRecord, binUpdater: BinariesSource | undefined) => NodeInstance;
 
+export interface NodeInitializeOptions {
+  /**
+   * Abandons the restore (the app quits during start-up): from then on no node is set up
+   * or started; the node under way finishes, and `destroy` stops what was started.
+   */
+  signal?: AbortSignal;
+}
+
 export interface NodeServiceOptions {
   localNodeOptions?: LocalNodeOptions;
   providerNodeOptions?: ProviderNodeOptions;
@@ -115,6 +123,10 @@ export class Node implements Service {
   private readonly registrations = new DisposableStore();
   /** Starts nobody awaits (after node:add, after a snapshot); `destroy` lets them end first. */
   private readonly background = new Set<Promise<void>>();
+  /** The restore of `initialize` while it runs; `destroy` waits for it to stop between nodes. */
+  private restoring: Promise<unknown> | undefined;
+  /** Set by `destroy`: no node is set up or started any more. */
+  private closing = false;
   private readonly createInstance: InstanceFactory;
 
   constructor(
@@ -153,9 +165,10 @@ export class Node implements Service {
    * Opens the store connection, registers the requests and the snapshot listener, repairs
    * what an earlier run left of each local node (leftover processes, an interrupted
    * addition of validators, stale statuses), then registers every node row in table order,
-   * starting them when `autoStartNodes` allows. False when a node could not be set up.
+   * starting them when `autoStartNodes` allows. False when a node could not be set up, or
+   * when the restore was abandoned (`signal`, or `destroy`) before every node was handled.
    */
-  async initialize(): Promise<boolean> {
+  async initialize(options: NodeInitializeOptions = {}): Promise<boolean> {
     if (!this.store) {
       const db = getMain(this.appEnv.mainDB);
       this.store = {
@@ -182,6 +195,12 @@ export class Node implements Service {
       ),
     );
 
+    const restore = this.restoreNodes(options.signal);
+    this.restoring = restore.catch(() => undefined);
+    return restore;
+  }
+
+  private async restoreNodes(signal: AbortSignal | undefined): Promise<boolean> {
     // What a core that died left behind is repaired first; the rows are then read afresh.
     await recoverLocalNodes(this.nodeModel.getAll(), {
       appEnv: this.appEnv,
@@ -192,15 +211,28 @@ export class Node implements Service {
     const rows = this.nodeModel.getAll();
     const autoStart = this.settingsModel.get()?.autoStartNodes ?? true;
     let allRegistered = true;
-    for (const row of rows) {
-      if (!(await this._addNode(row, autoStart))) allRegistered = false;
+    for (const [index, row] of rows.entries()) {
+      if (this.quitting(signal)) {
+        serviceLogger.info('node:initialize-abandoned', { remaining: rows.length - index });
+        return false;
+      }
+      if (!(await this._addNode(row, autoStart, signal))) allRegistered = false;
     }
     return allRegistered;
   }
 
-  /** Removes the requests and the listener, then stops every node, lowest id first. */
+  private quitting(signal?: AbortSignal): boolean {
+    return this.closing || signal?.aborted === true;
+  }
+
+  /**
+   * Removes the requests and the listener, lets the restore stop between nodes and the
+   * background starts end, then stops every node, lowest id first.
+   */
   async destroy(): Promise<void> {
+    this.closing = true;
     this.registrations.dispose();
+    await this.restoring;
     await Promise.allSettled([...this.background]);
     const keys = [...this.nodes.keys()].sort((a, b) => Number(a) - Number(b));
     for (const key of keys) {
@@ -244,9 +276,10 @@ export class Node implements Service {
   /**
    * Registers a row: builds its instance (unless one is registered), sets it up, attaches
    * the status writers and, with `autoStart`, starts it. A row still fetching its snapshot
-   * is not registered. False when the set-up or the start did not succeed.
+   * is not registered. False when the set-up or the start did not succeed. Once the app
+   * quits (`signal`, or `destroy`), a node that was set up is not started.
    */
-  async _addNode(row: NodeRecord | undefined, autoStart = true): Promise<boolean> {
+  async _addNode(row: NodeRecord | undefined, autoStart = true, signal?: AbortSignal): Promise<boolean> {
     if (!row) return false;
     if (row.downloadStatus !== DownloadStatus.finish) return true;
     const instance = this.registered(row) ?? this.register(row);
@@ -254,7 +287,7 @@ export class Node implements Service {
     serviceLogger.debug('node:initialize-status', { nodeId: row.id, status });
     this.attachStatusWriters(instance, row.id, row.type);
     if (!allSucceeded(status)) return false;
-    if (!autoStart) {
+    if (!autoStart || this.quitting(signal)) {
       this.write(row.id, registeredWithoutStart(row.type, instance.getPids()));
       return true;
     }
@@ -371,11 +404,13 @@ export class Node implements Service {
         serviceLogger.warn('node:start-blocked', { nodeId: id, reason: 'binaries-not-ready' });
         return binariesNotReady;
       }
+      serviceLogger.error('node:start-failed', { nodeId: id, error: getErrorMessage(error) });
       throw error;
     }
     // Also after a start that answered "fail", or found processes already running: the
     // row shows what runs, never "starting" for a process that is not there.
     if (local) this.rewriteFromProcesses(row, instance);
+    if (!allSucceeded(results)) serviceLogger.warn('node:start-incomplete', { nodeId: id, status: results });
     serviceLogger.info('node:start-finished', { nodeId: id, durationMs: elapsedMs(startedAt) });
     return results;
   }
@@ -438,6 +473,12 @@ export class Node implements Service {
     try {
       registered = await this._addNode(row, false);
     } catch (error) {
+      serviceLogger.error('node:add-failed', {
+        nodeId: row.id,
+        reason: NODE_NOT_CREATED,
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
       this.withdraw(row);
       throw error;
     }

@@ -62,8 +62,8 @@ beforeAll(async () => {
   files = mkdtempSync(path.join(tmpdir(), 'cvn-scenario-'));
   status = new Status(h.appEnv, bus, {
     logDir: h.nodes.tempDir('cvn-logs-'),
-    // The thread reads the configuration file and finds the nodes' sockets where the core does.
-    env: { ...process.env, CVN_CONFIG: h.devnet.writeConfigFile(), XDG_RUNTIME_DIR: h.runtimeDir },
+    // The thread finds the nodes' sockets where the core does.
+    env: { ...process.env, XDG_RUNTIME_DIR: h.runtimeDir },
     threadOptions: { intervalMs: CYCLE_MS },
   });
   status.start();
