@@ -215,6 +215,9 @@ describe('private files', () => {
     symlinkSync(path.join(dir, 'elsewhere'), link);
     await expect(createPrivateFileExclusive(link, 'def')).rejects.toThrow(/EEXIST/);
     expect(existsSync(path.join(dir, 'elsewhere'))).toBe(false);
+    // Written whole under a temporary name first; none is left behind, whatever the outcome.
+    expect(readFileSync(file, 'utf8')).toBe('abc');
+    expect(readdirSync(dir).sort()).toEqual(['link', 'wallet-password.txt']);
   });
 });
 

@@ -5,7 +5,7 @@
  * new one. Private files are owner-only (0600); their content is never logged.
  */
 import { randomBytes } from 'node:crypto';
-import { lstat, open, rename, rm } from 'node:fs/promises';
+import { link, lstat, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -54,10 +54,34 @@ export function writePrivateFileAtomic(target: string, content: string | Uint8Ar
 
 /**
  * Creates `target` owner-only with `content`; fails with EEXIST when anything is already
- * there, so an existing file (or a planted link) is never written through.
+ * there, so an existing file (or a planted link) is never written through. The content is
+ * written and flushed under a temporary name first and then linked into place, so a crash
+ * leaves either no target or the whole file, never an empty or partial one (a password
+ * file cut short would stop the node from ever opening its wallet). Where the file system
+ * has no hard links, the temporary file is moved into place under a free name instead.
  */
-export function createPrivateFileExclusive(target: string, content: string | Uint8Array): Promise<void> {
-  return writeNewPrivateFile(target, content);
+export async function createPrivateFileExclusive(
+  target: string,
+  content: string | Uint8Array,
+): Promise<void> {
+  const temp = tempPathBeside(target);
+  await writeNewPrivateFile(temp, content);
+  try {
+    await link(temp, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await moveIntoPlace(temp, target).catch(async (moveError: unknown) => {
+      await rm(temp, { force: true });
+      throw moveError;
+    });
+    return;
+  }
+  await rm(temp, { force: true });
+  await syncDirectory(path.dirname(target));
 }
 
 /**
