@@ -290,6 +290,41 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     expect(isRunning(app!)).toBe(false);
   });
 
+  it.each([
+    ['is not there', undefined, /: ENOENT: no such file or directory/],
+    ['is no JSON', '{"RPC_MAINNET": ', / is not valid JSON: /],
+    [
+      'holds a key the app does not know',
+      '{"RPC_MAINET": "https://x"}',
+      /: unknown configuration key "RPC_MAINET"$/,
+    ],
+    [
+      'holds a port that is no number',
+      '{"VALIDATOR_P2P_PORT": "x"}',
+      /: "VALIDATOR_P2P_PORT" must be a port number$/,
+    ],
+  ])(
+    'with a configuration file that %s, npm start says so in one line naming it, before the build',
+    async (_name, content, fault) => {
+      const user = userPlace();
+      const configFile = path.join(user.home, 'network.json');
+      if (content !== undefined) writeFileSync(configFile, content);
+      const env = launchEnv(user, await networkPlace(), { CVN_CONFIG: configFile });
+      const npmStart = new Launch([], env, ['npm', 'start']);
+      expect(await npmStart.exited).toBe(1);
+      // Only npm's own lines beside it: the command it runs.
+      const lines = npmStart.output.split('\n').filter((line) => line !== '' && !line.startsWith('> '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(fault);
+      expect(lines[0]).toContain(configFile);
+      expect(npmStart.output).not.toContain('vite');
+      // The launcher run on its own (as at login) says the same and starts nothing.
+      const launcher = new Launch([], env);
+      expect(await launcher.exited).toBe(1);
+      expect(launcher.output).toBe(`${lines[0]}\n`);
+    },
+  );
+
   it('refuses a control port held by something that is not the simulated network, and starts nothing', async () => {
     const network = await networkPlace();
     // What an older devnet or another program might answer there.
