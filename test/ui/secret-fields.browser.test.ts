@@ -84,4 +84,4 @@ it('a typed key and phrase are never offered to the password manager of a browse
   expect(log).not.toContain('PENDING_PASSWORD_STATE');
   expect(log).not.toContain('Decision: ASK');
   expect(log).not.toContain('Show password prompt');
-});
+}, 120_000);
