@@ -4,19 +4,22 @@
  * control port is a free one (the fixed ports may be taken on a shared machine) and its
  * state folder a temporary one; everything else is as `npm start` does it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { windowTestsUnavailable } from '../../test/support/desktop-app.js';
 import { Devnet } from '../../test/support/devnet.js';
 import { nodeTestPortFields, nodeTestPorts, seedLocalNode } from '../../test/support/local-node-harness.js';
 import { startHeadlessCore } from '../main/app/headless-core.js';
 import { AppEnv } from '../main/libs/app-env.js';
 import { getMain } from '../main/libs/store.js';
 import { NodeModel, type NodeRecord } from '../main/models/node-model.js';
+import { SettingsModel } from '../main/models/settings-model.js';
+import { AUTOSTART_FILE_NAME } from '../main/platform/login-item.js';
 import { DEVNET_CONTROL_PORT, DEVNET_IDENTITY_PATH, type DevnetIdentity } from './devnet-identity.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -116,8 +119,10 @@ class Launch {
   interruptOn: string | undefined;
   childrenWhenInterrupted: number[] = [];
 
-  constructor(args: string[], env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, [LAUNCHER, ...args], {
+  /** `command` runs the launcher another way (as a login item does). */
+  constructor(args: string[], env: NodeJS.ProcessEnv, command: string[] = [process.execPath, LAUNCHER]) {
+    const [program, ...programArgs] = command as [string, ...string[]];
+    this.child = spawn(program, [...programArgs, ...args], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -284,6 +289,41 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     expect(await run.exited).toBe(0);
     expect(isRunning(app!)).toBe(false);
   });
+
+  it.each([
+    ['is not there', undefined, /: ENOENT: no such file or directory/],
+    ['is no JSON', '{"RPC_MAINNET": ', / is not valid JSON: /],
+    [
+      'holds a key the app does not know',
+      '{"RPC_MAINET": "https://x"}',
+      /: unknown configuration key "RPC_MAINET"$/,
+    ],
+    [
+      'holds a port that is no number',
+      '{"VALIDATOR_P2P_PORT": "x"}',
+      /: "VALIDATOR_P2P_PORT" must be a port number$/,
+    ],
+  ])(
+    'with a configuration file that %s, npm start says so in one line naming it, before the build',
+    async (_name, content, fault) => {
+      const user = userPlace();
+      const configFile = path.join(user.home, 'network.json');
+      if (content !== undefined) writeFileSync(configFile, content);
+      const env = launchEnv(user, await networkPlace(), { CVN_CONFIG: configFile });
+      const npmStart = new Launch([], env, ['npm', 'start']);
+      expect(await npmStart.exited).toBe(1);
+      // Only npm's own lines beside it: the command it runs.
+      const lines = npmStart.output.split('\n').filter((line) => line !== '' && !line.startsWith('> '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(fault);
+      expect(lines[0]).toContain(configFile);
+      expect(npmStart.output).not.toContain('vite');
+      // The launcher run on its own (as at login) says the same and starts nothing.
+      const launcher = new Launch([], env);
+      expect(await launcher.exited).toBe(1);
+      expect(launcher.output).toBe(`${lines[0]}\n`);
+    },
+  );
 
   it('refuses a control port held by something that is not the simulated network, and starts nothing', async () => {
     const network = await networkPlace();
@@ -457,3 +497,85 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     db.close();
   }, 300_000);
 });
+
+/** The messages of a data folder's main.log, in order. */
+function logMessages(userData: string): string[] {
+  const file = path.join(userData, 'logs', 'main.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { msg: string }).msg);
+}
+
+/** The shell command of a desktop entry's Exec line (its quoting is the shell's double quotes). */
+function execCommand(entry: string): string {
+  const line = entry.split('\n').find((text) => text.startsWith('Exec='));
+  if (!line) throw new Error(`no Exec line in ${entry}`);
+  // The value's own escape doubles each backslash; "%%" is a plain "%".
+  return line.slice('Exec='.length).replace(/\\\\/g, '\\').replace(/%%/g, '%');
+}
+
+describe.skipIf(process.platform !== 'linux' || windowTestsUnavailable() !== undefined)(
+  'npm start with windows',
+  () => {
+    it('registers itself to open at login as npm start runs it, and the login start gets through on the simulated network', async () => {
+      expect(existsSync(path.join(ROOT, 'dist', 'renderer', 'startup.html')), 'run npm run build first').toBe(
+        true,
+      );
+      const network = await networkPlace();
+      const user = userPlace();
+      // A local node (not started): the binaries step asks the network's storage over HTTPS.
+      await seedLocalNode(user.userData, {
+        name: 'home',
+        locationDir: path.join(user.home, 'nodes', 'home'),
+      });
+      const db = getMain(path.join(user.userData, 'cvn.db'));
+      new SettingsModel(db).update({ autoStartNodes: false });
+      db.close();
+      const binariesDone = () =>
+        logMessages(user.userData).filter((line) => line === 'Updating node binaries Done');
+
+      const first = new Launch([], launchEnv(user, network));
+      const autostart = path.join(user.home, '.config', 'autostart', AUTOSTART_FILE_NAME);
+      await vi.waitFor(() => {
+        if (first.child.exitCode !== null) throw new Error(`the launcher ended early:\n${first.output}`);
+        expect(logMessages(user.userData)).toContain('Finalizing application shell Done');
+        expect(existsSync(autostart)).toBe(true);
+      }, WAIT);
+      first.interrupt();
+      expect(await first.exited).toBe(0);
+
+      const entry = readFileSync(autostart, 'utf8');
+      execFileSync('desktop-file-validate', [autostart]);
+      // The launcher with the data folder; nothing of the network it ran on.
+      expect(execCommand(entry)).toBe(
+        `"/usr/bin/env" "CVN_USER_DATA=${user.userData}" "${process.execPath}" "${LAUNCHER}"`,
+      );
+      for (const name of ['CVN_CONFIG', 'NODE_EXTRA_CA_CERTS', 'CVN_DEVNET_URL', network.stateDir]) {
+        expect(entry).not.toContain(name);
+      }
+
+      // The session starts it at login with the user's environment (here also the test's
+      // place of the network, which the bundled one would otherwise hold).
+      const session: NodeJS.ProcessEnv = launchEnv(user, network);
+      delete session.CVN_USER_DATA;
+      const atLogin = new Launch([], session, ['/bin/sh', '-c', `exec ${execCommand(entry)}`]);
+      // Its start-up ends (a failed step leaves it waiting on its startup window).
+      const outcome = await vi.waitFor(() => {
+        if (atLogin.child.exitCode !== null)
+          throw new Error(`the login start ended early:\n${atLogin.output}`);
+        const messages = logMessages(user.userData);
+        const failed = messages.find((line) => line.endsWith(' Failed'));
+        if (failed) return failed;
+        expect(messages.filter((line) => line === 'Finalizing application shell Done')).toHaveLength(2);
+        return 'started';
+      }, WAIT);
+      expect(outcome).toBe('started');
+      expect(atLogin.output).toContain(NO_NETWORK);
+      expect(binariesDone()).toHaveLength(2);
+      atLogin.interrupt();
+      expect(await atLogin.exited).toBe(0);
+    }, 300_000);
+  },
+);

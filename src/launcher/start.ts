@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configProblem } from './config-check.js';
 import type { DevnetEnvironment } from './devnet-identity.js';
 import { HELP, parseLauncherArgs } from './options.js';
 import { findOrStartNetwork, networkPlace, type UsedNetwork } from './simulated-network.js';
@@ -79,6 +80,11 @@ async function main(argv: readonly string[]): Promise<number> {
   if (command.kind === 'refused') {
     process.stderr.write(`${command.message}\n\n${HELP}`);
     return 2;
+  }
+  const problem = configProblem();
+  if (problem) {
+    printError(problem);
+    return 1;
   }
   if (!existsSync(appEntry)) {
     printError(

@@ -79,6 +79,8 @@ export interface StartDesktopAppOptions {
   waitForMainWindow?: boolean;
   /** The pause after each step's announcement (default 100 ms, as in the app). */
   stepDelayMs?: number;
+  /** The browser program of the windows (default: the one the app finds). */
+  browserPath?: string;
   /** Runs before the app starts (to seed its store or set network faults, for instance). */
   beforeStart?: (context: { userData: string; env: Env; devnet: Devnet }) => void | Promise<void>;
 }
@@ -120,6 +122,7 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
     configureLogFile(logDir);
     const browser = findBrowser();
     if (!browser.found) throw new Error(browser.reason);
+    const browserPath = options.browserPath ?? browser.path;
     const appEnv = new AppEnv(
       { isPackaged: false, appPath: root, userData, version: '0.6.1-beta' },
       { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
@@ -130,7 +133,7 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
       appEnv,
       logDir,
       facilities: { ...fakes, ...options.facilities },
-      browserPath: browser.path,
+      browserPath,
       pagesDir: inject('uiDistDir'),
       trayIcon: TRAY_ICON,
       updateFeedUrl: env.UPDATE_FEED_URL ?? '',

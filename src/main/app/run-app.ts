@@ -6,6 +6,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { loginCommand } from '../../launcher/login-command.js';
 import { AppEnv } from '../libs/app-env.js';
 import { getEnv, getRPCs, getUpdateFeedUrl } from '../libs/config.js';
 import { NETWORKS } from '../libs/enums.js';
@@ -115,7 +116,14 @@ async function runDesktop(launch: Launch, options: RunAppOptions, browserPath: s
     logDir: launch.logDir,
     facilities: systemFacilities({
       userData: appEnv.userData,
-      launchCommand: [process.execPath, ...process.execArgv, path.resolve(process.argv[1] ?? '')],
+      // Opened at login, the app starts as `npm start` starts it, through the launcher.
+      launchCommand: loginCommand({
+        appPath: options.appPath,
+        userData: appEnv.userData,
+        env: process.env,
+        cwd: process.cwd(),
+        execPath: process.execPath,
+      }),
       icon: path.join(resources, 'app', 'iconTemplate.png'),
     }),
     browserPath,

@@ -5,13 +5,18 @@
  * only the window's own page on the app's origin. The browser ends with the core, as the
  * pipe closes.
  */
-import { chmod, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger } from '../libs/logger.js';
-import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
 import { type ProcessOutput, runToCompletion } from '../libs/run-process.js';
+import {
+  type BrowserStart,
+  browserCommandLine,
+  handOverCommandLine,
+  prepareProfile,
+  type WindowPlace,
+} from './browser-launch.js';
 import { isAppUrl, pageUrl, servePages } from './page-server.js';
 
 export interface WindowSize {
@@ -63,79 +68,26 @@ function browserDriver(): Driver {
   return driver;
 }
 
-/** The flag that opens an app window on an empty page of the window's background colour. */
-export function appWindowArgument(background: string): string {
-  const blank = `<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:${background}"></body>`;
-  return `--app=data:text/html,${encodeURIComponent(blank)}`;
+/** Where a window of this size opens: in the middle of the screen once the screen is known. */
+function windowPlace(size: WindowSize): WindowPlace {
+  if (!knownScreen) return { ...size };
+  return {
+    ...size,
+    left: knownScreen.left + Math.max(0, Math.round((knownScreen.width - size.width) / 2)),
+    top: knownScreen.top + Math.max(0, Math.round((knownScreen.height - size.height) / 2)),
+  };
 }
 
-/** The flags of every app window; the sandbox stays on unless the app runs as root. */
-export function browserArguments(size: WindowSize, background: string): string[] {
-  const args = [
-    appWindowArgument(background),
-    `--window-size=${size.width},${size.height}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--class=corvane-node-app',
-  ];
-  if (knownScreen) {
-    const left = knownScreen.left + Math.max(0, Math.round((knownScreen.width - size.width) / 2));
-    const top = knownScreen.top + Math.max(0, Math.round((knownScreen.height - size.height) / 2));
-    args.push(`--window-position=${left},${top}`);
-  }
-  // As root the browser runs without its sandbox (it would not start otherwise); this
-  // flag keeps its warning bar about that flag from covering the app's page.
-  if (runsAsRoot()) args.push('--test-type');
-  return args;
+/** The browser's command line for a window (see `browser-launch.ts`). */
+function startOf(options: AppWindowOptions, window: boolean): BrowserStart {
+  return {
+    profileDir: options.profileDir,
+    place: windowPlace(options.size),
+    background: options.background,
+    window,
+    root: runsAsRoot(),
+  };
 }
-
-/**
- * The switches the driver gives every browser it launches (its defaults in the version of
- * the lockfile). A browser started without a window takes its whole command line from the
- * app, so it gets these too; a test holds them equal to the driver's own.
- */
-export const DRIVER_SWITCHES: readonly string[] = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-edgeupdater',
-  '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
-  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-renderer-backgrounding',
-  '--disable-updater-scheduler',
-  '--force-color-profile=srgb',
-  '--metrics-recording-only',
-  '--optimization-guide-performance-class=8',
-  '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--no-service-autorun',
-  '--disable-search-engine-choice-screen',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
-  '--edge-skip-compat-layer-relaunch',
-  '--disable-stack-profiler',
-  '--disable-infobars',
-  '--disable-sync',
-  '--do-not-de-elevate',
-];
 
 /** How long a browser started without a window may take to open it. */
 export const OPEN_WINDOW_TIMEOUT_MS = 10_000;
@@ -174,18 +126,23 @@ async function setUpContext(context: BrowserContext, options: AppWindowOptions, 
   for (const content of await Promise.all(options.initScripts)) await context.addInitScript({ content });
 }
 
-async function prepareProfile(profileDir: string): Promise<void> {
-  await mkdir(profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  await chmod(profileDir, PRIVATE_DIR_MODE);
+/**
+ * Starts a window's browser on its prepared profile with the app's command line only
+ * (none of the driver's defaults), with its app window or without any.
+ */
+async function startBrowser(options: AppWindowOptions, window: boolean): Promise<BrowserContext> {
+  await prepareProfile(options.profileDir);
+  return browserDriver().chromium.launchPersistentContext(options.profileDir, {
+    headless: false,
+    viewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    executablePath: options.browserPath,
+    args: browserCommandLine(startOf(options, window)),
+    ignoreDefaultArgs: true,
+  });
 }
-
-const driverOptions = {
-  headless: false,
-  viewport: null,
-  handleSIGINT: false,
-  handleSIGTERM: false,
-  handleSIGHUP: false,
-};
 
 export class AppWindow {
   private closed = false;
@@ -201,16 +158,12 @@ export class AppWindow {
   ) {}
 
   static async launch(options: AppWindowOptions): Promise<AppWindow> {
-    await prepareProfile(options.profileDir);
-    const context = await browserDriver().chromium.launchPersistentContext(options.profileDir, {
-      ...driverOptions,
-      executablePath: options.browserPath,
-      args: browserArguments(options.size, options.background),
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: !runsAsRoot(),
-    });
+    const context = await startBrowser(options, true);
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The app window's empty first page, loaded before another is loaded in its place.
+      const page =
+        context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_WINDOW_TIMEOUT_MS }));
+      await page.waitForLoadState('load', { timeout: OPEN_WINDOW_TIMEOUT_MS });
       const window = new AppWindow(context, page, options);
       window.followPage();
       await setUpContext(context, options, page);
@@ -227,23 +180,7 @@ export class AppWindow {
    * which then appears without the wait for a browser to start.
    */
   static async prepare(options: AppWindowOptions): Promise<PreparedWindow> {
-    await prepareProfile(options.profileDir);
-    const args = [
-      ...DRIVER_SWITCHES,
-      '--remote-debugging-pipe',
-      `--user-data-dir=${options.profileDir}`,
-      '--no-startup-window',
-      // The window opened later takes its size and place from the browser's own command line.
-      ...browserArguments(options.size, options.background).slice(1),
-    ];
-    if (runsAsRoot()) args.push('--no-sandbox');
-    const context = await browserDriver().chromium.launchPersistentContext(options.profileDir, {
-      ...driverOptions,
-      executablePath: options.browserPath,
-      args,
-      ignoreDefaultArgs: true,
-    });
-    return new PreparedWindow(context, options);
+    return new PreparedWindow(await startBrowser(options, false), options);
   }
 
   /**
@@ -413,9 +350,11 @@ export class PreparedWindow {
     const { context, options } = this;
     const appeared = context.waitForEvent('page', { timeout: timeoutMs });
     appeared.catch(() => {});
-    const args = [`--user-data-dir=${options.profileDir}`, appWindowArgument(options.background)];
-    // The window takes its warning bars from this command line too (see `browserArguments`).
-    if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
+    const args = handOverCommandLine({
+      profileDir: options.profileDir,
+      background: options.background,
+      root: runsAsRoot(),
+    });
     // A browser that ends meanwhile ends the hand-over too, which would otherwise start one of its own.
     const browserEnded = new AbortController();
     const onClose = () => browserEnded.abort();

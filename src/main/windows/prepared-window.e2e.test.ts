@@ -1,7 +1,7 @@
 /**
  * A window's browser started without a window, in a real browser under the display: no
  * window before `open`, then the same window as a launched one (pages, bindings, init
- * scripts, the driver's switches); a hand-over that fails or opens nothing ends its browser;
+ * scripts, the same command line); a hand-over that fails or opens nothing ends its browser;
  * a browser that ended before its window was asked for starts no other.
  */
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -87,7 +87,7 @@ describe.skipIf(skip !== undefined)('a window prepared without a window', () => 
     }
   }, 60_000);
 
-  it("runs with the switches the driver gives a browser it launches, less the launch's own first page, and the same page area", async () => {
+  it("runs with the switches of a launched window, less the launch's own first page, and the same page area", async () => {
     const launched = await AppWindow.launch(windowOptions('launched'));
     const prepared = await AppWindow.prepare(windowOptions('prepared'));
     let opened: AppWindow | undefined;

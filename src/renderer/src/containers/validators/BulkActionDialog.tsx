@@ -6,7 +6,7 @@
  * and send them chunk after chunk; for removals it asks for confirmation.
  */
 import { Input, Progress, Tag } from 'antd';
-import { useMemo } from 'react';
+import { type CSSProperties, useMemo } from 'react';
 import styled from 'styled-components';
 import type { WorkerRecord } from '../../../../main/models/worker-types';
 import { WorkerAction } from '../../../../main/worker/worker-types';
@@ -21,6 +21,9 @@ const TITLES: Record<WorkerAction, string> = {
   withdraw: 'Bulk Withdraw (',
   remove: 'Bulk Delete (',
 };
+
+/** Shows each character of the key as a dot. */
+const MASKED_TEXT = { WebkitTextSecurity: 'disc' } as CSSProperties;
 
 const Body = styled.div`
   display: flex;
@@ -177,12 +180,15 @@ export function BulkActionDialog({ action, workers, awaited, onClose }: BulkActi
           {!isRemoval ? (
             <Section>
               <Heading>Signer private key</Heading>
-              <Input.Password
+              {/* Masked text rather than a password box: a browser offers to keep what is
+                  typed into a password box (autocomplete="off" does not stop that). */}
+              <Input
+                type="text"
+                style={MASKED_TEXT}
                 aria-label="Signer private key"
                 placeholder="Enter private key"
                 value={actions.keyText}
                 status={signer.isCorrect === false ? 'error' : undefined}
-                visibilityToggle={false}
                 autoComplete="off"
                 spellCheck={false}
                 autoCorrect="off"
