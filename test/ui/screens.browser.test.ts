@@ -34,6 +34,10 @@ describe.each(RUNS)('$scheme at $viewport.width×$viewport.height', ({ scheme, v
     expect(await ui.page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(scheme);
 
     expect((await seriousAxeFindings(ui.page)).map(describeFinding)).toEqual([]);
+    // The screen's title is its one level-one heading (a finding of moderate impact otherwise).
+    expect(await ui.page.locator('h1, [role="heading"][aria-level="1"]').allTextContents()).toEqual([
+      await screenHeading(ui).textContent(),
+    ]);
     expect(await cutTexts(ui.page, scene.texts)).toEqual([]);
     expect(ui.errors).toEqual([]);
   });
