@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_PORT_FIELDS } from '../../src/main/models/node-port-fields.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode } from '../support/ui/fixtures.js';
+import { isInView } from '../support/ui/page-checks.js';
 import { poll, uiTestSession } from '../support/ui/session.js';
 import { currentRoute, type OpenUiOptions, type UiPage } from '../support/ui/ui-page.js';
 
@@ -239,6 +240,23 @@ describe('the data folder', () => {
 });
 
 describe('the ports', () => {
+  it('open with their warning and the held-back "Next" in view, at the main window\'s size', async () => {
+    const bridge = wizardBridge({
+      'node:checkPorts': (ports: number[]) => ports.map((port) => port !== 9546),
+    });
+    const { page } = await open({
+      route: '/nodes/create?type=local&network=mainnet&step=2',
+      bridge,
+      viewport: { width: 1200, height: 900 },
+    });
+    await next(page, 'Select ports');
+    const warning = page.getByText(IN_USE);
+    await warning.waitFor();
+    await poll(() => isInView(warning)).toBe(true);
+    expect(await isInView(button(page, 'Next'))).toBe(true);
+    expect(await isDisabled(page, 'Next')).toBe(true);
+  });
+
   it('are checked 250 ms after the last edit, marked when in use or repeated, and hold "Next" back', async () => {
     const taken = new Set([4000]);
     const bridge = wizardBridge({
@@ -360,6 +378,18 @@ describe('adding the node', () => {
         },
       ],
     ]);
+  });
+
+  it('sends a folder typed with a leading "~" inside the home folder, not the working folder', async () => {
+    const bridge = wizardBridge({ 'node:add': makeNode({ id: 13, name: 'Tilde' }) });
+    const { page } = await open({ route: '/nodes/create', bridge });
+    await goToStep(page, 'Select a data folder');
+    await page.getByLabel('Data folder').fill('~/.cvn2');
+    await fillLocal(page, 'Tilde');
+    expect((await previewRows(page)).Path).toBe('/home/user/.cvn2');
+    await button(page, 'Add').click();
+    await poll(() => bridge.calls('node:add').length).toBe(1);
+    expect(bridge.calls('node:add')[0]?.[0]).toMatchObject({ locationDir: '/home/user/.cvn2' });
   });
 
   it('adds a provider node by its provider name, without ports or snapshot', async () => {

@@ -154,6 +154,56 @@ describe('add wizard', () => {
   });
 });
 
+describe('values the wizard refuses', () => {
+  it('marks a number of validators that is no whole number from 1 to 100, as it was typed', async () => {
+    const { page } = await open(
+      [makeNode({ id: 1, name: 'Fresh' })],
+      '/workers/add?mode=import&node=1&step=2',
+    );
+    const amount = card(page).getByLabel('Amount');
+    await amount.waitFor();
+    const reason = card(page).getByText('Enter a whole number of validators from 1 to 100.');
+    for (const typed of ['1.5', '150', '0']) {
+      await amount.fill(typed);
+      await amount.blur();
+      await reason.waitFor();
+      expect(await amount.inputValue(), typed).toBe(typed);
+      expect(await amount.getAttribute('aria-invalid')).toBe('true');
+      expect(await next(page).isDisabled(), typed).toBe(true);
+    }
+    await amount.fill('3');
+    await reason.waitFor({ state: 'detached' });
+    expect(await next(page).isEnabled()).toBe(true);
+    await next(page).click();
+    await card(page).getByLabel('Withdrawal address').fill(ADDRESS);
+    await next(page).click();
+    await card(page).getByText('Amount:').waitFor();
+    expect(await card(page).getByText('3', { exact: true }).count()).toBe(1);
+  });
+
+  it('says under "Add" why it waits for a withdrawal address of 40 hexadecimal digits', async () => {
+    const node = makeNode({ id: 3, name: 'Used', workersCount: 2, memoHash: keccak256Text(PHRASE) ?? null });
+    const { page } = await open([node], '/workers/add?mode=add&node=3&step=1');
+    await box(page, 1).fill(PHRASE);
+    await nextTo(page, 'Select the number of Validators that you want to add');
+    await nextTo(page, 'Enter your withdrawal address');
+    await card(page).getByLabel('Withdrawal address').fill('0x1234');
+    await next(page).click();
+    const add = next(page, 'Add');
+    const hint = card(page).getByText(
+      'Add is available once the withdrawal address is 40 hexadecimal digits (with or without 0x in front).',
+    );
+    await hint.waitFor();
+    expect(await add.isDisabled()).toBe(true);
+    expect(await add.getAttribute('aria-describedby')).toBe(await hint.getAttribute('id'));
+    await card(page).getByRole('button', { name: 'Back' }).click();
+    await card(page).getByLabel('Withdrawal address').fill(ADDRESS);
+    await next(page).click();
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    expect(await hint.count()).toBe(0);
+  });
+});
+
 describe('import wizard', () => {
   it('imports onto a provider node from the two chosen files', async () => {
     const provider = makeNode({ id: 5, name: 'Remote', type: 'provider' });

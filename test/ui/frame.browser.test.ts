@@ -168,12 +168,52 @@ describe('version badges', () => {
     expect(await page.locator('[data-menu-item][aria-current="page"]').count()).toBe(0);
   });
 
+  it('read the state again once a local node runs while it names no binaries, as their first install', async () => {
+    const nodes = [makeNode({ id: 1 })];
+    const { page, bridge } = await open({
+      clock: true,
+      answers: { 'settings:get': makeSettings(), 'node:getAll': () => nodes },
+    });
+    await page.getByText('Node 1').waitFor();
+    expect(bridge.calls('app:state')).toHaveLength(1);
+    // The node's first start installs the binaries; the list's next poll shows it running.
+    nodes[0] = makeNode({ id: 1, coordinatorStatus: 'running', validatorStatus: 'running' });
+    bridge.answer('app:state', { version: FAKE_APP_VERSION, binariesVersion: 'v1.4.0' });
+    await page.clock.fastForward(12_000);
+    await page.locator('[data-badge="binaries"]').getByText('v1.4.0').waitFor();
+    // Known now: the later polls read it no more.
+    const reads = bridge.calls('app:state').length;
+    await page.clock.fastForward(12_000);
+    await expect.poll(() => bridge.calls('node:getAll').length).toBeGreaterThanOrEqual(3);
+    expect(bridge.calls('app:state')).toHaveLength(reads);
+  });
+
   it('are read once, without polling', async () => {
     const { page, bridge } = await open({ clock: true, answers: { 'settings:get': makeSettings() } });
     await page.locator('[data-badge="app"]').waitFor();
     await page.clock.runFor(60_000);
     expect(bridge.calls('app:state')).toHaveLength(1);
   });
+});
+
+describe('page header', () => {
+  it.each(['light', 'dark'] as const)(
+    'stands on a background that scrolled text does not read through (%s)',
+    async (colorScheme) => {
+      const { page } = await open({
+        route: '/settings',
+        colorScheme,
+        answers: { 'settings:get': makeSettings({ theme: 'system' }) },
+      });
+      await page.getByText('Danger Zone').waitFor();
+      const alpha = await page.locator('main header').evaluate((header) => {
+        const colour = getComputedStyle(header).backgroundColor.match(/[\d.]+/g) ?? [];
+        return colour.length === 4 ? Number(colour[3]) : 1;
+      });
+      expect(alpha).toBeGreaterThanOrEqual(0.92);
+      expect(alpha).toBeLessThan(1);
+    },
+  );
 });
 
 describe('content-security policy', () => {

@@ -99,7 +99,7 @@ describe('the nodes list', () => {
       'Added',
     ]);
     const rows = await page
-      .locator('tbody tr')
+      .locator('tbody tr.ant-table-row')
       .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
     expect(rows).toEqual([
       ['4', 'Alpha', 'local', '/home/user/.cvn/node-4', 'Running', '3', '2026-03-26 09:15'],
@@ -108,6 +108,41 @@ describe('the nodes list', () => {
     ]);
     await page.getByText('Bravo').click();
     await poll(() => currentRoute(page)).toBe('/nodes/view/2');
+  });
+
+  it('scrolls sideways when a long data folder makes it wider than its frame, dates on one line', async () => {
+    const folder = '/home/user/corvanevalidatorsmainstorage2026/archivenodedatafolder.cvn';
+    const { page } = await open({
+      route: '/nodes/list',
+      viewport: { width: 1000, height: 800 },
+      bridge: bridgeOf([makeNode({ id: 1, locationDir: folder }), makeNode({ id: 2 })]),
+    });
+    await page.getByRole('cell', { name: folder }).waitFor();
+    const box = page.locator('.ant-table-content');
+    const sizes = await box.evaluate((element) => ({
+      inside: element.scrollWidth,
+      outside: element.clientWidth,
+    }));
+    expect(sizes.inside).toBeGreaterThan(sizes.outside);
+    await box.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+    const added = page.getByRole('columnheader', { name: 'Added' });
+    await poll(() =>
+      added.evaluate((cell) => {
+        const frame = cell.closest('.ant-table-content')?.getBoundingClientRect();
+        const own = cell.getBoundingClientRect();
+        return frame !== undefined && own.left >= frame.left && own.right <= frame.right + 1;
+      }),
+    ).toBe(true);
+    // Each date stands on one line.
+    expect(await page.getByRole('cell', { name: '2026-03-26 09:15' }).count()).toBe(2);
+    for (const cell of await page.getByRole('cell', { name: '2026-03-26 09:15' }).all()) {
+      const lines = await cell.evaluate((element) => {
+        const text = document.createRange();
+        text.selectNodeContents(element);
+        return text.getClientRects().length;
+      });
+      expect(lines).toBe(1);
+    }
   });
 
   it('shows the empty state and the Add action without nodes; Add opens the wizard', async () => {
@@ -245,6 +280,19 @@ describe('the node view', () => {
     expect(await detailRows(page)).toMatchObject({ ID: '-', Status: 'unknown', Added: '-' });
     expect(await page.locator('.ant-alert-error').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it('asks no statistics for an id without a node, also on its polls', async () => {
+    const { page, bridge } = await open({ route: '/nodes/view/9', clock: true });
+    await page.getByText('unknown').waitFor();
+    await page.getByRole('tab', { name: 'Validators' }).click();
+    await page.getByText('Nothing to display here. Please add your Validators').waitFor();
+    for (const polls of [2, 3]) {
+      await page.clock.fastForward(12_000);
+      await poll(() => bridge.calls('node:getById').length).toBeGreaterThanOrEqual(polls);
+    }
+    expect(bridge.calls('worker:getStats')).toEqual([]);
+    expect(bridge.calls('worker:getAllByNodeId')).toEqual([]);
   });
 
   it('shows a failed read above the tabs', async () => {

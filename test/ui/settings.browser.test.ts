@@ -4,7 +4,8 @@ import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { SettingsRecord } from '../../src/main/models/settings-model.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode, makeSettings } from '../support/ui/fixtures.js';
-import { uiTestSession } from '../support/ui/session.js';
+import { isInView } from '../support/ui/page-checks.js';
+import { poll, uiTestSession } from '../support/ui/session.js';
 import type { UiPage } from '../support/ui/ui-page.js';
 
 const open = uiTestSession({ beforeAll, afterAll, afterEach });
@@ -507,6 +508,30 @@ describe('factory reset', () => {
     expect(bridge.calls('node:stop')).toEqual([[1]]);
     expect(bridge.calls('settings:resetFactory')).toEqual([]);
     expect(await page.locator('.ant-modal-confirm').count()).toBe(0);
+  });
+
+  it('brings its outcome, and that of the saved log, into view from the bottom of the screen', async () => {
+    const { bridge } = settingsBridge(makeSettings(), {
+      'node:getAll': RUNNING_NODES,
+      'os:selectSavePath': '/home/user/corvane-main.log',
+      'settings:exportMainLog': { saved: true },
+    });
+    bridge.fail('node:stop', 'bridge gone');
+    const { page } = await open({ route: '/settings', bridge, viewport: { width: 1200, height: 900 } });
+    await page.getByText('Danger Zone').waitFor();
+    await (await confirmReset(page)).getByRole('button', { name: 'Reset' }).click();
+    await confirmDialog(page, 'Some nodes are running')
+      .getByRole('button', { name: 'Stop and continue' })
+      .click();
+    const alert = page.getByRole('alert');
+    await alert.getByText('Failed to stop running nodes before reset.').waitFor();
+    await poll(() => isInView(alert)).toBe(true);
+
+    await page.getByRole('button', { name: 'Reset to factory defaults' }).scrollIntoViewIfNeeded();
+    await poll(() => isInView(alert)).toBe(false);
+    await page.getByRole('button', { name: 'Save main.log' }).click();
+    await alert.getByText('Main log file saved.').waitFor();
+    await poll(() => isInView(alert)).toBe(true);
   });
 
   it('answered with null shows "Failed to reset application data." and no information dialog', async () => {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountFromPrivateKey } from '../../src/crv/index.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
-import { makeNode, makeWorker } from '../support/ui/fixtures.js';
+import { makeNode, makeSettings, makeWorker } from '../support/ui/fixtures.js';
 import { poll, uiTestSession } from '../support/ui/session.js';
 import { currentRoute, type OpenUiOptions, UI_ORIGIN, type UiPage } from '../support/ui/ui-page.js';
 import { workerReadAnswers } from '../support/ui/worker-answers.js';
@@ -396,7 +396,7 @@ describe('single actions', () => {
     await dialog(page).getByText('From:').waitFor();
     await dialog(page).getByLabel('Amount').fill('x');
     await dialog(page).getByRole('button', { name: 'Update' }).click();
-    await dialog(page).getByText('Update failed: Worker Is Not Found').waitFor();
+    await dialog(page).getByText('Worker Is Not Found').waitFor();
     expect(await dialog(page).getByText('0xabcdef').count()).toBe(1);
     await dialog(page).getByLabel('Amount').fill('5');
     await dialog(page).getByRole('button', { name: 'Update' }).click();
@@ -405,6 +405,42 @@ describe('single actions', () => {
     await row(page, 2).getByRole('button', { name: 'Withdraw' }).click();
     expect(await dialog(page).getByLabel('Amount').inputValue()).toBe('0');
     await poll(() => bridge.calls('worker:getActionTx').at(-1)).toEqual(['withdraw', 2]);
+  });
+
+  it('says a refused amount in words, keeps the fields, and puts back the amount they encode', async () => {
+    const node = makeNode({ id: 1, ...running });
+    const encoded = (amount = '0') => `0x${amount.padStart(8, '0')}`;
+    const { page } = await open(
+      scene([node], () => [ACTIVE]),
+      {
+        answers: {
+          'worker:getActionTx': (_action: string, _id: number, amount?: string) => {
+            if (amount !== undefined && !/^\d+(\.\d*)?$/.test(amount)) {
+              // The core's rejection of the argument, as the request table words it.
+              throw new Error('worker:getActionTx: amount: must be a decimal amount of coins');
+            }
+            return {
+              to: `0x${'12'.repeat(20)}`,
+              from: `0x${'ef'.repeat(20)}`,
+              value: 0,
+              hexData: encoded(amount),
+            };
+          },
+        },
+      },
+    );
+    await row(page, 1).getByRole('button', { name: 'Withdraw' }).click();
+    await dialog(page).getByText(encoded()).waitFor();
+    await dialog(page).getByLabel('Amount').fill('5');
+    await dialog(page).getByRole('button', { name: 'Update' }).click();
+    await dialog(page).getByText(encoded('5')).waitFor();
+
+    await dialog(page).getByLabel('Amount').fill('1,5');
+    await dialog(page).getByRole('button', { name: 'Update' }).click();
+    await dialog(page).getByText('The amount must be a number of coins, such as 1.5.').waitFor();
+    expect(await dialog(page).textContent()).not.toMatch(/worker:|getActionTx|decimal amount/);
+    expect(await dialog(page).getByText(encoded('5')).count()).toBe(1);
+    expect(await dialog(page).getByLabel('Amount').inputValue()).toBe('5');
   });
 
   it('keeps a refused removal open with its error, and opens the list after a removal', async () => {
@@ -462,4 +498,55 @@ describe('validator view', () => {
     await page.getByText('Rules:').waitFor();
     await page.getByText('0x03: 100%').waitFor();
   });
+});
+
+describe('the toolbar', () => {
+  it("opens one hint at a time, from its button towards the page, without the browser's own title", async () => {
+    const node = makeNode({ id: 1, ...running });
+    const { page } = await open(scene([node], () => [ACTIVE, {}]));
+    await row(page, 1).waitFor();
+    const toolbar = ['Select all', 'Bulk Activate', 'Bulk Deactivate', 'Bulk Withdraw', 'Bulk Delete'];
+    for (const label of toolbar) {
+      expect(await page.getByRole('button', { name: label, exact: true }).getAttribute('title')).toBeNull();
+    }
+    const shown = page.locator('.ant-popover:not(.ant-popover-hidden)');
+    await page.getByRole('button', { name: 'Bulk Activate', exact: true }).hover({ force: true });
+    await shown.getByText('Activate the Validator only if the node runs or node from Provider').waitFor();
+    const pageLeft = await page.locator('main').evaluate((main) => main.getBoundingClientRect().left);
+    expect(await shown.evaluate((hint) => hint.getBoundingClientRect().left)).toBeGreaterThanOrEqual(
+      pageLeft,
+    );
+    await page.getByRole('button', { name: 'Bulk Delete', exact: true }).hover({ force: true });
+    await shown.getByText('Delete the Validators only if the node stops or node from Provider').waitFor();
+    expect(await shown.count()).toBe(1);
+  });
+});
+
+describe('the filter menu', () => {
+  it.each(['light', 'dark'] as const)(
+    'stands on a background that the rows do not read through (%s)',
+    async (colorScheme) => {
+      const node = makeNode({ id: 1, ...running });
+      const { page } = await open(
+        scene([node], () => [ACTIVE, {}]),
+        {
+          colorScheme,
+          answers: { 'settings:get': makeSettings({ theme: 'system' }) },
+        },
+      );
+      await row(page, 1).waitFor();
+      await page.locator('th', { hasText: 'Status' }).locator('.ant-table-filter-trigger').click();
+      const menu = page.locator('.ant-table-filter-dropdown');
+      await menu.getByText('Active (1)').waitFor();
+      const alpha = await menu.evaluate((element) => {
+        const colour = getComputedStyle(element).backgroundColor.match(/[\d.]+/g) ?? [];
+        return colour.length === 4 ? Number(colour[3]) : 1;
+      });
+      expect(alpha).toBeGreaterThanOrEqual(0.92);
+      // Its choices are labelled check boxes; "Reset" clears them without applying.
+      await menu.getByLabel('Active (1)').check();
+      await menu.getByRole('button', { name: 'Reset' }).click();
+      expect(await menu.getByLabel('Active (1)').isChecked()).toBe(false);
+    },
+  );
 });

@@ -97,7 +97,7 @@ async function filterBy(page: Page, column: string, option: RegExp) {
   // which then replaces it: clicked again until the option shows as chosen.
   await expect
     .poll(async () => {
-      const item = menu.locator('.ant-dropdown-menu-item', { hasText: option });
+      const item = menu.locator('label', { hasText: option });
       if (await item.locator('input[type="checkbox"]').isChecked()) return true;
       await item.click();
       return false;

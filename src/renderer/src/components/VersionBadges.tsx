@@ -1,7 +1,7 @@
 import { useNavigate } from 'react-router';
 import styled from 'styled-components';
 import { ROUTES } from '../constants/routes';
-import { useAppState } from '../hooks/app-queries';
+import { useAppStateFollowingNodes } from '../hooks/app-queries';
 
 /** Shown in place of the app version while there is none. */
 export const PRODUCT_WORD = 'Corvane';
@@ -41,7 +41,7 @@ const Badge = styled.span`
 /** The app version (or the product word) and the node binaries' version; opens the changelog. */
 export function VersionBadges() {
   const navigate = useNavigate();
-  const { data } = useAppState();
+  const { data } = useAppStateFollowingNodes();
   const appVersion = data?.version || PRODUCT_WORD;
   const binariesVersion = data?.binariesVersion;
   return (

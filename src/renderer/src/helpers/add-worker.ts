@@ -146,6 +146,21 @@ export const DEFAULT_ADD_WORKER_FORM: Readonly<AddWorkerForm> = Object.freeze({
   delegateRules: '',
 });
 
+/** The numbers of validators one request may add. */
+export const WORKERS_AMOUNT_RANGE = { min: 1, max: 100 } as const;
+
+/** Why a number of validators cannot be added, or undefined when it can (or the box is empty). */
+export function workersAmountProblem(value: number | null): string | undefined {
+  if (value === null) return undefined;
+  const { min, max } = WORKERS_AMOUNT_RANGE;
+  if (Number.isInteger(value) && value >= min && value <= max) return undefined;
+  return `Enter a whole number of validators from ${min} to ${max}.`;
+}
+
+/** Why the preview's "Add" waits although every step is done: the address it checks. */
+export const WITHDRAWAL_ADDRESS_HINT =
+  'Add is available once the withdrawal address is 40 hexadecimal digits (with or without 0x in front).';
+
 /** The "Provide a mnemonic phrase" step of a node with validators: every box, and the node's digest. */
 export function canLeaveGetMnemonic(node: WizardNode, boxes: readonly string[]): boolean {
   return allBoxesFilled(boxes) && isMemoHashMatch(phraseText(boxes), node.memoHash);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataFolderProblem, type PathRules } from './data-folder';
+import { dataFolderProblem, type PathRules, resolveFolder } from './data-folder';
 
 const POSIX: PathRules = { resolve: path.posix.resolve, separator: '/', ignoresCase: false };
 const WINDOWS: PathRules = { resolve: path.win32.resolve, separator: '\\', ignoresCase: true };
@@ -42,6 +42,31 @@ describe('a new local node data folder', () => {
   ])('on Windows %j: %s', (folder, problem) => {
     expect(dataFolderProblem(folder, [local('C:\\Users\\Ann\\.cvn')], 'C:\\Users\\Ann', WINDOWS)).toBe(
       problem,
+    );
+  });
+});
+
+describe('a typed data folder as it is sent', () => {
+  it.each([
+    ['~/.cvn2', '/home/user/.cvn2'],
+    ['~', '/home/user'],
+    ['~/a/../b/', '/home/user/b'],
+    ['/srv/~/x', '/srv/~/x'],
+    ['~other/x', '/app/~other/x'],
+    ['relative', '/app/relative'],
+  ])('%s is %s', (typed, sent) => {
+    const rules = { ...POSIX, resolve: (...parts: string[]) => path.posix.resolve('/app', ...parts) };
+    expect(resolveFolder(typed, '/home/user', rules)).toBe(sent);
+  });
+
+  it('takes "~" with either separator on Windows', () => {
+    expect(resolveFolder('~\\nodes', 'C:\\Users\\me', WINDOWS)).toBe('C:\\Users\\me\\nodes');
+  });
+
+  it('finds "~" alone to be the home folder, and "~/x" another node\'s folder', () => {
+    expect(dataFolderProblem('~', [], '/home/user', POSIX)).toBe('home-directory');
+    expect(dataFolderProblem('~/.cvn', [local('/home/user/.cvn')], '/home/user', POSIX)).toBe(
+      'shared-with-another-node',
     );
   });
 });

@@ -24,9 +24,20 @@ export interface PathRules {
   ignoresCase: boolean;
 }
 
-/** The folder as it is sent: made absolute and normal. */
-export const resolveFolder = (folder: string, rules: Pick<PathRules, 'resolve'>): string =>
-  rules.resolve(folder);
+/**
+ * A leading "~" (alone, or before a separator) stands for the home folder, as in a shell;
+ * the bridge's `resolve` would take it for a folder named "~" in the app's working folder.
+ */
+export function expandHome(folder: string, home: string, separator: PathRules['separator']): string {
+  if (home === '') return folder;
+  if (folder === '~') return home;
+  if (folder.startsWith('~/') || folder.startsWith(`~${separator}`)) return `${home}${folder.slice(1)}`;
+  return folder;
+}
+
+/** The folder as it is sent: a leading "~" for the home folder, made absolute and normal. */
+export const resolveFolder = (folder: string, home: string, rules: Omit<PathRules, 'ignoresCase'>): string =>
+  rules.resolve(expandHome(folder, home, rules.separator));
 
 function comparable(folder: string, rules: PathRules): string {
   const resolved = rules.resolve(folder);
@@ -52,8 +63,8 @@ export function dataFolderProblem(
   rules: PathRules,
 ): DataFolderProblem | undefined {
   if (folder.length === 0) return undefined;
-  const candidate = comparable(folder, rules);
-  if (comparable(rules.resolve(folder, '..'), rules) === candidate) return 'filesystem-root';
+  const candidate = comparable(resolveFolder(folder, home, rules), rules);
+  if (comparable(rules.resolve(candidate, '..'), rules) === candidate) return 'filesystem-root';
   if (home.length > 0 && comparable(home, rules) === candidate) return 'home-directory';
   for (const node of nodes) {
     if (node.type !== Type.local || typeof node.locationDir !== 'string' || node.locationDir === '') continue;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { answerFailure, errorMessage } from './failures';
+import { answerFailure, errorMessage, INTERNAL_FAILURE } from './failures';
+
+const REFUSED = 'One of the values given was refused. Check them and try again.';
 
 describe('answerFailure', () => {
   it.each([
@@ -28,6 +30,17 @@ describe('errorMessage', () => {
     ['plain text', 'plain text'],
     [{ reason: 'x' }, 'Request failed'],
     [undefined, 'Request failed'],
+    [
+      new Error('worker:getActionTx: amount: must be a decimal amount of coins'),
+      'The amount must be a number of coins, such as 1.5.',
+    ],
+    [
+      new Error('worker:add: options (at withdrawalAddress): Invalid string'),
+      'The withdrawal address must be 40 hexadecimal digits.',
+    ],
+    [new Error('node:add: options (at downloadStatus): Invalid option'), REFUSED],
+    [new Error('Unknown request "node:launch"'), INTERNAL_FAILURE],
+    [new Error('Store is locked\n    at Database.prepare (store.js:1:1)'), INTERNAL_FAILURE],
   ])('%j gives %j', (error, expected) => {
     expect(errorMessage(error)).toBe(expected);
   });

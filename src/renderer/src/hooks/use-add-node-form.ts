@@ -7,7 +7,7 @@ import { fetchSnapshotMetadata } from '../api/snapshot';
 import { DEFAULT_DATA_DIR, HOME_DIR, PATH_RULES } from '../constants/platform';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
-import { type DataFolderProblem, dataFolderProblem } from '../helpers/data-folder';
+import { type DataFolderProblem, dataFolderProblem, resolveFolder } from '../helpers/data-folder';
 import { errorMessage } from '../helpers/failures';
 import {
   checkedPortFields,
@@ -45,6 +45,9 @@ export function startingValues(type: Type, network: Network | undefined): AddNod
     ports: { ...DEFAULT_NODE_PORTS },
   };
 }
+
+/** A local node's folder as it is sent: "~" for the home folder, absolute and normal. */
+const resolveLocalFolder = (folder: string) => resolveFolder(folder, HOME_DIR, PATH_RULES);
 
 /**
  * The `node:add` options of the form: a local node's folder made absolute, and the
@@ -161,7 +164,7 @@ export function useAddNodeForm(type: Type, network: Network | undefined): AddNod
     ? dataFolderProblem(values.locationDir, nodes ?? [], HOME_DIR, PATH_RULES)
     : undefined;
   const resolvedFolder =
-    isLocal && values.locationDir !== '' ? PATH_RULES.resolve(values.locationDir) : values.locationDir;
+    isLocal && values.locationDir !== '' ? resolveLocalFolder(values.locationDir) : values.locationDir;
 
   const setField = useCallback(
     <K extends keyof AddNodeFormValues>(field: K, value: AddNodeFormValues[K]) =>
@@ -178,7 +181,7 @@ export function useAddNodeForm(type: Type, network: Network | undefined): AddNod
     setIsAdding(true);
     try {
       const answer = await nodeApi.add(
-        newNodeOptions(values, withSnapshot ? offer : undefined, PATH_RULES.resolve),
+        newNodeOptions(values, withSnapshot ? offer : undefined, resolveLocalFolder),
       );
       if (isNodeRecord(answer)) {
         goRoute(ROUTES.nodes.view, { id: answer.id });

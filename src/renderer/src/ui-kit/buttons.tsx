@@ -137,25 +137,29 @@ export function RouteButton({ to, children }: { to: string; children?: ReactNode
   return <StyledRouteLink to={to}>{children}</StyledRouteLink>;
 }
 
-const StyledTextButton = styled(KitButton)`
+const StyledTextButton = styled(KitButton)<{ $ghost: boolean }>`
   &&& {
     height: 40px;
     font-size: 14px;
     color: ${({ theme }) => theme.palette.text.blue};
   }
-  &&&.ant-btn-background-ghost {
-    border: 1px solid ${({ theme }) => theme.palette.semantic.button.ghostBorder};
-    color: ${({ theme }) => theme.palette.semantic.button.ghostText};
-  }
-  &&&.ant-btn-background-ghost${ENABLED}:hover {
-    background: ${({ theme }) => theme.palette.semantic.button.ghostHoverBackground};
-  }
+  ${({ $ghost }) =>
+    $ghost &&
+    css`
+      &&& {
+        border: 1px solid ${({ theme }) => theme.palette.semantic.button.ghostBorder};
+        color: ${({ theme }) => theme.palette.semantic.button.ghostText};
+      }
+      &&&${ENABLED}:hover {
+        background: ${({ theme }) => theme.palette.semantic.button.ghostHoverBackground};
+      }
+    `}
   ${liftOnHover(1)}
 `;
 
-/** A text-only button in the accent colour. */
-export function TextButton(props: ButtonProps) {
-  return <StyledTextButton type="text" {...props} />;
+/** A text-only button in the accent colour; its ghost variant is outlined (the kit has none for text buttons). */
+export function TextButton({ ghost = false, ...props }: ButtonProps) {
+  return <StyledTextButton type="text" $ghost={ghost} {...props} />;
 }
 
 const StyledCircleIconButton = styled(MotionButton)`

@@ -1,5 +1,5 @@
 import { Card as KitCard, type CardProps as KitCardProps, Steps, type StepsProps } from 'antd';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import styled from 'styled-components';
 import { Button } from './buttons';
 import { Alert } from './feedback';
@@ -18,6 +18,13 @@ const StyledCard = styled(KitCard)`
     border-bottom: 1px solid ${({ theme }) => theme.palette.semantic.card.headerBorder};
     color: ${({ theme }) => theme.palette.text.black};
     font-weight: 600;
+  }
+  /* A title is shown whole: it wraps beside the header's extras instead of being cut. */
+  &&& > .ant-card-head .ant-card-head-title {
+    padding-block: 8px;
+    white-space: normal;
+    overflow: visible;
+    overflow-wrap: anywhere;
   }
 `;
 
@@ -91,9 +98,18 @@ export interface WizardStepCardProps {
   nextText?: ReactNode;
   isLoading?: boolean;
   error?: string | null;
+  /** Why the next button is held back, shown under it. */
+  nextHint?: string;
 }
 
-/** As `StepCard`, with header extras and an error alert above the buttons. */
+const NextHint = styled.div`
+  margin-top: 8px;
+  text-align: right;
+  font-size: 13px;
+  color: ${({ theme }) => theme.palette.text.gray};
+`;
+
+/** As `StepCard`, with header extras, an error alert above the buttons and a hint under them. */
 export function WizardStepCard({
   title,
   children,
@@ -104,7 +120,9 @@ export function WizardStepCard({
   nextText = 'Next',
   isLoading = false,
   error,
+  nextHint,
 }: WizardStepCardProps) {
+  const hintId = useId();
   return (
     <Card title={typeof title === 'string' ? <StepTitle>{title}</StepTitle> : title} extra={extra}>
       {children}
@@ -117,10 +135,16 @@ export function WizardStepCard({
         <Button ghost disabled={!goPrev} onClick={goPrev}>
           Back
         </Button>
-        <Button disabled={!canGoNext} loading={isLoading} onClick={goNext}>
+        <Button
+          disabled={!canGoNext}
+          loading={isLoading}
+          onClick={goNext}
+          aria-describedby={nextHint ? hintId : undefined}
+        >
           {nextText}
         </Button>
       </StepButtons>
+      {nextHint ? <NextHint id={hintId}>{nextHint}</NextHint> : null}
     </Card>
   );
 }
@@ -165,16 +189,49 @@ export interface WizardStepsProps {
   orientation?: StepsProps['orientation'];
 }
 
-/** The kit's steps list; only the current step shows its content. */
+/**
+ * Scrolls the current step's content into view, and its end (the step's gate and what
+ * stands above it) when it is taller than the window: when the step opens and whenever
+ * the content changes its size (a warning that appears).
+ */
+function useRevealed(current: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new step is revealed again.
+  useEffect(() => {
+    const content = ref.current;
+    if (!content) return;
+    const reveal = () => {
+      content.scrollIntoView({ block: 'nearest' });
+      if (content.getBoundingClientRect().bottom > window.innerHeight)
+        content.scrollIntoView({ block: 'end' });
+    };
+    reveal();
+    const observer = new ResizeObserver(reveal);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [current]);
+  return ref;
+}
+
+/**
+ * The kit's steps list; only the current step shows its content. The other steps' items
+ * are the clickable ones: the current item holds the step's controls, so it is no button.
+ */
 export function WizardSteps({ items, current, onChange, orientation = 'vertical' }: WizardStepsProps) {
+  const contentRef = useRevealed(current);
   return (
     <StyledSteps
       orientation={orientation}
       current={current}
-      onChange={onChange}
       items={items.map((item, index) => ({
         title: item.title,
-        content: index === current ? <StepContent key={current}>{item.content}</StepContent> : undefined,
+        onClick: onChange && index !== current ? () => onChange(index) : undefined,
+        content:
+          index === current ? (
+            <StepContent key={current} ref={contentRef}>
+              {item.content}
+            </StepContent>
+          ) : undefined,
       }))}
     />
   );

@@ -16,18 +16,20 @@ describe('PageHeader', () => {
         subtitle="not shown with crumbs"
       />,
     );
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Main node');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Main node');
     expect(screen.getByRole('link', { name: 'Nodes' }).getAttribute('href')).toBe('/nodes/list');
     expect(screen.queryByText('not shown with crumbs')).toBeNull();
   });
 
   it('shows a single crumb only as the heading, and a subtitle without crumbs', () => {
     const { unmount } = renderUi(<PageHeader breadcrumb={[{ title: 'Changelog' }]} />);
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Changelog');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Changelog');
+    // The screen's one level-one heading keeps the look of level three.
+    expect(screen.getByRole('heading', { level: 1 }).tagName).toBe('H3');
     expect(screen.queryByRole('navigation', { name: 'Breadcrumb' })).toBeNull();
     unmount();
     renderUi(<PageHeader title="Add Node" subtitle="Set up a node in a guided flow" />);
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Add Node');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Add Node');
     expect(screen.getByText('Set up a node in a guided flow')).toBeTruthy();
   });
 });

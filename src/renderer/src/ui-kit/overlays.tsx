@@ -8,7 +8,7 @@ import {
   Tooltip,
   type TooltipProps,
 } from 'antd';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { createGlobalStyle } from 'styled-components';
 import { dialogEntrance, entrance } from './motion';
 
@@ -38,8 +38,29 @@ export const DialogStyle = createGlobalStyle`
 
 const dialogClassNames = { root: DIALOG_CLASS, mask: DIALOG_MASK_CLASS };
 
+/** How many dialogs stand open over the page. */
+let openDialogs = 0;
+
+/**
+ * While a dialog is open the page behind it is inert: it takes no focus, no click, and is
+ * hidden from assistive technology (the dialogs are drawn outside it).
+ */
+function useInertPage(open: boolean) {
+  useEffect(() => {
+    const page = document.getElementById('root');
+    if (!open || !page) return;
+    openDialogs += 1;
+    page.inert = true;
+    return () => {
+      openDialogs -= 1;
+      if (openDialogs === 0) page.inert = false;
+    };
+  }, [open]);
+}
+
 /** The kit's modal with the app's entrance and title rule; the kit's own motion is replaced. */
 export function Dialog(props: ModalProps) {
+  useInertPage(props.open === true);
   return <Modal transitionName="" maskTransitionName="" classNames={dialogClassNames} {...props} />;
 }
 

@@ -79,7 +79,10 @@ export function PageHeader({ title, subtitle, breadcrumb, actions }: PageHeaderP
     <HeaderPanel>
       <Heading>
         {trail.length > 0 && <Breadcrumb items={trail} />}
-        <Title level={3}>{heading}</Title>
+        {/* The screen's own heading: level one for assistive technology, with the look of level three. */}
+        <Title level={3} role="heading" aria-level={1}>
+          {heading}
+        </Title>
         {!last && subtitle !== undefined && <Subtitle>{subtitle}</Subtitle>}
       </Heading>
       {actions !== undefined && <Actions>{Children.toArray(actions)}</Actions>}
@@ -95,7 +98,15 @@ const ContentScroller = styled.div`
   overflow: auto;
   margin-top: -78px;
   padding: 94px 40px 20px;
+  /* What is scrolled into view stops under the page header, not beneath it. */
+  scroll-padding-top: 94px;
+  scroll-padding-bottom: 20px;
   box-shadow: ${({ theme }) => theme.palette.semantic.chrome.pageContentInsetShadow};
+
+  &:focus-visible {
+    outline: 2px solid ${({ theme }) => theme.palette.semantic.link.focusRing};
+    outline-offset: -2px;
+  }
 `;
 
 const LoadingBlock = styled.div`
@@ -111,10 +122,13 @@ const BodyBlock = styled.div`
   ${entrance(180, 6)}
 `;
 
-/** The scrolling body under the page header; while loading only a large spinner. */
+/**
+ * The scrolling body under the page header; while loading only a large spinner. It takes
+ * the keyboard's focus, so that its content can be scrolled without a pointer.
+ */
 export function PageContent({ isLoading = false, children }: { isLoading?: boolean; children?: ReactNode }) {
   return (
-    <ContentScroller>
+    <ContentScroller tabIndex={0} data-page-content="">
       {isLoading ? (
         <LoadingBlock>
           <Spinner size="large" tip="Loading" />

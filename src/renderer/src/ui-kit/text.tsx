@@ -18,15 +18,16 @@ export interface TextProps {
   color?: string;
   size?: TextSize;
   className?: string;
+  id?: string;
   children?: ReactNode;
 }
 
 const toTextColor = (color: string | undefined): TextColor =>
   color === 'white' || color === 'red' ? color : 'black';
 
-export function Text({ color, size, className, children }: TextProps) {
+export function Text({ color, size, className, id, children }: TextProps) {
   return (
-    <StyledText className={className} $color={toTextColor(color)} $size={size === 'sm' ? 'sm' : 'md'}>
+    <StyledText id={id} className={className} $color={toTextColor(color)} $size={size === 'sm' ? 'sm' : 'md'}>
       {children}
     </StyledText>
   );

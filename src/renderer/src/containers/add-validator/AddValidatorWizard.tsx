@@ -5,7 +5,7 @@
  */
 import { CopyOutlined, SaveOutlined } from '@ant-design/icons';
 import { Input, InputNumber, Select } from 'antd';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useId, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import styled from 'styled-components';
 import { DelegateRulesView } from '../../components/DelegateRulesView';
@@ -19,7 +19,10 @@ import {
   clampStep,
   getAddWorkerSteps,
   phraseMatches,
+  WITHDRAWAL_ADDRESS_HINT,
+  workersAmountProblem,
 } from '../../helpers/add-worker';
+import { errorMessage } from '../../helpers/failures';
 import { parseRouteId, withQuery } from '../../helpers/paths';
 import { isHexAddress } from '../../helpers/wallet';
 import { useNode, useNodes } from '../../hooks/node-queries';
@@ -76,6 +79,8 @@ export function AddValidatorWizard({ mode }: { mode: AddWorkerMode }) {
   const index = clampStep(stepParam, steps.length);
   const wizard = useAddWorkerForm(node, mode);
   const { form, change } = wizard;
+  const formId = useId();
+  const [amountShown, setAmountShown] = useState<number | null>(form.amount);
 
   const stepPath = (step: number) => withQuery(ROUTES.workers.add, { mode, node: currentId, step });
   const goStep = (step: number) => {
@@ -176,24 +181,38 @@ export function AddValidatorWizard({ mode }: { mode: AddWorkerMode }) {
             />
           </WizardStepCard>
         );
-      case AddWorkerStep.workersAmount:
+      case AddWorkerStep.workersAmount: {
+        // The box keeps what was typed; only a whole number in range becomes the amount.
+        const problem = workersAmountProblem(amountShown);
         return (
           <WizardStepCard
             title="Select the number of Validators that you want to add"
-            canGoNext={Boolean(form.amount)}
+            canGoNext={Boolean(form.amount) && problem === undefined}
             goPrev={back}
             goNext={next}
           >
-            <InputNumber
-              aria-label="Amount"
-              min={1}
-              max={100}
-              precision={0}
-              value={form.amount}
-              onChange={(value) => change('amount', typeof value === 'number' ? value : null)}
-            />
+            <Column>
+              <InputNumber<number>
+                aria-label="Amount"
+                aria-invalid={problem !== undefined}
+                aria-describedby={problem ? `${formId}-amount` : undefined}
+                status={problem ? 'error' : undefined}
+                value={amountShown}
+                onChange={(value) => {
+                  const shown = typeof value === 'number' ? value : null;
+                  setAmountShown(shown);
+                  change('amount', workersAmountProblem(shown) === undefined ? shown : null);
+                }}
+              />
+              {problem ? (
+                <Text size="sm" color="red" id={`${formId}-amount`}>
+                  {problem}
+                </Text>
+              ) : null}
+            </Column>
           </WizardStepCard>
         );
+      }
       case AddWorkerStep.withdrawalAddress: {
         const text = form.withdrawalAddress;
         return (
@@ -236,12 +255,16 @@ export function AddValidatorWizard({ mode }: { mode: AddWorkerMode }) {
           </WizardStepCard>
         );
       }
-      case AddWorkerStep.preview:
+      case AddWorkerStep.preview: {
+        const canAdd = canAddFromPreview(node, mode, form, isHexAddress);
+        // Our own check of the address is the one the steps do not hold back: say so.
+        const heldByAddress = !canAdd && canAddFromPreview(node, mode, form, () => true);
         return (
           <WizardStepCard
             title={null}
             nextText={mode === 'import' ? 'Import' : 'Add'}
-            canGoNext={canAddFromPreview(node, mode, form, isHexAddress)}
+            canGoNext={canAdd}
+            nextHint={heldByAddress ? WITHDRAWAL_ADDRESS_HINT : undefined}
             isLoading={wizard.loading}
             goPrev={back}
             goNext={() => void wizard.addWorkers()}
@@ -257,12 +280,13 @@ export function AddValidatorWizard({ mode }: { mode: AddWorkerMode }) {
             ) : null}
           </WizardStepCard>
         );
+      }
     }
   };
 
   return (
     <>
-      {nodes.error ? <Alert type="error" title={nodes.error.message} showIcon /> : null}
+      {nodes.error ? <Alert type="error" title={errorMessage(nodes.error)} showIcon /> : null}
       <WizardSteps
         items={steps.map((item, position) => ({
           title: item.title,

@@ -1,5 +1,6 @@
 import { DeleteOutlined, DollarOutlined, PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
-import { type ReactNode, useState } from 'react';
+import type { PopoverProps } from 'antd';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { type TransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
 import { CircleIconButton, HintPopover } from '../../ui-kit';
 
@@ -27,7 +28,14 @@ export interface ActionButtonProps {
   danger?: boolean;
   type?: 'primary' | 'default';
   size?: 'small' | 'middle';
+  /** Where the hint opens (below the button, centred, unless given). */
+  placement?: PopoverProps['placement'];
+  /** Whether the button also has the browser's hover title (the hint stands alone otherwise). */
+  withTitle?: boolean;
 }
+
+/** Closes the hint that is open, so that one hint shows at a time. */
+let closeOpenHint: (() => void) | undefined;
 
 /**
  * An icon-only action button (square corners) inside a hint that opens below it; a click
@@ -42,15 +50,33 @@ export function ActionButton({
   danger,
   type = 'primary',
   size = 'small',
+  placement = 'bottom',
+  withTitle = true,
 }: ActionButtonProps) {
   // The hint closes on a click, so it never stands over the dialog the click opens.
   const [hintOpen, setHintOpen] = useState(false);
+  const close = useCallback(() => setHintOpen(false), []);
+  const changeHint = (open: boolean) => {
+    if (open) {
+      if (closeOpenHint !== close) closeOpenHint?.();
+      closeOpenHint = close;
+    } else if (closeOpenHint === close) {
+      closeOpenHint = undefined;
+    }
+    setHintOpen(open);
+  };
+  useEffect(
+    () => () => {
+      if (closeOpenHint === close) closeOpenHint = undefined;
+    },
+    [close],
+  );
   return (
-    <HintPopover content={hint} placement="bottom" open={hintOpen} onOpenChange={setHintOpen}>
+    <HintPopover content={hint} placement={placement} open={hintOpen} onOpenChange={changeHint}>
       <span>
         <CircleIconButton
           aria-label={label}
-          title={label}
+          title={withTitle ? label : undefined}
           type={type}
           shape="default"
           size={size}
@@ -59,7 +85,7 @@ export function ActionButton({
           icon={icon}
           onClick={(event) => {
             event.stopPropagation();
-            setHintOpen(false);
+            changeHint(false);
             onClick();
           }}
         />

@@ -83,6 +83,8 @@ export function ValidatorActionDialog({ action, workerId, onClose }: ValidatorAc
   const tx = useWorkerActionTx(transaction, workerId);
   const removal = useWorkerRemoval(workerId, onClose);
   const [amount, setAmount] = useState('0');
+  // The amount the shown fields encode: the box goes back to it when an update fails.
+  const [shownAmount, setShownAmount] = useState('0');
   const [updateError, setUpdateError] = useState('');
   const [updating, setUpdating] = useState(false);
   if (!action || workerId === undefined) return null;
@@ -90,6 +92,7 @@ export function ValidatorActionDialog({ action, workerId, onClose }: ValidatorAc
   const close = () => {
     if (action === WorkerAction.withdraw) {
       setAmount('0');
+      setShownAmount('0');
       tx.forget();
     }
     setUpdateError('');
@@ -102,6 +105,8 @@ export function ValidatorActionDialog({ action, workerId, onClose }: ValidatorAc
     const failure = await tx.update(amount);
     setUpdating(false);
     setUpdateError(failure ?? '');
+    if (failure === undefined) setShownAmount(amount);
+    else setAmount(shownAmount);
   };
 
   const failure = tx.error ? errorMessage(tx.error) : answerFailure(tx.data);
@@ -142,7 +147,7 @@ export function ValidatorActionDialog({ action, workerId, onClose }: ValidatorAc
             </AmountBox>
           </Row>
         ) : null}
-        {updateError ? <Alert type="error" title={`Update failed: ${updateError}`} showIcon /> : null}
+        {updateError ? <Alert type="error" title={updateError} showIcon /> : null}
         {action !== WorkerAction.activate ? <FieldRow label="From" value={fields?.from ?? ''} /> : null}
         <FieldRow label="To" value={fields?.to ?? ''} />
         <FieldRow label="Value" value={fields?.value === undefined ? '' : String(fields.value)} />

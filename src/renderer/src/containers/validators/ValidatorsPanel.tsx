@@ -85,6 +85,14 @@ const BULK_ACTIONS: readonly { action: WorkerAction; hint: string }[] = [
   { action: WorkerAction.remove, hint: 'Delete the Validators only if the node stops or node from Provider' },
 ];
 
+/** The panel without rows: the invitation to add validators. */
+export function NoValidators() {
+  return <EmptyState description="Nothing to display here. Please add your Validators" />;
+}
+
+/** The toolbar stands at the page's left edge: its hints open from the button's left side. */
+const TOOLBAR_HINT_PLACEMENT = 'bottomLeft';
+
 /** The height of the table's scrolling body for the window's height. */
 const measureTableHeight = () => Math.max(240, window.innerHeight - 400);
 
@@ -221,9 +229,7 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
       </EmptyState>
     );
   }
-  if (rows.length === 0) {
-    return <EmptyState description="Nothing to display here. Please add your Validators" />;
-  }
+  if (rows.length === 0) return <NoValidators />;
 
   return (
     <>
@@ -233,6 +239,8 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
           hint="Select all validators"
           icon={<CheckSquareOutlined />}
           type={selectAll ? 'primary' : 'default'}
+          placement={TOOLBAR_HINT_PLACEMENT}
+          withTitle={false}
           onClick={toggleSelectAll}
         />
         {BULK_ACTIONS.map((entry) => (
@@ -242,6 +250,8 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
             hint={entry.hint}
             icon={ACTION_ICONS[entry.action]}
             danger={entry.action === WorkerAction.remove}
+            placement={TOOLBAR_HINT_PLACEMENT}
+            withTitle={false}
             disabled={count === 0 || gathering}
             onClick={() => void openBulk(entry.action)}
           />

@@ -29,9 +29,19 @@ import {
 import { useNavigation } from '../../hooks/use-navigation';
 import { DataTable, Link } from '../../ui-kit';
 import { ACTION_ICONS, ActionButton, TRANSACTION_ACTIONS } from './ActionButton';
+import { ChoiceFilterDropdown } from './ChoiceFilterDropdown';
 import { RewardFilterDropdown } from './RewardFilterDropdown';
 
 const PAGE_SIZE = 100;
+
+/**
+ * The columns' widths: the table takes at least their sum and scrolls sideways in a
+ * narrower frame, rather than squeezing the node names to a letter a line.
+ */
+const SELECTION_COLUMN_WIDTH = 52;
+const WIDTHS = { id: 60, index: 90, node: 170, status: 160, reward: 170, actions: 140 } as const;
+const TABLE_WIDTH = Object.values(WIDTHS).reduce((sum, width) => sum + width, SELECTION_COLUMN_WIDTH);
+const REWARD_FILTER_KEY = 'range';
 
 const Actions = styled.div`
   display: flex;
@@ -140,11 +150,11 @@ export function ValidatorsTable(props: ValidatorsTableProps) {
 
   const columns = useMemo<TableColumnsType<WorkerRecord>>(
     () => [
-      { title: '#', key: 'id', dataIndex: 'id', width: 70 },
+      { title: '#', key: 'id', dataIndex: 'id', width: WIDTHS.id },
       {
         title: 'Index',
         key: 'index',
-        width: 100,
+        width: WIDTHS.index,
         render: (_, row) => row.validatorIndex ?? '',
         sorter: compareValidatorIndex,
       },
@@ -155,17 +165,20 @@ export function ValidatorsTable(props: ValidatorsTableProps) {
           row.node ? (
             <Link to={buildPath(ROUTES.nodes.view, { id: row.node.id })}>{row.node.name}</Link>
           ) : null,
+        width: WIDTHS.node,
         filters: nodeOptions,
+        filterDropdown: (props) => <ChoiceFilterDropdown options={nodeOptions} {...props} />,
         filteredValue: active.node ?? null,
         onFilter: (value, row) => row.node?.name === value,
       },
       {
         title: 'Status',
         key: 'status',
-        width: 170,
+        width: WIDTHS.status,
         render: (_, row) => getWorkerStatusLabel(row),
         shouldCellUpdate: (row, previous) => !sameStatus(row, previous),
         filters: statusOptions,
+        filterDropdown: (props) => <ChoiceFilterDropdown options={statusOptions} {...props} />,
         filteredValue: active.status ?? null,
         onFilter: (value, row) => getWorkerStatusLabel(row) === value,
       },
@@ -177,13 +190,15 @@ export function ValidatorsTable(props: ValidatorsTableProps) {
           </HeaderLines>
         ),
         key: 'reward',
-        width: 190,
+        width: WIDTHS.reward,
         render: (_, row) => formatCoins(getWorkerReward(row)),
         shouldCellUpdate: (row, previous) =>
           !sameStatus(row, previous) ||
           row.coordinatorBalanceAmount !== previous.coordinatorBalanceAmount ||
           row.node?.network !== previous.node?.network,
         filtered: hasRewardBound(active.reward),
+        // Every filtered column is controlled; the range itself is held by the panel.
+        filteredValue: hasRewardBound(active.reward) ? [REWARD_FILTER_KEY] : null,
         filterDropdown: ({ close }) => (
           <RewardFilterDropdown range={active.reward} onApply={onRewardFilter} close={close} />
         ),
@@ -191,7 +206,7 @@ export function ValidatorsTable(props: ValidatorsTableProps) {
       {
         title: 'Actions',
         key: 'actions',
-        width: 140,
+        width: WIDTHS.actions,
         render: (_, row) => <RowActions row={row} onAction={onAction} />,
         shouldCellUpdate: (row, previous) => !sameStatus(row, previous) || !sameNodeStatus(row, previous),
       },
@@ -219,13 +234,13 @@ export function ValidatorsTable(props: ValidatorsTableProps) {
   return (
     <DataTable<WorkerRecord>
       virtual
-      scroll={{ y: scrollY }}
+      scroll={{ x: TABLE_WIDTH, y: scrollY }}
       rowKey={(row) => String(row.id)}
       columns={columns}
       dataSource={shownRows as WorkerRecord[]}
       pagination={pagination}
       rowSelection={{
-        columnWidth: 52,
+        columnWidth: SELECTION_COLUMN_WIDTH,
         selectedRowKeys,
         onChange: (keys) => onSelectionChange(keys.map(Number)),
       }}

@@ -21,6 +21,8 @@ export const NODE_COLUMNS = [
   {
     title: 'Added',
     key: 'createdAt',
+    // A date and its time stay on one line.
+    onCell: () => ({ style: { whiteSpace: 'nowrap' } }),
     render: (_: unknown, node: NodeRecord) => formatDateTime(node.createdAt),
   },
 ];

@@ -54,7 +54,7 @@ export function MonitoringCard(props: MonitoringCardProps) {
           {`Status polling interval: ${intervalSeconds(props.monitoringInterval)} sec`}
         </IntervalText>
         <IntervalSlider
-          aria-labelledby={`${id}-interval`}
+          ariaLabelledByForHandle={`${id}-interval`}
           min={MONITORING_INTERVAL_MIN}
           max={MONITORING_INTERVAL_MAX}
           step={MONITORING_INTERVAL_STEP}

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import styled from 'styled-components';
 import { ThemeSelector } from '../../components/ThemeSelector';
 import { Alert, Page, PageContent, PageHeader } from '../../ui-kit';
@@ -18,13 +19,22 @@ const Column = styled.div`
 /** The settings screen: appearance, start-up, monitoring, backup and the factory reset. */
 export function SettingsPage() {
   const screen = useSettingsScreen();
-  const { form, busy } = screen;
+  const { form, busy, alert } = screen;
+  // The outcome of an action further down (a reset, a saved log) is brought into view.
+  const alertRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (alert) alertRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [alert]);
   return (
     <Page>
       <PageHeader title="Settings" />
       <PageContent isLoading={screen.isLoading}>
         <Column>
-          {screen.alert && <Alert type={screen.alert.type} title={screen.alert.message} showIcon />}
+          {alert && (
+            <div ref={alertRef}>
+              <Alert type={alert.type} title={alert.message} showIcon />
+            </div>
+          )}
           <ThemeSelector value={form.theme} onChange={(theme) => screen.change({ theme })} />
           <StartupCard values={form} onChange={screen.change} />
           <MonitoringCard

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { NodeRecord } from '../../../../main/models/node-model';
 import type { SettingsRecord } from '../../../../main/models/settings-model';
 import * as nodeApi from '../../api/node';
@@ -258,8 +258,11 @@ export function useSettingsScreen() {
     });
   };
 
-  const alert: StatusMessage | null =
-    status ?? (settingsQuery.error ? error(errorMessage(settingsQuery.error)) : null);
+  // One record per message shown, so the screen can tell a new message from a new drawing.
+  const alert = useMemo<StatusMessage | null>(
+    () => status ?? (settingsQuery.error ? error(errorMessage(settingsQuery.error)) : null),
+    [status, settingsQuery.error],
+  );
 
   return {
     isLoading: settingsQuery.isLoading,

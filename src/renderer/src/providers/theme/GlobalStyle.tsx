@@ -90,10 +90,18 @@ export const GlobalStyle = createGlobalStyle`
 
   .ant-select-dropdown,
   .ant-dropdown-menu,
+  .ant-dropdown .ant-table-filter-dropdown,
   .ant-picker-dropdown .ant-picker-panel-container {
     background: ${({ theme }) => theme.palette.semantic.app.dropdownBackground};
     border: 1px solid ${({ theme }) => theme.palette.semantic.app.dropdownBorder};
     backdrop-filter: blur(10px);
+  }
+
+  /* A table's filter menu is one panel: its list and its buttons stand on its background. */
+  .ant-table-filter-dropdown .ant-dropdown-menu {
+    background: transparent;
+    border: none;
+    backdrop-filter: none;
   }
 
   .ant-radio-button-wrapper,

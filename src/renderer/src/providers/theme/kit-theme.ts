@@ -39,6 +39,16 @@ const MODE_TOKENS = {
   },
 } as const;
 
+/** White text on these reads at a contrast of at least 4.5 to 1. */
+const SOLID_BUTTON_COLORS = {
+  colorPrimary: '#0072c6',
+  colorPrimaryHover: '#0a7fd0',
+  colorPrimaryActive: '#005fa8',
+  colorError: '#d32f3a',
+  colorErrorHover: '#dc4049',
+  colorErrorActive: '#b8232e',
+} as const;
+
 /** The component kit's theme of a mode: global tokens and per-component tokens. */
 export function buildKitTheme(mode: ThemeMode): ThemeConfig {
   const dark = mode === ThemeMode.dark;
@@ -72,7 +82,15 @@ export function buildKitTheme(mode: ThemeMode): ThemeConfig {
         siderBg: 'transparent',
         footerBg: 'transparent',
       },
-      Button: { controlHeight: 42, borderRadius: 10, primaryShadow: 'none', defaultShadow: 'none' },
+      // The kit's own solid buttons (dialog footers, filter menus) carry white text: their
+      // blue and red are deep enough for it to be read.
+      Button: {
+        controlHeight: 42,
+        borderRadius: 10,
+        primaryShadow: 'none',
+        defaultShadow: 'none',
+        ...SOLID_BUTTON_COLORS,
+      },
       Input: {
         controlHeight: 42,
         activeBorderColor: PRIMARY_COLOR,

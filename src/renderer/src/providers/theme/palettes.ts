@@ -39,7 +39,9 @@ const LIGHT = {
       crumb: '#6a809e',
       crumbSeparator: 'rgba(106, 128, 158, 0.7)',
       shellBorder: 'rgba(72, 122, 184, 0.18)',
-      shellBackground: 'rgba(255, 255, 255, 0.72)',
+      // Nearly opaque: the content scrolled beneath never reads through, also where the blur
+      // behind the panel is not drawn.
+      shellBackground: 'rgba(255, 255, 255, 0.93)',
       shellShadow: '0 10px 28px rgba(26, 74, 130, 0.1)',
       shellHighlight: 'inset 0 1px 0 rgba(255, 255, 255, 0.9)',
     },
@@ -120,9 +122,9 @@ const LIGHT = {
       iconActiveShadow: '0 4px 10px rgba(0, 151, 245, 0.3)',
     },
     link: {
-      default: '#0a86d8',
-      hover: '#0097f5',
-      active: '#0070b8',
+      default: '#0070b8',
+      hover: '#0a86d8',
+      active: '#005a96',
       focusRing: 'rgba(0, 151, 245, 0.55)',
     },
     table: {
@@ -185,7 +187,9 @@ export const DARK_PALETTE: Palette = {
       crumb: '#b3c7e0',
       crumbSeparator: 'rgba(179, 199, 224, 0.6)',
       shellBorder: 'rgba(140, 190, 255, 0.16)',
-      shellBackground: 'rgba(16, 38, 66, 0.66)',
+      // Nearly opaque: the content scrolled beneath never reads through, also where the blur
+      // behind the panel is not drawn.
+      shellBackground: 'rgba(16, 38, 66, 0.94)',
       shellShadow: '0 12px 30px rgba(0, 0, 0, 0.3)',
       shellHighlight: 'inset 0 1px 0 rgba(140, 190, 255, 0.1)',
     },

@@ -11,7 +11,7 @@ import { withQuery } from '../../../helpers/paths';
 import { useMonitoringInterval } from '../../../hooks/settings-queries';
 import { useNodeWorkersPage } from '../../../hooks/worker-queries';
 import { Alert, Button, Spinner } from '../../../ui-kit';
-import { ValidatorsPanel, type ValidatorsPanelProps } from '../../validators/ValidatorsPanel';
+import { NoValidators, ValidatorsPanel, type ValidatorsPanelProps } from '../../validators/ValidatorsPanel';
 
 /** Validators of a node, 100 to a page. */
 export const NODE_WORKERS_PAGE_SIZE = 100;
@@ -94,18 +94,23 @@ export function NodeValidatorsTab({ node }: { node: NodeRecord | undefined }) {
       ) : null}
       <Body>
         {error ? <Alert type="error" title={errorMessage(error)} showIcon /> : null}
-        <ValidatorsPanel
-          nodeId={node?.id}
-          rows={data}
-          total={total}
-          page={page}
-          pageSize={NODE_WORKERS_PAGE_SIZE}
-          onPageChange={setPage}
-          filters={filters}
-          activeFilters={activeFilters}
-          onFiltersChange={changeFilters}
-          onActiveFiltersChange={setActiveFilters}
-        />
+        {/* Without its record there is no node to ask the statistics of (not those of all validators). */}
+        {node ? (
+          <ValidatorsPanel
+            nodeId={node?.id}
+            rows={data}
+            total={total}
+            page={page}
+            pageSize={NODE_WORKERS_PAGE_SIZE}
+            onPageChange={setPage}
+            filters={filters}
+            activeFilters={activeFilters}
+            onFiltersChange={changeFilters}
+            onActiveFiltersChange={setActiveFilters}
+          />
+        ) : (
+          <NoValidators />
+        )}
       </Body>
     </TabPanel>
   );
