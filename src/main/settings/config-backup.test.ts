@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,8 @@ import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../contract/settings.js';
 import { captureLogs, setLogLevel } from '../libs/logger.js';
 import { NodeModel } from '../models/node-model.js';
+import type { SettingsRecord } from '../models/settings-model.js';
+import { WorkerModel } from '../models/worker-model.js';
 import { Node } from '../node/node-service.js';
 import { ALL_STOPPED } from '../node/node-status-writes.js';
 
@@ -223,6 +226,56 @@ describe('"settings:importConfigFile"', () => {
     expect(h.workers.getCount()).toBe(0);
     expect(h.settings.get()).toMatchObject({ theme: 'dark', logLevel: 'debug' });
   });
+
+  it('takes workers that hold only their id, node id, public key and address, with defaults for the rest', async () => {
+    const h = await seeded();
+    const { file, text } = await exported(h);
+    const backup = JSON.parse(text) as ConfigBackup;
+    const workers = backup.workers.map(({ id, nodeId, coordinatorPublicKey, validatorAddress }) => ({
+      id,
+      nodeId,
+      coordinatorPublicKey,
+      validatorAddress,
+    }));
+    writeFileSync(file, JSON.stringify({ ...backup, workers }));
+    expect(await importFile(h, file)).toMatchObject({ imported: true, importedWorkers: 3 });
+    const stored = h.workers.getAll({ withNode: false });
+    expect(stored.map((row) => [row.id, row.nodeId, row.coordinatorPublicKey])).toEqual(
+      workers.map((row) => [row.id, row.nodeId, row.coordinatorPublicKey]),
+    );
+    for (const row of stored) {
+      expect(row).toMatchObject({
+        number: 0,
+        delegate: null,
+        withdrawalAddress: '',
+        signature: '',
+        coordinatorStatus: 'pending_initialized',
+        stakeAmount: '0',
+        validatorIndex: null,
+      });
+    }
+  });
+
+  it('answers at once for a FIFO in place of the backup, and later changes are not held up', async () => {
+    const h = await seeded();
+    const { file } = await exported(h, 'good.json');
+    const fifo = h.file('backup.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const before = contents(h);
+    const outcome = await Promise.race([
+      Promise.all([
+        importFile(h, fifo),
+        h.invoke<SettingsRecord | null>('settings:update', { theme: 'light' }),
+        importFile(h, file),
+      ]),
+      new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
+    ]);
+    expect(outcome).not.toBe('still waiting');
+    const [refused, updated, imported] = outcome as [ConfigImportResult, SettingsRecord, ConfigImportResult];
+    expect(refused).toMatchObject({ imported: false, settings: before.settings });
+    expect(updated.theme).toBe('light');
+    expect(imported).toMatchObject({ imported: true, importedNodes: 2 });
+  });
 });
 
 type Backup = ConfigBackup & Record<string, unknown>;
@@ -376,7 +429,16 @@ describe('hostile, broken or failing backups change nothing', () => {
     // refuses the second worker; or every row is in when the last step reports failure.
     [
       'a worker the store refuses, mid-import',
-      (b) => drop(b.workers[1]!, 'signature'),
+      () => {
+        const insert = WorkerModel.prototype.insertManyForImport;
+        vi.spyOn(WorkerModel.prototype, 'insertManyForImport').mockImplementation(function (
+          this: WorkerModel,
+          records,
+        ) {
+          insert.call(this, records.slice(0, 1));
+          return false;
+        });
+      },
       'import-failed',
       /insert-workers failed/,
     ],

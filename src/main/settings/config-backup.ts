@@ -20,6 +20,7 @@ import type { ConfigBackup } from '../contract/settings.js';
 import { MAX_PATH_LENGTH, network, nodeType, port as portNumber } from '../contract/values.js';
 import { DOWNLOAD_STATUSES, Type } from '../libs/enums.js';
 import { replaceViaTempFile } from '../libs/private-files.js';
+import { readRegularFile } from '../libs/regular-file.js';
 import type { NodeImportRecord, NodeRecord } from '../models/node-model.js';
 import type { WorkerImportRecord } from '../models/worker-types.js';
 import { dataFolderRefusal } from '../node/data-folder-guard.js';
@@ -69,36 +70,14 @@ export function writeBackupFile(target: string, text: string): Promise<void> {
   });
 }
 
-/** A backup file that is larger than `MAX_BACKUP_BYTES`. */
-export class BackupTooLargeError extends Error {
-  constructor(readonly limit: number) {
-    super(`The file is larger than ${limit} bytes`);
-    this.name = 'BackupTooLargeError';
-  }
-}
-
 /**
- * The file's text, read as strict UTF-8. A file above `maxBytes` (also one that grows
- * while it is read) and anything that is not a regular file are refused.
+ * The file's text, read as strict UTF-8 the way a chosen file is read: only a regular file
+ * (a FIFO answers at once instead of holding up every later settings change), at most
+ * `maxBytes` (also when it grows while it is read).
  */
 export async function readBackupText(file: string, maxBytes = MAX_BACKUP_BYTES): Promise<string> {
-  const handle = await open(file, 'r');
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error('Not a regular file');
-    if (stats.size > maxBytes) throw new BackupTooLargeError(maxBytes);
-    const buffer = Buffer.alloc(Math.min(stats.size, maxBytes) + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) throw new BackupTooLargeError(maxBytes);
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length));
-  } finally {
-    await handle.close();
-  }
+  const bytes = await readRegularFile(file, maxBytes);
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 // ---- checks ---------------------------------------------------------------------------------
@@ -175,13 +154,14 @@ const WORKER_COLUMNS = {
   validatorActivationEpoch: optionalText,
   validatorDeActivationEpoch: optionalText,
   validatorBlockCreationCount: optionalCount,
-  withdrawalAddress: optionalText,
-  signature: optionalText,
+  // Required by the table, not by a backup: a record without them stores the empty text.
+  withdrawalAddress: optionalText.transform((value) => value ?? ''),
+  signature: optionalText.transform((value) => value ?? ''),
   stakeAmount: optionalText,
   createdAt: optionalText,
   updatedAt: optionalText,
-  // Rules as parsed JSON, the stored text when it did not parse, or null.
-  delegate: z.unknown(),
+  // Rules as parsed JSON, the stored text when it did not parse, or null; absent: none.
+  delegate: z.unknown().optional(),
   validatorIndex: optionalCount,
 } satisfies Record<keyof WorkerImportRecord, z.ZodType>;
 

@@ -1,16 +1,12 @@
 /**
  * Reading the deposit-data and delegate-rules files the user picked in the file dialog.
  * Only that one path is read, and only when it is a regular file (a folder, a device or a
- * pipe is no file of the user's); nothing is ever written to it, and its content never
- * goes to a log (a JSON parser's error quotes the text, so those errors are dropped).
- *
- * The path is opened once, without blocking (opening a FIFO would otherwise wait for a
- * writer), and the opened descriptor is what is checked and read: the path cannot be
- * swapped for something else between the check and the read.
+ * pipe is no file of the user's; see `readRegularFile`); nothing is ever written to it,
+ * and its content never goes to a log (a JSON parser's error quotes the text, so those
+ * errors are dropped).
  */
-import { constants } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from '../libs/regular-file.js';
 
 /** Far beyond any deposit-data or rules file; a larger one is not read. */
 export const MAX_CHOSEN_FILE_BYTES = 16 * 1024 * 1024;
@@ -21,32 +17,11 @@ export const MAX_CHOSEN_FILE_BYTES = 16 * 1024 * 1024;
  */
 export async function readChosenFile(filePath: unknown, maxBytes = MAX_CHOSEN_FILE_BYTES): Promise<string> {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return '';
-  let handle: FileHandle | undefined;
   try {
-    handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > maxBytes) return '';
-    return await readCapped(handle, maxBytes);
+    return (await readRegularFile(filePath, maxBytes)).toString('utf8');
   } catch {
     return '';
-  } finally {
-    await handle?.close().catch(() => {});
   }
-}
-
-/** Reads to the end, failing once more than `maxBytes` arrive (the file may grow meanwhile). */
-async function readCapped(handle: FileHandle, maxBytes: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const buffer = Buffer.allocUnsafe(Math.min(64 * 1024, maxBytes - total + 1));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-    if (bytesRead === 0) break;
-    total += bytesRead;
-    if (total > maxBytes) throw new Error(`The file is larger than ${maxBytes} bytes`);
-    chunks.push(buffer.subarray(0, bytesRead));
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export type ChosenJson = { parsed: true; text: string; value: unknown } | { parsed: false };
