@@ -11,7 +11,7 @@ import { type BusEvent, EventBus, EventName } from '../libs/event-bus.js';
 import { captureLogs } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';
 import type { StoreConnection } from '../libs/store.js';
-import { type NewNodeOptions, NodeModel, type NodeRecord } from '../models/node-model.js';
+import { type NewNodeOptions, NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { LocalNode } from './local-node.js';
 import { allResults } from './node-instance.js';
@@ -589,6 +589,11 @@ describe('node:add', () => {
         (s: Setup) => `${s.folder('taken')}${path.sep}.${path.sep}`,
         'shared-with-another-node',
       ],
+      ['/etc', () => '/etc', 'system-folder'],
+      ['/tmp itself', () => '/tmp', 'system-folder'],
+      ['/usr through a link (/bin)', () => '/bin', 'system-folder'],
+      ['a folder inside /proc', () => '/proc/self', 'system-folder'],
+      ['a folder inside /dev', () => '/dev/shm/node', 'system-folder'],
     ])('%s', async (_case, folderOf, detail) => {
       const s = await setup();
       await s.service.initialize();
@@ -607,6 +612,33 @@ describe('node:add', () => {
       expect(logs.entries.find((e) => e.message === 'node:add-failed')?.context).toMatchObject({
         reason: NODE_NOT_CREATED,
         detail,
+      });
+    });
+
+    it.each([
+      [
+        'all seven ports equal',
+        Object.fromEntries(NODE_PORT_FIELDS.map((field) => [field, 45_678])),
+        'coordinatorHttpValidatorApiPort',
+      ],
+      ['a port equal to another one’s default', { validatorWsApiPort: 3500 }, 'validatorWsApiPort'],
+    ])('refuses a local node whose processes would share a port: %s', async (_case, ports, field) => {
+      const s = await setup();
+      await s.service.initialize();
+      const logs = captureLogs();
+      const answer = await s.registry.invoke('node:add', {
+        name: 'clash',
+        network: 'mainnet',
+        type: 'local',
+        locationDir: s.folder('clash'),
+        ...ports,
+      });
+      logs.stop();
+      expect(answer).toBe(NODE_NOT_CREATED);
+      expect(s.nodes.getAll()).toEqual([]);
+      expect(s.built).toEqual([]);
+      expect(logs.entries.find((e) => e.message === 'node:add-failed')?.context).toMatchObject({
+        detail: `repeated-port:${field}`,
       });
     });
 

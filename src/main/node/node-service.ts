@@ -21,6 +21,7 @@ import {
   nodeStart,
   nodeStop,
 } from '../contract/node.js';
+import { repeatedPortField } from '../contract/values.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { crashPoint } from '../libs/crash-points.js';
 import {
@@ -40,7 +41,13 @@ import { checkPort } from '../libs/ports.js';
 import type { RequestRegistry } from '../libs/request-registry.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
-import { type NewNodeOptions, NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
+import {
+  type NewNodeOptions,
+  NODE_PORT_FIELDS,
+  NodeModel,
+  type NodeRecord,
+  newNodePorts,
+} from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import { dataFolderRefusal } from './data-folder-guard.js';
@@ -419,8 +426,7 @@ export class Node implements Service {
       type: options.type,
       network: options.network,
     });
-    const refusal =
-      options.type === Type.local ? this.dataFolderRefusal(options.locationDir, undefined) : undefined;
+    const refusal = options.type === Type.local ? this.localNodeRefusal(options) : undefined;
     if (refusal) {
       serviceLogger.error('node:add-failed', {
         reason: NODE_NOT_CREATED,
@@ -568,6 +574,13 @@ export class Node implements Service {
   }
 
   // ---- helpers ------------------------------------------------------------------------------
+
+  /** Why a new local node cannot be set up: its data folder, or a port its processes would share. */
+  private localNodeRefusal(options: NewNodeOptions): string | undefined {
+    const repeated = repeatedPortField(newNodePorts(options), NODE_PORT_FIELDS);
+    if (repeated) return `repeated-port:${repeated}`;
+    return this.dataFolderRefusal(options.locationDir, undefined);
+  }
 
   /** Why a folder cannot be a local node's data directory; `ownId` is left out of the comparison. */
   private dataFolderRefusal(locationDir: string, ownId: number | undefined): string | undefined {

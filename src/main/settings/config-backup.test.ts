@@ -18,6 +18,7 @@ afterEach(() => {
   setLogLevel('debug');
 });
 
+const MEMO_HASH = `0x${'c0'.repeat(32)}`;
 const RULES = { exit: [`0x${'aa'.repeat(20)}`], withdrawal: [`0x${'bb'.repeat(20)}`] };
 const PORTS = {
   coordinatorHttpApiPort: 13500,
@@ -49,7 +50,7 @@ async function seeded(options: Parameters<typeof SettingsHarness.start>[0] = {})
     coordinatorHeadSlot: 99,
     validatorFinalizedSlot: 98,
   });
-  h.addWorkers({ ...local, memoHash: 'c0ffee' }, [{ hex: 'a1', delegate: RULES }, { hex: 'a2' }]);
+  h.addWorkers({ ...local, memoHash: MEMO_HASH }, [{ hex: 'a1', delegate: RULES }, { hex: 'a2' }]);
   const provider = h.providerNode('provider-b');
   h.addWorkers(provider, [{ hex: 'b1', delegate: 'not json' }]);
   await h.invoke('settings:update', {
@@ -205,7 +206,7 @@ describe('"settings:importConfigFile"', () => {
       [2, 2],
       [3, 1],
     ]);
-    expect(after.nodes[0]).toMatchObject({ ...PORTS, memoHash: 'c0ffee', locationDir: h.file('node-a') });
+    expect(after.nodes[0]).toMatchObject({ ...PORTS, memoHash: MEMO_HASH, locationDir: h.file('node-a') });
     expect(after.workers.map(withoutUpdatedAt)).toEqual(before.workers.map(withoutUpdatedAt));
     expect(after.workers.map((worker) => worker.delegate)).toEqual([RULES, null, 'not json']);
   });
@@ -337,6 +338,101 @@ describe('hostile, broken or failing backups change nothing', () => {
       (b, h) => secondLocal(b, h.base),
       'invalid-payload',
       /shared-with-another-node/,
+    ],
+    ...['/etc', '/tmp', '/var', '/proc/self', '/sys/kernel'].map(
+      (folder): [string, Mutation, string, RegExp] => [
+        `the system folder ${folder} as a data folder`,
+        (b) => Object.assign(local(b), { locationDir: folder }),
+        'invalid-payload',
+        /nodes\.0\.locationDir: system-folder/,
+      ],
+    ),
+    [
+      'seven equal ports of a local node',
+      (b) => Object.assign(local(b), Object.fromEntries(Object.keys(PORTS).map((field) => [field, 13500]))),
+      'invalid-payload',
+      /nodes\.0\.coordinatorHttpValidatorApiPort: repeats another port/,
+    ],
+    [
+      'a left-out port whose default another port takes',
+      (b) => {
+        drop(local(b), 'validatorWsApiPort');
+        Object.assign(local(b), { validatorHttpApiPort: 9546 });
+      },
+      'invalid-payload',
+      /nodes\.0\.validatorWsApiPort: repeats another port/,
+    ],
+    [
+      'a 256-character name',
+      (b) => Object.assign(local(b), { name: 'n'.repeat(256) }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a 10 MB name',
+      (b) => Object.assign(local(b), { name: 'n'.repeat(10 * 1024 * 1024) }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a name with a line break',
+      (b) => Object.assign(local(b), { name: 'two\nlines' }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a name with NUL',
+      (b) => Object.assign(local(b), { name: 'nul\0name' }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a provider name with a line break',
+      (b) => Object.assign(provider(b), { locationDir: 'pro\nvider' }),
+      'invalid-payload',
+      /nodes\.1\.locationDir: must not contain control characters/,
+    ],
+    [
+      'a public key that is a path',
+      (b) => Object.assign(worker(b), { coordinatorPublicKey: '../../etc/passwd' }),
+      'invalid-payload',
+      /workers\.0\.coordinatorPublicKey/,
+    ],
+    [
+      'a 1 MB public key',
+      (b) => Object.assign(worker(b), { coordinatorPublicKey: 'a'.repeat(1024 * 1024) }),
+      'invalid-payload',
+      /workers\.0\.coordinatorPublicKey/,
+    ],
+    [
+      'SQL text as an address',
+      (b) => Object.assign(worker(b), { validatorAddress: "'); DROP TABLE workers; --" }),
+      'invalid-payload',
+      /workers\.0\.validatorAddress/,
+    ],
+    [
+      'a withdrawal address of the wrong length',
+      (b) => Object.assign(worker(b), { withdrawalAddress: 'ef'.repeat(19) }),
+      'invalid-payload',
+      /workers\.0\.withdrawalAddress/,
+    ],
+    [
+      'a 1 MB status',
+      (b) => Object.assign(worker(b), { coordinatorStatus: 'x'.repeat(1024 * 1024) }),
+      'invalid-payload',
+      /workers\.0\.coordinatorStatus/,
+    ],
+    [
+      'delegate rules that are no rules',
+      (b) => Object.assign(worker(b), { delegate: { rules: { exit: 5 } } }),
+      'invalid-payload',
+      /workers\.0\.delegate/,
+    ],
+    [
+      'a memo hash that is no digest',
+      (b) => Object.assign(local(b), { memoHash: 'c0ffee' }),
+      'invalid-payload',
+      /nodes\.0\.memoHash/,
     ],
     [
       'an unknown network',
@@ -476,6 +572,25 @@ describe('hostile, broken or failing backups change nothing', () => {
     expect(entry).toBeDefined();
     if (reason) expect(String(entry?.context?.reason ?? entry?.context?.error)).toMatch(reason);
     expect(logs.events()).not.toContain('settings:import-config-success');
+  });
+
+  it('takes a node without ports at the default ports, and a provider whose ports repeat', async () => {
+    const h = await seeded();
+    const { file, text } = await exported(h, 'good.json');
+    const backup = JSON.parse(text) as Backup;
+    for (const field of Object.keys(PORTS)) drop(local(backup), field);
+    Object.assign(provider(backup), Object.fromEntries(Object.keys(PORTS).map((field) => [field, 4000])));
+    writeFileSync(file, JSON.stringify(backup));
+    expect(await importFile(h, file)).toMatchObject({ imported: true, importedNodes: 2 });
+    expect(h.nodes.readAll()[0]).toMatchObject({
+      coordinatorHttpApiPort: 3500,
+      coordinatorHttpValidatorApiPort: 4000,
+      coordinatorP2PTcpPort: 13000,
+      coordinatorP2PUdpPort: 12000,
+      validatorP2PPort: 30303,
+      validatorHttpApiPort: 9545,
+      validatorWsApiPort: 9546,
+    });
   });
 
   it('takes the good file itself (the refusals above come from their changes, not from the fixture)', async () => {
