@@ -52,6 +52,7 @@ import { SettingsModel } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import { dataFolderRefusal } from './data-folder-guard.js';
 import { type BinariesSource, LocalNode, type LocalNodeOptions } from './local-node.js';
+import { missingLayoutEntries, removeLayoutEntries } from './local-node-layout.js';
 import type { NodeInstance } from './node-instance.js';
 import {
   BinariesNotReadyError,
@@ -435,6 +436,8 @@ export class Node implements Service {
       });
       return nodeNotCreated;
     }
+    // What the set-up makes in the chosen folder, taken back when the add is refused.
+    const made = options.type === Type.local ? missingLayoutEntries(options.locationDir) : [];
     const row = this.nodeModel.insert(options);
     if (!row) {
       serviceLogger.error('node:add-failed', { reason: NODE_NOT_CREATED, durationMs: elapsedMs(startedAt) });
@@ -444,7 +447,7 @@ export class Node implements Service {
     try {
       registered = await this._addNode(row, false);
     } catch (error) {
-      this.withdraw(row);
+      await this.withdraw(row, made);
       throw error;
     }
     if (!registered) {
@@ -453,7 +456,7 @@ export class Node implements Service {
         reason: NODE_NOT_CREATED,
         durationMs: elapsedMs(startedAt),
       });
-      this.withdraw(row);
+      await this.withdraw(row, made);
       return nodeNotCreated;
     }
     if (row.type === Type.local) {
@@ -466,9 +469,10 @@ export class Node implements Service {
 
   /**
    * A refused add leaves no row: the new row goes again, and so does its instance (its set-up
-   * failed, so it runs nothing), so the name is free and no start finds the node.
+   * failed, so it runs nothing), so the name is free and no start finds the node; what the
+   * set-up `made` in the chosen folder goes too, so the folder is as the add found it.
    */
-  private withdraw(row: NodeRecord): void {
+  private async withdraw(row: NodeRecord, made: readonly string[]): Promise<void> {
     const key = String(row.id);
     const instance = this.nodes.get(key);
     if (instance && Object.keys(instance.getPids()).length === 0) {
@@ -480,6 +484,8 @@ export class Node implements Service {
     } catch (error) {
       serviceLogger.error('node:add-withdraw-failed', { nodeId: row.id, error: getErrorMessage(error) });
     }
+    const kept = await removeLayoutEntries(made);
+    if (kept.length > 0) serviceLogger.warn('node:add-withdraw-kept', { nodeId: row.id, kept });
   }
 
   /** The start that follows node:add; a node fetching its snapshot only has it resumed. */
