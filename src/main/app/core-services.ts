@@ -65,7 +65,13 @@ export function constructCoreServices(options: CoreServicesOptions): CoreService
   const mainDb = getMain(appEnv.getMainDBPath());
   const settingsModel = new SettingsModel(mainDb);
   const nodeModel = new NodeModel(mainDb);
-  const settings = new Settings(registry, appEnv, eventBus, { loginItem: options.loginItem, logDir });
+  // An import or a reset asks the Node service, built after it, whether a node runs.
+  const runningNodes = { hasLiveProcesses: () => node.hasLiveProcesses() };
+  const settings = new Settings(registry, appEnv, eventBus, {
+    loginItem: options.loginItem,
+    logDir,
+    nodes: runningNodes,
+  });
   const binUpdater = new BinUpdater(appEnv, settingsModel, nodeModel);
   const node = new Node(registry, appEnv, eventBus, binUpdater, options.nodeOptions);
   const worker = new Worker(registry, appEnv, node);

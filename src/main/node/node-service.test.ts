@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNode } from '../../../test/support/fake-node.js';
 import { appEnvForStore, migratedStore } from '../../../test/support/temp-store.js';
 import { ChildStartError } from '../libs/child.js';
@@ -800,6 +800,50 @@ describe('the registry', () => {
     expect(await s.registry.invoke('node:stop', row.id)).toEqual(SUCCESS);
     expect(running.calls).toContain('stop');
     expect(s.built).toHaveLength(1);
+  });
+
+  it('counts a node as running from its start request until its processes have stopped', async () => {
+    let release: () => void = () => {};
+    const s = await setup((fake) => {
+      fake.onStart = async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        for (const part of ['validator', 'coordinatorBeacon', 'coordinatorValidator'] as const)
+          fake.spawn(part);
+        return SUCCESS;
+      };
+    });
+    setAutoStart(s, false);
+    const [row, other] = [insert(s), insert(s)];
+    await s.service.initialize();
+    expect(s.service.hasLiveProcesses()).toBe(false);
+    // The start is under way (the binaries, the set-up): no pid yet, and still not "stopped".
+    const started = s.registry.invoke('node:start', row.id);
+    await vi.waitFor(() => expect(s.fake(row.id).calls).toContain('start'));
+    expect(s.fake(row.id).pids).toEqual({});
+    expect([s.service.hasLiveProcesses(row.id), s.service.hasLiveProcesses()]).toEqual([true, true]);
+    expect(s.service.hasLiveProcesses(other!.id)).toBe(false);
+    release();
+    await started;
+    expect(s.service.hasLiveProcesses(row.id)).toBe(true);
+    await s.registry.invoke('node:stop', row.id);
+    expect([s.service.hasLiveProcesses(row.id), s.service.hasLiveProcesses()]).toEqual([false, false]);
+  });
+
+  it('removes no data from a system folder a row names', async () => {
+    const s = await setup();
+    setAutoStart(s, false);
+    const row = insert(s, { locationDir: '/tmp' });
+    await s.service.initialize();
+    const logs = captureLogs();
+    expect(await s.registry.invoke('node:delete', [row.id], true)).toEqual([false]);
+    logs.stop();
+    expect(s.built.flatMap((fake) => fake.calls)).not.toContain('removeData');
+    expect(logs.entries.find((e) => e.message === 'node:delete-skip')?.context).toMatchObject({
+      reason: 'remove-data-failed',
+      detail: 'system-folder',
+    });
   });
 
   it('getNodeInstance registers nothing', async () => {

@@ -106,6 +106,10 @@ const INSTANCE_FIELDS = ['type', 'network', 'locationDir', ...NODE_PORT_FIELDS] 
 const allSucceeded = (results: StatusResults): boolean =>
   Object.values(results).every((result) => result === StatusResult.success);
 
+/** An instance with a process that runs, or (a local node) with a set-up, start, stop or restart under way. */
+const runsSomething = (instance: NodeInstance): boolean =>
+  Object.keys(instance.getPids()).length > 0 || (instance instanceof LocalNode && instance.busy);
+
 /** The store connection and the models the service opens in `initialize`. */
 interface NodeStore {
   readonly db: StoreConnection;
@@ -121,6 +125,8 @@ export class Node implements Service {
   /** Removes the "start" and "stop" listeners the service attached to an instance. */
   private readonly detachers = new Map<NodeInstance, Disposable>();
   private readonly registrations = new DisposableStore();
+  /** Start, stop and restart requests under way, by node id (they may be about to start processes). */
+  private readonly underway = new Map<number, number>();
   /** Starts nobody awaits (after node:add, after a snapshot); `destroy` lets them end first. */
   private readonly background = new Set<Promise<void>>();
   private readonly createInstance: InstanceFactory;
@@ -247,6 +253,20 @@ export class Node implements Service {
     return instance;
   }
 
+  /**
+   * Whether a node (any node, without an id) has a live process: a process of its
+   * instances that runs, a set-up, start, stop or restart of them under way or waiting, or
+   * a start, stop or restart request that has not ended. The row is not asked: it says
+   * "stopped" for the processes of an instance built from a row that was replaced since.
+   * Every "is it running" check of the core asks this.
+   */
+  hasLiveProcesses(nodeId?: number): boolean {
+    const ids = nodeId === undefined ? [...this.underway.keys()] : [nodeId];
+    if (ids.some((id) => (this.underway.get(id) ?? 0) > 0)) return true;
+    const instances = nodeId === undefined ? [...this.nodes.values()] : [this.nodes.get(String(nodeId))];
+    return instances.some((instance) => instance !== undefined && runsSomething(instance));
+  }
+
   // ---- registration -----------------------------------------------------------------------
 
   /**
@@ -309,7 +329,7 @@ export class Node implements Service {
    * snapshot again; only an entry that runs nothing is given up.
    */
   private isOutdated(instance: NodeInstance, row: NodeRecord): boolean {
-    return this.builtFromOtherRow(instance, row) && Object.keys(instance.getPids()).length === 0;
+    return this.builtFromOtherRow(instance, row) && !runsSomething(instance);
   }
 
   /** Whether the entry was built from other values than the row now holds, or the row fetches a snapshot again. */
@@ -359,13 +379,43 @@ export class Node implements Service {
     return this.nodes.get(String(row.id)) ?? this.register(row);
   }
 
+  /**
+   * Before a start or restart: an entry built from another row than the node's current one
+   * that still runs (its row was replaced under it) is stopped first, so that the start
+   * starts the node as its row now is instead of answering for the old processes, which
+   * nothing else manages. (A stop reaches those processes through the entry as it is.)
+   */
+  private async stopOutdated(row: NodeRecord): Promise<void> {
+    const instance = this.nodes.get(String(row.id));
+    if (!instance || !this.builtFromOtherRow(instance, row) || !runsSomething(instance)) return;
+    serviceLogger.warn('node:outdated-instance-stopped', { nodeId: row.id, pids: instance.getPids() });
+    await instance.stop();
+  }
+
+  /** Counts a request as under way until it ends, so that nothing takes the node for stopped meanwhile. */
+  private async tracked<T>(nodeId: number, request: () => Promise<T>): Promise<T> {
+    this.underway.set(nodeId, (this.underway.get(nodeId) ?? 0) + 1);
+    try {
+      return await request();
+    } finally {
+      const left = (this.underway.get(nodeId) ?? 1) - 1;
+      if (left > 0) this.underway.set(nodeId, left);
+      else this.underway.delete(nodeId);
+    }
+  }
+
   // ---- requests -----------------------------------------------------------------------------
 
-  async _start(id: number): Promise<NodeStartResult> {
+  _start(id: number): Promise<NodeStartResult> {
+    return this.tracked(id, () => this.start(id));
+  }
+
+  private async start(id: number): Promise<NodeStartResult> {
     serviceLogger.debug('node:start-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
     if (!row) return nodeNotFound;
+    await this.stopOutdated(row);
     const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
     if (instance === true) return true;
     const local = row.type === Type.local;
@@ -388,7 +438,11 @@ export class Node implements Service {
     return results;
   }
 
-  async _stop(id: number): Promise<NodeStopResult> {
+  _stop(id: number): Promise<NodeStopResult> {
+    return this.tracked(id, () => this.stop(id));
+  }
+
+  private async stop(id: number): Promise<NodeStopResult> {
     serviceLogger.debug('node:stop-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
@@ -402,11 +456,16 @@ export class Node implements Service {
     return results;
   }
 
-  async _restart(id: number): Promise<NodeRestartResult> {
+  _restart(id: number): Promise<NodeRestartResult> {
+    return this.tracked(id, () => this.restart(id));
+  }
+
+  private async restart(id: number): Promise<NodeRestartResult> {
     serviceLogger.debug('node:restart-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
     if (!row || row.downloadStatus !== DownloadStatus.finish) return nodeNotFound;
+    await this.stopOutdated(row);
     const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
     if (instance === true) return nodeNotFound;
     const results = await instance.restart();
@@ -475,7 +534,7 @@ export class Node implements Service {
   private async withdraw(row: NodeRecord, made: readonly string[]): Promise<void> {
     const key = String(row.id);
     const instance = this.nodes.get(key);
-    if (instance && Object.keys(instance.getPids()).length === 0) {
+    if (instance && !runsSomething(instance)) {
       this.forget(instance, key);
       if (instance instanceof LocalNode) void instance.closeMonitoringLog();
     }
@@ -534,7 +593,7 @@ export class Node implements Service {
     if (!row) return skip('not-found');
     const local = row.type === Type.local;
     // The row may say "stopped" while the registered instance runs (a replaced table).
-    const runs = Object.keys(this.nodes.get(String(id))?.getPids() ?? {}).length > 0;
+    const runs = this.hasLiveProcesses(id);
     const stopped =
       row.coordinatorStatus === CoordinatorStatus.stopped &&
       row.validatorStatus === NodeValidatorStatus.stopped &&

@@ -5,12 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNode } from '../../../test/support/fake-node.js';
 import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../contract/settings.js';
+import { StatusResult } from '../libs/enums.js';
 import { captureLogs, setLogLevel } from '../libs/logger.js';
-import { NodeModel } from '../models/node-model.js';
+import { NodeModel, type NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
+import { allResults } from '../node/node-instance.js';
 import { Node } from '../node/node-service.js';
 import { ALL_STOPPED } from '../node/node-status-writes.js';
+import { Worker } from '../worker/worker-service.js';
 
 const harnesses: SettingsHarness[] = [];
 afterEach(() => {
@@ -565,12 +568,17 @@ describe('hostile, broken or failing backups change nothing', () => {
       importedNodes: 0,
       importedWorkers: 0,
       imported: false,
+      reason: expect.any(String),
     });
     expect(contents(h)).toEqual(before);
     expect(h.announced).toEqual([]);
     const entry = logs.entries.find((item) => item.message === `settings:import-config-${refusal}`);
     expect(entry).toBeDefined();
     if (reason) expect(String(entry?.context?.reason ?? entry?.context?.error)).toMatch(reason);
+    // The answer says why, naming the field of a backup that failed a check.
+    if (refusal === 'invalid-payload') {
+      expect(result.reason).toBe(`The backup is not valid: ${String(entry?.context?.reason)}.`);
+    }
     expect(logs.events()).not.toContain('settings:import-config-success');
   });
 
@@ -604,14 +612,16 @@ describe('hostile, broken or failing backups change nothing', () => {
   });
 });
 
-describe('the Node service after an import and a reset', () => {
-  it('builds replaced nodes afresh, lends no stale instance and still stops the processes of gone rows at quit', async () => {
-    const h = await SettingsHarness.start();
+describe('an import and a reset with running nodes', () => {
+  /** A settings service wired to a Node service of fake instances (built in `built`), and a Worker service. */
+  async function withNodes() {
+    let node: Node | undefined;
+    const h = await SettingsHarness.start({ nodes: { hasLiveProcesses: () => node!.hasLiveProcesses() } });
     harnesses.push(h);
-    const [a, b, c] = ['node-a', 'node-b', 'node-c'].map((name) => h.localNode(name));
+    const rows = ['node-a', 'node-b', 'node-c'].map((name) => h.localNode(name));
     h.settings.update({ autoStartNodes: false });
     const built: FakeNode[] = [];
-    const node = new Node(
+    node = new Node(
       h.registry,
       h.appEnv,
       h.bus,
@@ -626,37 +636,98 @@ describe('the Node service after an import and a reset', () => {
       },
     );
     await node.initialize();
+    const worker = new Worker(h.registry, h.appEnv, node);
+    worker.initialize();
+    return { h, node, worker, rows, built };
+  }
+
+  it('are refused with "Stop all nodes first." while a node runs, and go ahead once every node is stopped', async () => {
+    const { h, node, worker, rows, built } = await withNodes();
+    const [a, b, c] = rows as [NodeRecord, NodeRecord, NodeRecord];
     const [oldA, oldB, oldC] = built;
-    await h.invoke('node:start', b!.id);
-    await h.invoke('node:start', c!.id);
+    await h.invoke('node:start', b.id);
+    await h.invoke('node:start', c.id);
 
     const { file, text } = await exported(h);
     const backup = JSON.parse(text) as Backup;
-    backup.nodes = backup.nodes.filter((row) => row.id !== c!.id);
+    backup.nodes = backup.nodes.filter((row) => row.id !== c.id);
     for (const row of backup.nodes) row.locationDir = `${row.locationDir}-moved`;
+    backup.settings!.theme = 'dark';
     writeFileSync(file, JSON.stringify(backup));
+    const before = contents(h);
+    h.announced.length = 0;
+
+    const logs = captureLogs();
+    const refused = await importFile(h, file);
+    const reset = await h.invoke('settings:resetFactory');
+    logs.stop();
+    expect(refused).toEqual({
+      settings: before.settings,
+      importedNodes: 0,
+      importedWorkers: 0,
+      imported: false,
+      reason: 'Stop all nodes first.',
+    });
+    expect(reset).toBe('Stop all nodes first.');
+    expect(contents(h)).toEqual(before);
+    expect(h.announced).toEqual([]);
+    expect(logs.events()).toEqual(
+      expect.arrayContaining(['settings:import-config-refused', 'settings:reset-factory-refused']),
+    );
+
+    // The settings screen's flow: stop the running nodes, then go ahead.
+    await h.invoke('node:stop', b.id);
+    await h.invoke('node:stop', c.id);
+    expect(node.hasLiveProcesses()).toBe(false);
     expect(await importFile(h, file)).toMatchObject({ imported: true, importedNodes: 2 });
+    expect(h.settings.get()?.theme).toBe('dark');
+    // Each next start builds the node from its imported row.
+    await h.invoke('node:start', a.id);
+    expect(built.at(-1)).not.toBe(oldA);
+    expect(built.at(-1)?.model?.locationDir).toBe(h.file('node-a-moved'));
+    expect(await h.invoke('settings:resetFactory')).toBe('Stop all nodes first.');
+    await h.invoke('node:stop', a.id);
+    expect(await h.invoke<SettingsRecord>('settings:resetFactory')).toMatchObject({ theme: 'system' });
+    expect(h.nodes.readAll()).toEqual([]);
 
-    // Node a ran nothing: its next start builds it from the imported row.
-    expect(node.getNodeInstance(a!.id)).toBeUndefined();
-    await h.invoke('node:start', a!.id);
-    const newA = built.at(-1)!;
-    expect(newA).not.toBe(oldA);
-    expect(newA.model?.locationDir).toBe(h.file('node-a-moved'));
-    expect(oldA!.calls).toEqual(['initialize']);
-    // Node b still runs its old processes: a stop reaches them, the next start is built afresh.
-    expect(node.getNodeInstance(b!.id)).toBeUndefined();
-    await h.invoke('node:stop', b!.id);
-    expect(oldB!.calls.at(-1)).toBe('stop');
-    await h.invoke('node:start', b!.id);
-    const newB = built.at(-1)!;
-    expect(newB.model?.locationDir).toBe(h.file('node-b-moved'));
-
-    // After a reset the rows are gone; quitting stops every process still running, node c's included.
-    await h.invoke('settings:resetFactory');
-    expect(await h.invoke('node:start', a!.id)).toBe('Node Not Found');
+    worker.destroy();
     await node.destroy();
-    for (const fake of [oldC, newA, newB]) expect(fake!.calls.at(-1)).toBe('stop');
-    expect(built).toHaveLength(5);
+    for (const fake of [oldB, oldC]) expect(fake!.calls.at(-1)).toBe('stop');
+  });
+
+  it('a row replaced under running processes: the guards see the processes, a start manages them again', async () => {
+    const { h, node, worker, rows, built } = await withNodes();
+    const b = rows[1]!;
+    await h.invoke('node:start', b.id);
+    const oldB = built[1]!;
+    const [workerB] = h.addWorkers(b, [{ hex: 'b1' }]);
+    // What an import behind the service left: another folder, every status "stopped", no pids.
+    h.db
+      .prepare(
+        `UPDATE nodes SET locationDir = ?, coordinatorStatus = 'stopped', validatorStatus = 'stopped',
+           coordinatorValidatorStatus = 'stopped', coordinatorPid = NULL, validatorPid = NULL,
+           coordinatorValidatorPid = NULL WHERE id = ?`,
+      )
+      .run(h.file('node-b-moved'), b.id);
+    expect(node.hasLiveProcesses(b.id)).toBe(true);
+
+    // The key store is not deleted under the running validator; the node is not deleted.
+    expect(await h.invoke('worker:delete', [workerB!.id])).toEqual([false]);
+    expect(h.workers.getById(workerB!.id)).toBeDefined();
+    expect(await h.invoke('node:delete', [b.id], true)).toEqual([false]);
+    expect(await h.invoke('settings:resetFactory')).toBe('Stop all nodes first.');
+
+    // A start stops the processes nothing else manages, then starts the node as its row is now.
+    expect(await h.invoke('node:start', b.id)).toEqual(allResults(StatusResult.success));
+    expect(oldB.calls.at(-1)).toBe('stop');
+    expect(oldB.pids).toEqual({});
+    const newB = built.at(-1)!;
+    expect(newB).not.toBe(oldB);
+    expect(newB.model?.locationDir).toBe(h.file('node-b-moved'));
+    expect(Object.keys(newB.pids)).toHaveLength(3);
+    expect(h.nodes.getById(b.id)?.validatorPid).toBe(newB.pids.validator);
+
+    worker.destroy();
+    await node.destroy();
   });
 });

@@ -292,7 +292,13 @@ describe('file paths of the requests', () => {
       const logs = captureLogs();
       const result = await h.invoke(channel, bad).finally(() => logs.stop());
       expect(result).toEqual(
-        answer ?? { settings: h.settings.get(), importedNodes: 0, importedWorkers: 0, imported: false },
+        answer ?? {
+          settings: h.settings.get(),
+          importedNodes: 0,
+          importedWorkers: 0,
+          imported: false,
+          reason: 'Choose the backup file in the file dialog.',
+        },
       );
       expect(logs.events()).toContain(event);
     }

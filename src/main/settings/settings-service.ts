@@ -45,6 +45,7 @@ import {
 } from './config-backup.js';
 import type { LoginItem } from './login-item.js';
 import { acceptSettingsChange, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
+import { invalidBackup, SettingsMessage, unreadableBackup } from './settings-messages.js';
 
 /** What a factory reset writes; the binaries version is not among them and stays. */
 export const FACTORY_DEFAULT_SETTINGS: Readonly<SettingsUpdatedPayload> = Object.freeze({
@@ -55,6 +56,11 @@ export const FACTORY_DEFAULT_SETTINGS: Readonly<SettingsUpdatedPayload> = Object
   logLevel: 'debug',
 });
 
+/** What the service asks of the Node service: whether any node has a live process. */
+export interface RunningNodes {
+  hasLiveProcesses(): boolean;
+}
+
 export interface SettingsServiceOptions {
   /** The system's open-at-login facility. */
   loginItem: LoginItem;
@@ -64,6 +70,11 @@ export interface SettingsServiceOptions {
   homeDir?: string;
   /** The largest backup file written or read (default `MAX_BACKUP_BYTES`). */
   maxBackupBytes?: number;
+  /**
+   * The nodes whose processes an import or a reset must not replace the rows of: both are
+   * refused while any of them has a live process.
+   */
+  nodes?: RunningNodes;
 }
 
 /** The connection of the service and its three models, open between `initialize` and `destroy`. */
@@ -268,18 +279,28 @@ export class Settings {
     const startedAt = Date.now();
     if (!isFilePath(file)) {
       serviceLogger.warn('settings:import-config-file-invalid-path');
-      return this.notImported();
+      return this.notImported(SettingsMessage.NOT_A_PATH);
     }
+    let value: unknown;
     try {
       const text = await readBackupText(file, this.maxBackupBytes);
       serviceLogger.debug('settings:import-config-file-read', { durationMs: elapsedMs(startedAt) });
-      return await this._importConfig(JSON.parse(text), startedAt);
+      value = JSON.parse(text);
     } catch (error) {
       serviceLogger.error('settings:import-config-file-failed', {
         error: getErrorMessage(error),
         durationMs: elapsedMs(startedAt),
       });
-      return this.notImported();
+      return this.notImported(unreadableBackup(error));
+    }
+    try {
+      return await this._importConfig(value, startedAt);
+    } catch (error) {
+      serviceLogger.error('settings:import-config-file-failed', {
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return this.notImported(SettingsMessage.NOT_WRITTEN);
     }
   }
 
@@ -288,16 +309,30 @@ export class Settings {
     const check = checkBackup(value, { homeDir: this.options.homeDir });
     if (!check.ok) {
       serviceLogger.warn(`settings:import-config-${check.refusal}`, { reason: check.reason });
-      return this.notImported();
+      return this.notImported(
+        check.refusal === 'invalid-settings' ? SettingsMessage.INVALID_SETTINGS : invalidBackup(check.reason),
+      );
     }
     const { backup } = check;
+    const orphan = orphanWorkers(backup)[0];
+    if (orphan) {
+      serviceLogger.error('settings:import-config-import-failed', {
+        reason: 'worker-without-node',
+        durationMs: elapsedMs(startedAt),
+      });
+      const index = backup.workers.indexOf(orphan);
+      return this.notImported(invalidBackup(`workers.${index}.nodeId: names no node of the file`));
+    }
+    // Checked just before the rows are replaced, with nothing awaited in between.
+    if (this.nodesRun('settings:import-config-refused'))
+      return this.notImported(SettingsMessage.NODES_RUNNING);
     const failure = this._importNodesAndWorkers(backup);
     if (failure) {
       serviceLogger.error('settings:import-config-import-failed', {
         reason: failure,
         durationMs: elapsedMs(startedAt),
       });
-      return this.notImported();
+      return this.notImported(SettingsMessage.NOT_WRITTEN);
     }
     const importedNodes = backup.nodes.length;
     const importedWorkers = backup.workers.length;
@@ -315,7 +350,6 @@ export class Settings {
    * connection. Answers why it failed (then the store keeps its rows), or undefined.
    */
   _importNodesAndWorkers(backup: CheckedBackup): string | undefined {
-    if (orphanWorkers(backup).length > 0) return 'worker-without-node';
     const { db, nodes, workers } = this.models;
     try {
       db.transaction(() => {
@@ -331,16 +365,36 @@ export class Settings {
     }
   }
 
-  private notImported(): ConfigImportResult {
-    return { settings: this.models.settings.get(), importedNodes: 0, importedWorkers: 0, imported: false };
+  private notImported(reason: string): ConfigImportResult {
+    return {
+      settings: this.models.settings.get(),
+      importedNodes: 0,
+      importedWorkers: 0,
+      imported: false,
+      reason,
+    };
+  }
+
+  /**
+   * Whether a node of the Node service has a live process, which an import or a reset must
+   * not replace the row of (nothing could find those processes again); logged as `event`.
+   */
+  private nodesRun(event: string): boolean {
+    if (!this.options.nodes?.hasLiveProcesses()) return false;
+    serviceLogger.warn(event, { reason: 'nodes-running' });
+    return true;
   }
 
   // ---- factory reset --------------------------------------------------------------------------
 
-  /** Deletes every node and worker in one transaction, then writes and applies the factory settings. */
-  async _resetFactory(): Promise<SettingsRecord | null> {
+  /**
+   * Deletes every node and worker in one transaction, then writes and applies the factory
+   * settings; refused while a node has a live process.
+   */
+  async _resetFactory(): Promise<SettingsRecord | null | typeof SettingsMessage.NODES_RUNNING> {
     const startedAt = Date.now();
     const { db, settings, nodes, workers } = this.models;
+    if (this.nodesRun('settings:reset-factory-refused')) return SettingsMessage.NODES_RUNNING;
     try {
       db.transaction(() => {
         required(workers.clearAll(), 'clear-workers');
