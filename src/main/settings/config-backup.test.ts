@@ -8,7 +8,7 @@ import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../co
 import { StatusResult } from '../libs/enums.js';
 import { captureLogs, setLogLevel } from '../libs/logger.js';
 import { NodeModel, type NodeRecord } from '../models/node-model.js';
-import type { SettingsRecord } from '../models/settings-model.js';
+import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import { allResults } from '../node/node-instance.js';
 import { Node } from '../node/node-service.js';
@@ -540,6 +540,12 @@ describe('hostile, broken or failing backups change nothing', () => {
       },
       'import-failed',
       /insert-workers failed/,
+    ],
+    [
+      'a settings write that fails, after the rows',
+      () => vi.spyOn(SettingsModel.prototype, 'update').mockReturnValue(false),
+      'import-failed',
+      /write-settings failed/,
     ],
     [
       'a recount that fails, mid-import',

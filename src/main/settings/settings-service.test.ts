@@ -226,6 +226,20 @@ describe('"settings:resetFactory"', () => {
     expect(h.announced).toEqual([{ ...FACTORY_DEFAULT_SETTINGS }]);
   });
 
+  it('keeps every row when the factory settings cannot be written', async () => {
+    const h = await start();
+    h.addWorkers(h.localNode('node-a'), [{ hex: 'a1' }]);
+    await update(h, { theme: 'dark' });
+    h.announced.length = 0;
+    const before = { nodes: h.nodes.readAll(), settings: h.settings.get() };
+    vi.spyOn(SettingsModel.prototype, 'update').mockReturnValue(false);
+    expect(await h.invoke('settings:resetFactory')).toBeNull();
+    expect(h.nodes.readAll()).toEqual(before.nodes);
+    expect(h.workers.getCount()).toBe(1);
+    expect(h.settings.get()).toEqual(before.settings);
+    expect(h.announced).toEqual([]);
+  });
+
   it('keeps every row and the settings when a deletion fails', async () => {
     const h = await start();
     const node = h.localNode('node-a');

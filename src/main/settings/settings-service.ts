@@ -21,6 +21,7 @@ import type {
 import * as contract from '../contract/settings.js';
 import { absolutePath } from '../contract/values.js';
 import type { AppEnv } from '../libs/app-env.js';
+import { crashPoint } from '../libs/crash-points.js';
 import type { LogLevel } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { type EventBus, EventName } from '../libs/event-bus.js';
@@ -180,11 +181,17 @@ export class Settings {
 
   private async applyChange(change: SettingsChange, startedAt: number): Promise<SettingsRecord | null> {
     const { settings } = this.models;
-    const keys = Object.keys(change);
     if (!settings.update(change)) {
-      serviceLogger.error('settings:update-db-failed', { keys });
+      serviceLogger.error('settings:update-db-failed', { keys: Object.keys(change) });
       return settings.get();
     }
+    return this.applyWritten(change, startedAt);
+  }
+
+  /** A change already in the row: the side effects that follow it, and its announcement. */
+  private async applyWritten(change: SettingsChange, startedAt: number): Promise<SettingsRecord | null> {
+    const { settings } = this.models;
+    const keys = Object.keys(change);
     if (change.autoStartApp !== undefined) await this._setAutoStart(change.autoStartApp);
     if (change.logLevel !== undefined) this._setLogLevel(change.logLevel);
     const record = settings.get();
@@ -334,6 +341,7 @@ export class Settings {
       });
       return this.notImported(SettingsMessage.NOT_WRITTEN);
     }
+    crashPoint('settings:import-committed');
     const importedNodes = backup.nodes.length;
     const importedWorkers = backup.workers.length;
     serviceLogger.info('settings:import-config-success', {
@@ -341,16 +349,19 @@ export class Settings {
       importedWorkers,
       durationMs: elapsedMs(startedAt),
     });
-    const settings = await this.applyChange(backup.settings, startedAt);
+    // Rows and settings are in: the side effects and the announcement of the settings follow.
+    const settings = await this.applyWritten(backup.settings, startedAt);
     return { settings, importedNodes, importedWorkers, imported: true };
   }
 
   /**
-   * Replaces every node and worker with the backup's, in one transaction of the service's
-   * connection. Answers why it failed (then the store keeps its rows), or undefined.
+   * Replaces every node and worker with the backup's and writes its settings, all in one
+   * transaction of the service's connection, so that a crash or a failure leaves either the
+   * old rows with the old settings or the backup's rows with the backup's settings. Answers
+   * why it failed (then the store keeps what it had), or undefined.
    */
   _importNodesAndWorkers(backup: CheckedBackup): string | undefined {
-    const { db, nodes, workers } = this.models;
+    const { db, settings, nodes, workers } = this.models;
     try {
       db.transaction(() => {
         required(workers.clearAll(), 'clear-workers');
@@ -358,6 +369,8 @@ export class Settings {
         required(nodes.insertManyForImport(backup.nodes), 'insert-nodes');
         required(workers.insertManyForImport(backup.workers), 'insert-workers');
         required(nodes.syncWorkersCount(), 'count-workers');
+        crashPoint('settings:import-rows-replaced');
+        required(settings.update(backup.settings), 'write-settings');
       })();
       return undefined;
     } catch (error) {
@@ -396,9 +409,12 @@ export class Settings {
     const { db, settings, nodes, workers } = this.models;
     if (this.nodesRun('settings:reset-factory-refused')) return SettingsMessage.NODES_RUNNING;
     try {
+      // Rows and settings in one transaction: a crash leaves all of it done or none.
       db.transaction(() => {
         required(workers.clearAll(), 'clear-workers');
         required(nodes.clearAll(), 'clear-nodes');
+        crashPoint('settings:reset-rows-cleared');
+        required(settings.update(FACTORY_DEFAULT_SETTINGS), 'write-settings');
       })();
     } catch (error) {
       serviceLogger.error('settings:reset-factory-failed', {
@@ -407,7 +423,7 @@ export class Settings {
       });
       return null;
     }
-    settings.update(FACTORY_DEFAULT_SETTINGS);
+    crashPoint('settings:reset-committed');
     await this._setAutoStart(FACTORY_DEFAULT_SETTINGS.autoStartApp);
     this._setLogLevel(FACTORY_DEFAULT_SETTINGS.logLevel);
     const record = settings.get();
