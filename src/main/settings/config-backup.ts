@@ -4,7 +4,7 @@
  *
  * Written: one JSON object, members "version", "exportedAt", "settings", "nodes",
  * "workers" in that order, two-space indent, no final newline, through a temporary file
- * renamed over the target.
+ * renamed over the target (`export-target.ts`).
  *
  * Read: a file is untrusted. It is refused whole, naming the field, unless every node and
  * worker holds only columns of its table with values of their kind, by the rules `node:add`
@@ -35,7 +35,6 @@ import {
   storedSignature,
 } from '../contract/values.js';
 import { DOWNLOAD_STATUSES, Type } from '../libs/enums.js';
-import { replaceViaTempFile } from '../libs/private-files.js';
 import { readRegularFile } from '../libs/regular-file.js';
 import {
   NODE_PORT_FIELDS,
@@ -79,17 +78,15 @@ export function formatBackup(backup: ConfigBackup): string {
   );
 }
 
-/** Writes the backup to `target` as a whole: the old file stays until the new one is complete. */
-export function writeBackupFile(target: string, text: string): Promise<void> {
-  return replaceViaTempFile(target, async (temp) => {
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
+/** Writes the backup's text to a new file (the temporary file an export renames over its target), flushed. */
+export async function writeBackupText(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

@@ -10,6 +10,8 @@
  * The changing requests (update, import, reset) run one at a time in the order they
  * arrive, so each is written, applied and announced before the next begins.
  */
+import { constants } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import pLimit from 'p-limit';
 import type {
@@ -25,10 +27,10 @@ import { crashPoint } from '../libs/crash-points.js';
 import type { LogLevel } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { type EventBus, EventName } from '../libs/event-bus.js';
-import { copyFileReplace } from '../libs/fs-utils.js';
 import { DisposableStore, toDisposable } from '../libs/lifecycle.js';
 import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/logger.js';
 import type { RequestRegistry } from '../libs/request-registry.js';
+import type { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
 import { NodeModel } from '../models/node-model.js';
@@ -42,8 +44,9 @@ import {
   MAX_BACKUP_BYTES,
   orphanWorkers,
   readBackupText,
-  writeBackupFile,
+  writeBackupText,
 } from './config-backup.js';
+import { ExportTargets, storeFiles } from './export-target.js';
 import type { LoginItem } from './login-item.js';
 import { acceptSettingsChange, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
 import { invalidBackup, SettingsMessage, unreadableBackup } from './settings-messages.js';
@@ -76,6 +79,8 @@ export interface SettingsServiceOptions {
    * refused while any of them has a live process.
    */
   nodes?: RunningNodes;
+  /** The save dialog's answers of this run (the desktop app): an export writes only to one of them. */
+  saveDialog?: SaveDialogAnswers;
 }
 
 /** The connection of the service and its three models, open between `initialize` and `destroy`. */
@@ -98,13 +103,20 @@ export class Settings {
   private readonly registrations = new DisposableStore();
   /** The changing requests, one at a time. */
   private readonly changes = pLimit(1);
+  /** Where the exports may write: never the app's own log or store. */
+  private readonly exportTargets: ExportTargets;
 
   constructor(
     private readonly registry: RequestRegistry,
     readonly appEnv: AppEnv,
     private readonly eventBus: EventBus,
     private readonly options: SettingsServiceOptions,
-  ) {}
+  ) {
+    this.exportTargets = new ExportTargets({
+      dialog: options.saveDialog,
+      ownFiles: [path.join(options.logDir, MAIN_LOG_FILE), ...storeFiles(appEnv.mainDB)],
+    });
+  }
 
   /**
    * Opens the service's store connection, registers the six requests, then applies the
@@ -228,8 +240,9 @@ export class Settings {
    */
   async _exportConfig(file: unknown): Promise<ConfigExportResult> {
     const startedAt = Date.now();
-    if (!isFilePath(file)) {
-      serviceLogger.warn('settings:export-config-invalid-path');
+    const target = this.exportTargets.check(file);
+    if (!target.ok) {
+      serviceLogger.warn('settings:export-config-invalid-path', { reason: target.refusal });
       return NOT_EXPORTED;
     }
     const { settings, nodes, workers } = this.models;
@@ -260,7 +273,7 @@ export class Settings {
       return NOT_EXPORTED;
     }
     try {
-      await writeBackupFile(file, text);
+      await this.exportTargets.write(target, (temp) => writeBackupText(temp, text));
     } catch (error) {
       serviceLogger.error('settings:export-config-failed', {
         error: getErrorMessage(error),
@@ -437,12 +450,14 @@ export class Settings {
   /** Copies `main.log` to the file, file to file; the target is replaced only by a complete copy. */
   async _exportMainLog(file: unknown): Promise<MainLogExportResult> {
     const startedAt = Date.now();
-    if (!isFilePath(file)) {
-      serviceLogger.warn('settings:export-main-log-invalid-path');
+    const target = this.exportTargets.check(file);
+    if (!target.ok) {
+      serviceLogger.warn('settings:export-main-log-invalid-path', { reason: target.refusal });
       return { saved: false };
     }
+    const log = path.join(this.options.logDir, MAIN_LOG_FILE);
     try {
-      await copyFileReplace(path.join(this.options.logDir, MAIN_LOG_FILE), file);
+      await this.exportTargets.write(target, (temp) => copyFile(log, temp, constants.COPYFILE_EXCL));
     } catch (error) {
       serviceLogger.error('settings:export-main-log-failed', {
         durationMs: elapsedMs(startedAt),
