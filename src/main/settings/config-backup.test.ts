@@ -7,7 +7,7 @@ import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../contract/settings.js';
 import { StatusResult } from '../libs/enums.js';
 import { captureLogs, setLogLevel } from '../libs/logger.js';
-import { NodeModel, type NodeRecord } from '../models/node-model.js';
+import { NodeModel, type NodeRecord, newNodePorts } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import { allResults } from '../node/node-instance.js';
@@ -596,15 +596,8 @@ describe('hostile, broken or failing backups change nothing', () => {
     Object.assign(provider(backup), Object.fromEntries(Object.keys(PORTS).map((field) => [field, 4000])));
     writeFileSync(file, JSON.stringify(backup));
     expect(await importFile(h, file)).toMatchObject({ imported: true, importedNodes: 2 });
-    expect(h.nodes.readAll()[0]).toMatchObject({
-      coordinatorHttpApiPort: 3500,
-      coordinatorHttpValidatorApiPort: 4000,
-      coordinatorP2PTcpPort: 13000,
-      coordinatorP2PUdpPort: 12000,
-      validatorP2PPort: 30303,
-      validatorHttpApiPort: 9545,
-      validatorWsApiPort: 9546,
-    });
+    // The ports a new node gets when none is given.
+    expect(h.nodes.readAll()[0]).toMatchObject(newNodePorts({}));
   });
 
   it('takes the good file itself (the refusals above come from their changes, not from the fixture)', async () => {
