@@ -23,7 +23,7 @@ import { MIGRATION_TITLES } from '../../src/main/migrations/index.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { SettingsModel } from '../../src/main/models/settings-model.js';
 import { nodePrograms } from '../../src/main/node/leftover-processes.js';
-import type { CrashRun } from './run-types.js';
+import type { CrashRun, Replacement, StoreState } from './run-types.js';
 
 const columnsOf = (db: ReturnType<typeof getMain>, table: string): string[] =>
   db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[];
@@ -174,12 +174,8 @@ export async function checkBinaries(
   return problems;
 }
 
-/** After the start: the killed core's processes are gone, the node runs afresh, the stranger lives. */
-export async function checkNodeProcesses(
-  run: CrashRun,
-  appEnv: AppEnv,
-  row: NodeRecord | undefined,
-): Promise<string[]> {
+/** The processes the killed core left that still run (the next start must have ended them). */
+async function leftoversRunning(run: CrashRun): Promise<string[]> {
   const problems: string[] = [];
   for (const leftover of run.leftovers) {
     const now = await describeProcess(leftover.pid);
@@ -187,6 +183,16 @@ export async function checkNodeProcesses(
       problems.push(`process ${leftover.pid} of the killed core still runs`);
     }
   }
+  return problems;
+}
+
+/** After the start: the killed core's processes are gone, the node runs afresh, the stranger lives. */
+export async function checkNodeProcesses(
+  run: CrashRun,
+  appEnv: AppEnv,
+  row: NodeRecord | undefined,
+): Promise<string[]> {
+  const problems = await leftoversRunning(run);
   if (!row) return [...problems, 'the node row is gone'];
   const programs = nodePrograms(row, appEnv);
   const pids = [row.validatorPid, row.coordinatorPid, row.coordinatorValidatorPid];
@@ -200,6 +206,64 @@ export async function checkNodeProcesses(
   }
   if (run.stranger !== undefined && !(await describeProcess(run.stranger))) {
     problems.push('the stranger whose pid the row held was stopped');
+  }
+  return problems;
+}
+
+/** The nodes, workers and settings the store holds, as an import or a reset replaces them. */
+export function storeState(dbPath: string): StoreState {
+  const db = getMain(dbPath);
+  try {
+    const nodes = db
+      .prepare('SELECT id, name, locationDir FROM nodes ORDER BY id')
+      .all() as StoreState['nodes'];
+    const workerIds = db.prepare('SELECT id FROM workers ORDER BY id').pluck().all() as number[];
+    const row = db
+      .prepare('SELECT theme, autoStartNodes, monitoringInterval, logLevel FROM settings WHERE id = 1')
+      .get() as { theme: string; autoStartNodes: number; monitoringInterval: number; logLevel: string };
+    return { nodes, workerIds, settings: { ...row, autoStartNodes: row.autoStartNodes === 1 } };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Which whole state the store holds after the kill, the one before the import or reset or
+ * the one after it; anything else is a replacement done by half (rows of one, settings of
+ * the other).
+ */
+export function whichState(run: CrashRun, found: StoreState): 'before' | 'after' | undefined {
+  const replacement = run.replacement as Replacement;
+  const same = (expected: StoreState) => JSON.stringify(found) === JSON.stringify(expected);
+  if (same(replacement.before)) return 'before';
+  if (same(replacement.after)) return 'after';
+  return undefined;
+}
+
+/**
+ * After the start that followed a kill of an import or a reset: the killed core's processes
+ * are gone; before the request, the node runs afresh (the settings start it); after it, no
+ * node runs (the imported settings start none, a reset leaves no node).
+ */
+export async function checkReplacementProcesses(
+  run: CrashRun,
+  appEnv: AppEnv,
+  state: 'before' | 'after',
+  rows: readonly NodeRecord[],
+): Promise<string[]> {
+  if (state === 'before')
+    return checkNodeProcesses(
+      run,
+      appEnv,
+      rows.find((row) => row.id === run.nodeId),
+    );
+  const problems = await leftoversRunning(run);
+  for (const row of rows) {
+    const pids = [row.coordinatorPid, row.validatorPid, row.coordinatorValidatorPid].filter(
+      (pid) => pid !== null,
+    );
+    if (pids.length > 0)
+      problems.push(`node ${row.id} was started although the imported settings start none`);
   }
   return problems;
 }

@@ -1,16 +1,19 @@
 /**
  * One process of the crash test: an operation the test kills ("migrate", "create",
- * "install", "core"), or the start after a kill with its checks ("*-check"). Usage:
+ * "install", "core", "import", "reset"), or the start after a kill with its checks
+ * ("*-check"). Usage:
  *
  *   node <bundle of this file> <role> <run as JSON>
  *
  * An operation prints "ready" just before its writes begin (the test times its kill from
- * that line) and "done" when they are over. A check prints one JSON line, the problems it
+ * that line) and "done" when they are over (an import or a reset prints "refused" too,
+ * once its request with the node running was refused). A check prints one JSON line, the problems it
  * found, and exits 0 only when there are none.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHeadlessCore } from '../../src/main/app/headless-core.js';
+import type { ConfigImportResult } from '../../src/main/contract/settings.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import { getErrorMessage } from '../../src/main/libs/errors.js';
 import { configureLogFile } from '../../src/main/libs/logger.js';
@@ -21,8 +24,16 @@ import { NodeModel, type NodeRecord } from '../../src/main/models/node-model.js'
 import { SettingsModel } from '../../src/main/models/settings-model.js';
 import { BinUpdater } from '../../src/main/node/bin-updater.js';
 import { Worker } from '../../src/main/worker/worker-service.js';
-import { checkBinaries, checkCreation, checkMigrated, checkNodeProcesses } from './checks.js';
-import type { CrashRun } from './run-types.js';
+import {
+  checkBinaries,
+  checkCreation,
+  checkMigrated,
+  checkNodeProcesses,
+  checkReplacementProcesses,
+  storeState,
+  whichState,
+} from './checks.js';
+import type { CrashRun, Replacement } from './run-types.js';
 
 /** Run from its bundle in node_modules/.cache/cvn-crash: the project is three folders up. */
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -52,6 +63,47 @@ async function createRequest(registry: RequestRegistry, run: CrashRun): Promise<
     amount: run.amount,
     withdrawalAddress: run.withdrawalAddress,
   });
+}
+
+/**
+ * An import or a reset while the node runs, then (refused) the node stopped and the request
+ * sent again, as the settings screen does it.
+ */
+async function replaceWithRunningNode(run: CrashRun): Promise<void> {
+  const { request, backupFile } = run.replacement as Replacement;
+  const core = await startHeadlessCore({ appEnv: appEnvOf(run), logDir: path.join(run.userData, 'logs') });
+  const send = () =>
+    request === 'settings:importConfigFile'
+      ? core.registry.invoke<ConfigImportResult>(request, backupFile)
+      : core.registry.invoke<unknown>(request);
+  say('ready');
+  const refused = await send();
+  const reason = typeof refused === 'string' ? refused : (refused as ConfigImportResult).reason;
+  if (reason !== 'Stop all nodes first.')
+    throw new Error(`with the node running, ${request} answered ${JSON.stringify(refused)}`);
+  say('refused');
+  await core.registry.invoke('node:stop', run.nodeId);
+  const answer = await send();
+  if (answer === null || typeof answer === 'string' || (answer as ConfigImportResult).imported === false) {
+    throw new Error(`with the node stopped, ${request} answered ${JSON.stringify(answer)}`);
+  }
+  say('done');
+  await core.stop();
+}
+
+/** The start after a kill of an import or a reset: the whole old state or the whole new one, and its processes. */
+async function checkReplacement(run: CrashRun): Promise<void> {
+  const appEnv = appEnvOf(run);
+  const problems: string[] = [];
+  // The store as the kill left it, before the start changes any status.
+  const found = storeState(appEnv.mainDB);
+  const state = whichState(run, found);
+  if (!state) problems.push(`done by half: the store holds ${JSON.stringify(found)}`);
+  const core = await startHeadlessCore({ appEnv, logDir: path.join(run.userData, 'logs') });
+  const rows = (await core.registry.invoke('node:getAll')) as NodeRecord[];
+  if (state) problems.push(...(await checkReplacementProcesses(run, appEnv, state, rows)));
+  await core.stop();
+  report(problems);
 }
 
 const ROLES: Record<string, (run: CrashRun) => Promise<void>> = {
@@ -132,6 +184,11 @@ const ROLES: Record<string, (run: CrashRun) => Promise<void>> = {
     // Runs until the test kills it.
     setInterval(() => {}, 60_000);
   },
+
+  import: replaceWithRunningNode,
+  'import-check': checkReplacement,
+  reset: replaceWithRunningNode,
+  'reset-check': checkReplacement,
 
   async 'core-check'(run) {
     const appEnv = appEnvOf(run);

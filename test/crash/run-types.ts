@@ -1,3 +1,18 @@
+/** What the store holds of the nodes, workers and settings that an import or a reset replaces. */
+export interface StoreState {
+  nodes: { id: number; name: string; locationDir: string }[];
+  workerIds: number[];
+  settings: { theme: string; autoStartNodes: boolean; monitoringInterval: number; logLevel: string };
+}
+
+/** Import and reset: the request, the backup it imports, and the store before and after it. */
+export interface Replacement {
+  request: 'settings:importConfigFile' | 'settings:resetFactory';
+  backupFile: string;
+  before: StoreState;
+  after: StoreState;
+}
+
 /** What the crash test hands each of its processes about one run. */
 export interface CrashRun {
   /** The run's per-user data folder (store, binaries, logs). */
@@ -22,4 +37,6 @@ export interface CrashRun {
   leftovers: { pid: number; startTime: string }[];
   /** Core crash: a process of somebody else whose pid the row was given; it must survive. */
   stranger: number | undefined;
+  /** Import and reset with a running node. */
+  replacement?: Replacement;
 }

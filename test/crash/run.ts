@@ -31,11 +31,11 @@ import { describeProcess, listOwnUserProcesses } from '../../src/main/libs/own-p
 import { getMain } from '../../src/main/libs/store.js';
 import { runMigrations } from '../../src/main/migrations/runner.js';
 import { NODE_PORT_FIELDS, NodeModel } from '../../src/main/models/node-model.js';
-import { SettingsModel } from '../../src/main/models/settings-model.js';
+import { SettingsModel, type SettingsRecord } from '../../src/main/models/settings-model.js';
 import { prepareDataLayout } from '../../src/main/node/local-node-layout.js';
 import { nodeTestPorts } from '../support/local-node-harness.js';
 import { seededRandom } from '../support/random.js';
-import type { CrashRun } from './run-types.js';
+import type { CrashRun, Replacement, StoreState } from './run-types.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PROJECT_ROOT = path.resolve(HERE, '..', '..');
@@ -62,6 +62,8 @@ interface ChildResult {
 interface Kill {
   /** A named point: the child kills itself there. */
   point?: string;
+  /** A line the child prints: it is killed as soon as the line arrives. */
+  atLine?: string;
   /** Milliseconds after its "ready" line. */
   afterMs?: number;
   /** Milliseconds after its "done" line (an operation that runs on). */
@@ -86,6 +88,7 @@ function runChild(role: string, run: CrashRun, shared: Shared, kill: Kill = {}):
   };
   delete env[CRASH_POINT_VARIABLE];
   if (kill.point) env[CRASH_POINT_VARIABLE] = kill.point;
+  const killLine = kill.atLine === undefined ? undefined : new RegExp(`^${kill.atLine}$`, 'm');
   mkdirSync(env.XDG_RUNTIME_DIR as string, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, [CHILD, role, JSON.stringify(run)], {
     env,
@@ -100,6 +103,7 @@ function runChild(role: string, run: CrashRun, shared: Shared, kill: Kill = {}):
     const limit = setTimeout(() => child.kill('SIGKILL'), CHILD_LIMIT_MS);
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
+      if (killLine?.test(stdout)) child.kill('SIGKILL');
       if (readyAt === undefined && /^ready$/m.test(stdout)) {
         readyAt = Date.now();
         if (kill.afterMs !== undefined) timer = setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
@@ -168,7 +172,7 @@ function baseRun(runDir: string): CrashRun {
 async function preparedRun(
   runDir: string,
   shared: Shared,
-  settings: { autoStartNodes: boolean; binariesVersion: string },
+  settings: Partial<SettingsRecord> & { autoStartNodes: boolean; binariesVersion: string },
   binaries?: Record<string, string>,
 ): Promise<CrashRun> {
   const run = baseRun(runDir);
@@ -261,7 +265,7 @@ function operations(shared: Shared): Operation[] {
       points: [1, 2, 3].map((pass) => `node:process-started@${pass}`),
       prepare: (runDir) => preparedRun(runDir, shared, { autoStartNodes: true, binariesVersion: version }),
       afterKill: async (run) => {
-        run.leftovers = (await processesOfRun(run)).map(({ pid, startTime }) => ({ pid, startTime }));
+        await noteLeftovers(run);
         // Somebody else's process, whose pid the row now holds: it must never be touched.
         const stranger = spawn('sleep', ['600'], { stdio: 'ignore' });
         strangers.add(stranger);
@@ -283,10 +287,104 @@ function operations(shared: Shared): Operation[] {
         return problems;
       },
     },
+    {
+      name: 'import with a running node',
+      role: 'import',
+      points: [`${LINE_POINT}refused`, 'settings:import-rows-replaced', 'settings:import-committed'],
+      prepare: (runDir) => importRun(runDir, shared, version),
+      afterKill: noteLeftovers,
+    },
+    {
+      name: 'factory reset with a running node',
+      role: 'reset',
+      points: [`${LINE_POINT}refused`, 'settings:reset-rows-cleared', 'settings:reset-committed'],
+      prepare: (runDir) => resetRun(runDir, shared, version),
+      afterKill: noteLeftovers,
+    },
   ];
 }
 
 const strangers = new Set<ChildProcess>();
+
+/** A point of the form "line:<text>": the test kills the child when it prints that line. */
+const LINE_POINT = 'line:';
+
+/** The settings of a run whose node runs at start-up, away from the factory ones. */
+const RUNNING_SETTINGS = {
+  theme: 'light',
+  autoStartNodes: true,
+  monitoringInterval: 20_000,
+  logLevel: 'debug',
+} as const satisfies Partial<SettingsRecord>;
+
+/** The store of a prepared run, as an import or a reset finds it. */
+function preparedState(run: CrashRun): StoreState {
+  return {
+    nodes: [{ id: run.nodeId, name: 'crash-node', locationDir: run.loc }],
+    workerIds: [],
+    settings: { ...RUNNING_SETTINGS } as StoreState['settings'],
+  };
+}
+
+/**
+ * An import whose backup holds another local node (its own folder and ports) with one
+ * worker given by its required members only, and settings that start no node.
+ */
+async function importRun(runDir: string, shared: Shared, version: string): Promise<CrashRun> {
+  const run = await preparedRun(runDir, shared, { ...RUNNING_SETTINGS, binariesVersion: version });
+  const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
+  const restored = { id: run.nodeId + 1, name: 'restored-node', locationDir: `${run.loc}-restored` };
+  const settings = { theme: 'dark', autoStartNodes: false, monitoringInterval: 30_000, logLevel: 'info' };
+  const backupFile = path.join(runDir, 'backup.json');
+  const worker = {
+    id: 7,
+    nodeId: restored.id,
+    coordinatorPublicKey: 'a1'.repeat(48),
+    validatorAddress: 'b2'.repeat(20),
+  };
+  writeFileSync(
+    backupFile,
+    JSON.stringify({
+      version: 1,
+      exportedAt: new Date().toISOString(),
+      settings: { ...settings, autoStartApp: true },
+      nodes: [
+        {
+          ...restored,
+          network: 'mainnet',
+          type: 'local',
+          ...Object.fromEntries(NODE_PORT_FIELDS.map((field, index) => [field, ports[index]])),
+        },
+      ],
+      workers: [worker],
+    }),
+  );
+  const replacement: Replacement = {
+    request: 'settings:importConfigFile',
+    backupFile,
+    before: preparedState(run),
+    after: { nodes: [restored], workerIds: [worker.id], settings },
+  };
+  return { ...run, replacement };
+}
+
+/** A reset: afterwards no node, no worker, the factory settings. */
+async function resetRun(runDir: string, shared: Shared, version: string): Promise<CrashRun> {
+  const run = await preparedRun(runDir, shared, { ...RUNNING_SETTINGS, binariesVersion: version });
+  const factory = { theme: 'system', autoStartNodes: true, monitoringInterval: 12_000, logLevel: 'debug' };
+  const replacement: Replacement = {
+    request: 'settings:resetFactory',
+    backupFile: '',
+    before: preparedState(run),
+    after: { nodes: [], workerIds: [], settings: factory },
+  };
+  return { ...run, replacement };
+}
+
+/** The node processes the killed core left running (pid and start time). */
+async function noteLeftovers(run: CrashRun): Promise<void> {
+  run.leftovers = (await processesOfRun(run)).map(({ pid, startTime }) => ({ pid, startTime }));
+}
 
 /** The pid of a process that has ended. */
 async function goneProcessId(): Promise<number> {
@@ -357,7 +455,11 @@ async function runOperation(
 
   for (let index = 0; index < RUNS; index += 1) {
     const point = operation.points[index];
-    const kill: Kill = point ? { point } : { afterMs: Math.round(next() * lengthMs * 1.1) };
+    const kill: Kill = point?.startsWith(LINE_POINT)
+      ? { atLine: point.slice(LINE_POINT.length) }
+      : point
+        ? { point }
+        : { afterMs: Math.round(next() * lengthMs * 1.1) };
     const label = point ? `run ${index + 1} (at ${point})` : `run ${index + 1} (after ${kill.afterMs} ms)`;
     const run = await operation.prepare(folder(String(index + 1)));
     const result = await runChild(operation.role, run, shared, kill);

@@ -364,6 +364,18 @@ describe('import', () => {
       'The configuration file was not imported.',
     ],
     [
+      'refused by the core, saying why',
+      {
+        settings: makeSettings(),
+        importedNodes: 0,
+        importedWorkers: 0,
+        imported: false,
+        reason: 'Stop all nodes first.',
+      },
+      'The file was not imported. Nothing was changed. Stop all nodes first.',
+      'The configuration file was not imported.',
+    ],
+    [
       'failed',
       new Error('bridge gone'),
       'Failed to import configuration file.',
@@ -532,6 +544,17 @@ describe('factory reset', () => {
     await page.getByRole('button', { name: 'Save main.log' }).click();
     await alert.getByText('Main log file saved.').waitFor();
     await poll(() => isInView(alert)).toBe(true);
+  });
+
+  it('refused while a node runs, says why and opens no information dialog', async () => {
+    const { bridge } = settingsBridge(makeSettings({ theme: 'dark' }), {
+      'settings:resetFactory': 'Stop all nodes first.',
+    });
+    const { page } = await openSettings(bridge);
+    await (await confirmReset(page)).getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => alertText(page)).toBe('Failed to reset application data. Stop all nodes first.');
+    expect(await page.locator('.ant-modal-confirm').count()).toBe(0);
+    expect(await themeChoice(page, 'Dark').isChecked()).toBe(true);
   });
 
   it('answered with null shows "Failed to reset application data." and no information dialog', async () => {

@@ -5,6 +5,7 @@
 import type { AppEnv } from '../libs/app-env.js';
 import { EventBus } from '../libs/event-bus.js';
 import { RequestRegistry } from '../libs/request-registry.js';
+import { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
@@ -65,11 +66,20 @@ export function constructCoreServices(options: CoreServicesOptions): CoreService
   const mainDb = getMain(appEnv.getMainDBPath());
   const settingsModel = new SettingsModel(mainDb);
   const nodeModel = new NodeModel(mainDb);
-  const settings = new Settings(registry, appEnv, eventBus, { loginItem: options.loginItem, logDir });
+  // An import or a reset asks the Node service, built after it, whether a node runs.
+  const runningNodes = { hasLiveProcesses: () => node.hasLiveProcesses() };
+  // The exports write only where the save dialog answered, once the file subsystem serves it.
+  const saveDialog = new SaveDialogAnswers();
+  const settings = new Settings(registry, appEnv, eventBus, {
+    loginItem: options.loginItem,
+    logDir,
+    nodes: runningNodes,
+    saveDialog,
+  });
   const binUpdater = new BinUpdater(appEnv, settingsModel, nodeModel);
   const node = new Node(registry, appEnv, eventBus, binUpdater, options.nodeOptions);
   const worker = new Worker(registry, appEnv, node);
-  const fsHandle = new FsHandle(registry, options.dialogs, options.opener);
+  const fsHandle = new FsHandle(registry, options.dialogs, options.opener, saveDialog);
   const status = new Status(appEnv, eventBus, { ...options.statusOptions, logDir });
   const snapshot = new Snapshot(appEnv, eventBus, { ...options.snapshotOptions, logDir });
   return {

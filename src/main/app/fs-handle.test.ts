@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';
+import { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
 import { FakeDialogHost } from '../platform/dialogs.js';
 import { FakeOpener } from '../platform/opener.js';
 import { FsHandle } from './fs-handle.js';
@@ -59,6 +60,23 @@ describe('FsHandle', () => {
       },
       { title: 'Save file', filters: TEXT_FILES },
     ]);
+  });
+
+  it('records the save dialog’s answers while it serves them, for the settings exports', async () => {
+    const registry = new RequestRegistry();
+    const dialogs = new FakeDialogHost();
+    const answers = new SaveDialogAnswers();
+    const handle = new FsHandle(registry, dialogs, new FakeOpener(), answers);
+    expect(answers.serving).toBe(false);
+    handle.initialize();
+    expect(answers.serving).toBe(true);
+    dialogs.answer('/home/u/corvane-config.json', null);
+    await registry.invoke('os:selectSavePath', 'Export configuration');
+    await registry.invoke('os:selectSavePath', 'Export configuration');
+    expect(answers.answered('/home/u/corvane-config.json')).toBe(true);
+    expect(answers.answered('/home/u/other.json')).toBe(false);
+    handle.destroy();
+    expect(answers.serving).toBe(false);
   });
 
   it('selecting answers the chosen path or null; a failing dialog rejects', async () => {

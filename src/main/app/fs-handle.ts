@@ -1,7 +1,8 @@
 /**
  * `FsHandle`: the five "os:" requests. Dialogs are the system's file dialogs, attached to
- * no window; a saved text goes to a new owner-only file (it may be a mnemonic) and is
- * never logged; only http and https links reach the system's opener.
+ * no window; the save dialog's answers are recorded, the only paths the settings exports
+ * write to while the dialogs are served; a saved text goes to a new owner-only file (it may
+ * be a mnemonic) and is never logged; only http and https links reach the system's opener.
  */
 import { chmod, writeFile } from 'node:fs/promises';
 import { openExternal, saveTextFile, selectDirectory, selectFile, selectSavePath } from '../contract/os.js';
@@ -9,6 +10,7 @@ import { getErrorMessage } from '../libs/errors.js';
 import { DisposableStore, type Service } from '../libs/lifecycle.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { RequestRegistry } from '../libs/request-registry.js';
+import type { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
 import type { DialogHost, FileFilter } from '../platform/dialogs.js';
 import { type Opener, UnsafeLinkError, webLink } from '../platform/opener.js';
 
@@ -28,10 +30,13 @@ export class FsHandle implements Service {
     private readonly registry: RequestRegistry,
     private readonly dialogs: DialogHost,
     private readonly opener: Opener,
+    /** Where the save dialog's answers are recorded for the settings exports (none: not recorded). */
+    private readonly saveAnswers?: SaveDialogAnswers,
   ) {}
 
   initialize(): void {
     const r = this.registrations;
+    if (this.saveAnswers) r.add(this.saveAnswers.serve());
     r.add(
       this.registry.handle(selectDirectory, (defaultPath) =>
         this.dialogs.selectDirectory(present(defaultPath) ? { defaultPath } : {}),
@@ -52,7 +57,9 @@ export class FsHandle implements Service {
           ...(fileName ? { fileName } : {}),
           filters: orDefaultFilters(filters),
         });
-        return chosen ? chosen : null;
+        if (!chosen) return null;
+        this.saveAnswers?.record(chosen);
+        return chosen;
       }),
     );
     r.add(

@@ -14,7 +14,7 @@ import { FsHandle } from '../app/fs-handle.js';
 import { type HeadlessCore, startHeadlessCore } from '../app/headless-core.js';
 import { RequestArgumentError } from '../libs/request-registry.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
-import type { NodeRecord } from '../models/node-model.js';
+import { NODE_PORT_FIELDS, type NodeRecord } from '../models/node-model.js';
 import { type AnyRequestEntry, REQUESTS } from './index.js';
 
 /**
@@ -138,6 +138,22 @@ describe('the request contract after start-up', () => {
     ['node:add', 'unknown enum value', () => [newNode({ downloadStatus: 'Finish' })], notCreated],
     ['node:add', 'relative path', () => [newNode({ locationDir: 'relative/node' })], notCreated],
     ['node:add', 'negative port', () => [newNode({ validatorP2PPort: -5 })], notCreated],
+    ['node:add', 'name over 255 characters', () => [newNode({ name: 'n'.repeat(256) })], notCreated],
+    ['node:add', 'control character', () => [newNode({ name: 'two\nlines' })], notCreated],
+    ['node:add', 'control character', () => [newNode({ name: 'nul\0name' })], notCreated],
+    [
+      'node:add',
+      'control character',
+      () => [newNode({ type: 'provider', locationDir: 'pro\nvider' })],
+      notCreated,
+    ],
+    [
+      'node:add',
+      'repeated port',
+      () => [newNode(Object.fromEntries(NODE_PORT_FIELDS.map((field) => [field, 45_678])))],
+      notCreated,
+    ],
+    ['node:add', 'system folder', () => [newNode({ locationDir: '/etc' })], notCreated],
     ['node:delete', 'negative id', () => [[provider.id, -1]], nodeNotFound],
     ['node:delete', 'wrong type', () => [String(provider.id)], nodeNotFound],
     ['node:delete', 'wrong type', () => [[provider.id], 'yes'], REJECTS],

@@ -8,7 +8,7 @@ import { DOWNLOAD_STATUSES, type StatusResults } from '../libs/enums.js';
 import type { NewNodeOptions, NodeRecord } from '../models/node-model.js';
 import { NodeMessage } from '../node/node-messages.js';
 import { defineRequest } from './define.js';
-import { id, ids, MAX_PATH_LENGTH, network, nodeType, port } from './values.js';
+import { displayName, id, ids, MAX_PATH_LENGTH, network, nodeType, port } from './values.js';
 
 const nodeId = id('node id');
 
@@ -37,11 +37,11 @@ const optionalText = (name: string, max: number) =>
 
 /**
  * The fields of `node:add`. A local node's `locationDir` is its data directory; any other
- * type's is the provider's name. Unknown members are dropped.
+ * type's is the provider's name, a name like the node's own. Unknown members are dropped.
  */
 export const newNodeOptions = z
   .object({
-    name: z.string().min(1).max(MAX_PATH_LENGTH).describe('name'),
+    name: displayName('name'),
     network: network(),
     type: nodeType(),
     // Which folders a local node may take is the service's rule (absolute, its own).
@@ -67,6 +67,13 @@ export const newNodeOptions = z
     downloadHash: optionalText('downloadHash', 128),
     downloadSize: byteCount('downloadSize'),
     downloadBytes: byteCount('downloadBytes'),
+  })
+  .superRefine((options, context) => {
+    if (options.type === 'local') return;
+    const name = displayName('locationDir').safeParse(options.locationDir);
+    for (const issue of name.error?.issues ?? []) {
+      context.addIssue({ code: 'custom', path: ['locationDir'], message: issue.message });
+    }
   })
   .describe('options');
 

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
+import type { SettingsMessage } from '../settings/settings-messages.js';
 import { defineRequest } from './define.js';
 
 /**
@@ -36,14 +37,16 @@ export interface MainLogExportResult {
 /**
  * The outcome of restoring a backup: the settings after the call (null when they cannot
  * be read), the numbers of nodes and workers of the file (0 and 0 when nothing was
- * imported), and whether the file was imported at all, so that a refused file is told
- * apart from a file without nodes.
+ * imported), whether the file was imported at all, so that a refused file is told apart
+ * from a file without nodes, and for a refused one why ("Stop all nodes first.", or the
+ * field of the backup that failed).
  */
 export interface ConfigImportResult {
   settings: SettingsRecord | null;
   importedNodes: number;
   importedWorkers: number;
   imported: boolean;
+  reason?: string;
 }
 
 /** A worker as a backup holds it: every column, `delegate` as parsed rules, a text or null. */
@@ -85,7 +88,8 @@ export const importConfigFile = defineRequest<ConfigImportResult>()({
   args: z.tuple([checkedByHandler<string>('filePath')]),
 });
 
-export const resetFactory = defineRequest<SettingsRecord | null>()({
+/** The settings after the reset; null when it failed; the refusal's text while a node runs. */
+export const resetFactory = defineRequest<SettingsRecord | null | typeof SettingsMessage.NODES_RUNNING>()({
   channel: 'settings:resetFactory',
   args: z.tuple([]),
 });

@@ -9,6 +9,24 @@ import { LOG_LEVELS, NETWORKS, THEMES, TYPES } from '../libs/enums.js';
 /** Longest path text taken from a request. */
 export const MAX_PATH_LENGTH = 4096;
 
+/** Longest name a user gives (a node's name, a provider's name). */
+export const MAX_NAME_LENGTH = 255;
+
+/** Control characters, and the line and paragraph separators: none belongs in a name or a stored text. */
+const CONTROL_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+
+/** Text without control characters, of `min` to `max` characters. */
+export const plainText = (name: string, max: number, min = 0) =>
+  z
+    .string()
+    .min(min)
+    .max(max)
+    .refine((value) => !CONTROL_CHARACTERS.test(value), 'must not contain control characters')
+    .describe(name);
+
+/** A name the user gives: 1 to 255 characters, no control characters (no NUL, no line break). */
+export const displayName = (name = 'name') => plainText(name, MAX_NAME_LENGTH, 1);
+
 /** A row id: a positive safe integer. */
 export const id = (name: string) => z.number().int().positive().max(Number.MAX_SAFE_INTEGER).describe(name);
 
@@ -53,6 +71,27 @@ export const depositSignature = (name = 'signature') => hexBytes(name, 96);
 
 /** The longest list of ids a request takes: far beyond any store's nodes or workers. */
 export const MAX_ID_LIST_LENGTH = 100_000;
+
+/** The forms the store keeps: hexadecimal without "0x" (what deposit records and backups hold). */
+export const storedPublicKey = (name = 'coordinatorPublicKey') => plainHexBytes(name, 48);
+export const storedAddress = (name: string) => plainHexBytes(name, 20);
+export const storedSignature = (name = 'signature') => plainHexBytes(name, 96);
+
+/**
+ * The first of `fields` whose port repeats the port of an earlier one, or undefined: the
+ * processes of one node each bind their own port.
+ */
+export function repeatedPortField<F extends string>(
+  ports: Readonly<Record<F, number>>,
+  fields: readonly F[],
+): F | undefined {
+  const seen = new Set<number>();
+  for (const field of fields) {
+    if (seen.has(ports[field])) return field;
+    seen.add(ports[field]);
+  }
+  return undefined;
+}
 
 /** A list of row ids. */
 export const ids = (name: string) =>

@@ -186,6 +186,19 @@ function orNull(value: unknown, fallback: SqlValue): SqlValue {
   return value === undefined || value === null ? fallback : toSqlValue(value);
 }
 
+/**
+ * The seven ports a new node gets: each given one, or its build-time default when it is
+ * absent, null, 0, empty text or false.
+ */
+export function newNodePorts(
+  options: Readonly<Partial<Record<NodePortField, unknown>>>,
+): Record<NodePortField, number> {
+  const defaults = getDefaultPorts();
+  return Object.fromEntries(
+    NODE_PORT_FIELDS.map((field) => [field, orDefault(options[field], defaults[DEFAULT_PORT_KEYS[field]])]),
+  ) as Record<NodePortField, number>;
+}
+
 export class NodeModel {
   private readonly statements: StatementCache | undefined;
 
@@ -199,18 +212,12 @@ export class NodeModel {
     const startedAt = Date.now();
     const context = { name: options?.name, type: options?.type, network: options?.network };
     try {
-      const ports = getDefaultPorts();
       const values: Record<(typeof INSERT_COLUMNS)[number], SqlValue> = {
         name: toSqlValue(options.name),
         network: toSqlValue(options.network),
         type: toSqlValue(options.type),
         locationDir: toSqlValue(options.locationDir),
-        ...(Object.fromEntries(
-          NODE_PORT_FIELDS.map((field) => [
-            field,
-            orDefault(options[field], ports[DEFAULT_PORT_KEYS[field]]),
-          ]),
-        ) as Record<NodePortField, SqlValue>),
+        ...newNodePorts(options),
         downloadStatus: orDefault(options.downloadStatus, DownloadStatus.finish),
         downloadUrl: orDefault(options.downloadUrl, null),
         downloadHash: orDefault(options.downloadHash, null),

@@ -4,7 +4,8 @@
  * entries it owns when the node is deleted with its data.
  */
 import { randomBytes } from 'node:crypto';
-import { rmdir } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, checkOrCreateFile, deleteFolderRecursive } from '../libs/fs-utils.js';
@@ -41,16 +42,7 @@ export interface DataLayoutProblem {
  * that cannot be created raises.
  */
 export async function dataLayoutProblem(locationDir: string): Promise<DataLayoutProblem | undefined> {
-  const folders = [
-    getLocationPath(locationDir),
-    getLogPath(locationDir),
-    getCoordinatorPath(locationDir),
-    getValidatorPath(locationDir),
-    getValidatorKeystorePath(locationDir),
-    getCoordinatorWalletPath(locationDir),
-    getCoordinatorKeysPath(locationDir),
-  ];
-  for (const folder of folders) {
+  for (const folder of layoutFolders(locationDir)) {
     if (!(await checkOrCreateDir(folder, PRIVATE_DIR_MODE)))
       return { reason: 'folder-unusable', path: folder };
   }
@@ -69,6 +61,68 @@ export async function dataLayoutProblem(locationDir: string): Promise<DataLayout
 /** `dataLayoutProblem` as a yes or no: whether the layout is ready. */
 export async function prepareDataLayout(locationDir: string): Promise<boolean> {
   return (await dataLayoutProblem(locationDir)) === undefined;
+}
+
+/** The folders of the data layout, in the order the set-up makes them. */
+function layoutFolders(locationDir: string): string[] {
+  return [
+    getLocationPath(locationDir),
+    getLogPath(locationDir),
+    getCoordinatorPath(locationDir),
+    getValidatorPath(locationDir),
+    getValidatorKeystorePath(locationDir),
+    getCoordinatorWalletPath(locationDir),
+    getCoordinatorKeysPath(locationDir),
+  ];
+}
+
+const exists = (entry: string): boolean => {
+  try {
+    lstatSync(entry);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * What the set-up of a data layout would make at `locationDir` now: the missing folders
+ * above it, then the missing folders and password files of the layout, in the order they
+ * would be made. Read at once, so that nothing runs between the look and what follows it.
+ */
+export function missingLayoutEntries(locationDir: string): string[] {
+  const loc = getLocationPath(locationDir);
+  const above: string[] = [];
+  for (let folder = path.dirname(loc); !exists(folder); folder = path.dirname(folder)) {
+    above.unshift(folder);
+    if (path.dirname(folder) === folder) break;
+  }
+  const layout = [
+    ...layoutFolders(locationDir),
+    getValidatorPasswordPath(locationDir),
+    getCoordinatorWalletPasswordPath(locationDir),
+  ];
+  return [...above, ...layout.filter((entry) => !exists(entry))];
+}
+
+/**
+ * Takes back what a set-up made: the entries `missingLayoutEntries` listed, last made
+ * first; a password file is deleted, a folder only when it is empty again, so whatever
+ * else arrived there meanwhile stays. Answers the entries that could not be removed.
+ */
+export async function removeLayoutEntries(entries: readonly string[]): Promise<string[]> {
+  const kept: string[] = [];
+  for (const entry of [...entries].reverse()) {
+    try {
+      const stats = lstatSync(entry, { throwIfNoEntry: false });
+      if (!stats) continue;
+      if (stats.isDirectory()) await rmdir(entry);
+      else await unlink(entry);
+    } catch {
+      kept.push(entry);
+    }
+  }
+  return kept;
 }
 
 /**

@@ -182,6 +182,11 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     return this.model?.id;
   }
 
+  /** Whether a set-up, start, stop or restart (the self-monitoring's too) is under way or waiting. */
+  get busy(): boolean {
+    return this.operations.activeCount + this.operations.pendingCount > 0;
+  }
+
   private get hasProcesses(): boolean {
     return (
       this.coordinatorBeacon !== undefined &&

@@ -212,6 +212,35 @@ describe('node:add refusals', () => {
     // The name is not taken by a row that cannot start.
     expect(nodes.getAll().some((node) => node.name === options.name)).toBe(false);
   });
+
+  it.each([
+    ['a new folder', (base: string) => path.join(base, 'node')],
+    ['a new folder under new folders', (base: string) => path.join(base, 'a', 'b', 'node')],
+    [
+      'a folder holding the user’s files and part of a node’s layout',
+      (base: string) => {
+        const folder = path.join(base, 'node');
+        mkdirSync(path.join(folder, 'logs'), { recursive: true });
+        mkdirSync(path.join(folder, 'crvd'));
+        writeFileSync(path.join(folder, 'crvd', 'password.txt'), '');
+        writeFileSync(path.join(folder, 'notes.txt'), 'mine');
+        return folder;
+      },
+    ],
+  ])('a refused add leaves %s as it found it', async (_case, folderIn) => {
+    const base = h.tempDir('cvn-e2e-');
+    const locationDir = folderIn(base);
+    const before = await tree(base);
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '0.0.0.0', resolve));
+    held.push(busy);
+    const options = await localNodeOptions({
+      locationDir,
+      validatorWsApiPort: (busy.address() as AddressInfo).port,
+    });
+    expect(await registry.invoke('node:add', options)).toBe('Node Not Created');
+    expect(await tree(base)).toEqual(before);
+  });
 });
 
 describe('a provider node through the node requests', () => {

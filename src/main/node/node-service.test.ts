@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNode } from '../../../test/support/fake-node.js';
 import { appEnvForStore, migratedStore } from '../../../test/support/temp-store.js';
 import { ChildStartError } from '../libs/child.js';
@@ -11,7 +11,7 @@ import { type BusEvent, EventBus, EventName } from '../libs/event-bus.js';
 import { captureLogs } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';
 import type { StoreConnection } from '../libs/store.js';
-import { type NewNodeOptions, NodeModel, type NodeRecord } from '../models/node-model.js';
+import { type NewNodeOptions, NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { LocalNode } from './local-node.js';
 import { allResults } from './node-instance.js';
@@ -612,6 +612,11 @@ describe('node:add', () => {
         (s: Setup) => `${s.folder('taken')}${path.sep}.${path.sep}`,
         'shared-with-another-node',
       ],
+      ['/etc', () => '/etc', 'system-folder'],
+      ['/tmp itself', () => '/tmp', 'system-folder'],
+      ['/usr through a link (/bin)', () => '/bin', 'system-folder'],
+      ['a folder inside /proc', () => '/proc/self', 'system-folder'],
+      ['a folder inside /dev', () => '/dev/shm/node', 'system-folder'],
     ])('%s', async (_case, folderOf, detail) => {
       const s = await setup();
       await s.service.initialize();
@@ -630,6 +635,33 @@ describe('node:add', () => {
       expect(logs.entries.find((e) => e.message === 'node:add-failed')?.context).toMatchObject({
         reason: NODE_NOT_CREATED,
         detail,
+      });
+    });
+
+    it.each([
+      [
+        'all seven ports equal',
+        Object.fromEntries(NODE_PORT_FIELDS.map((field) => [field, 45_678])),
+        'coordinatorHttpValidatorApiPort',
+      ],
+      ['a port equal to another one’s default', { validatorWsApiPort: 3500 }, 'validatorWsApiPort'],
+    ])('refuses a local node whose processes would share a port: %s', async (_case, ports, field) => {
+      const s = await setup();
+      await s.service.initialize();
+      const logs = captureLogs();
+      const answer = await s.registry.invoke('node:add', {
+        name: 'clash',
+        network: 'mainnet',
+        type: 'local',
+        locationDir: s.folder('clash'),
+        ...ports,
+      });
+      logs.stop();
+      expect(answer).toBe(NODE_NOT_CREATED);
+      expect(s.nodes.getAll()).toEqual([]);
+      expect(s.built).toEqual([]);
+      expect(logs.entries.find((e) => e.message === 'node:add-failed')?.context).toMatchObject({
+        detail: `repeated-port:${field}`,
       });
     });
 
@@ -791,6 +823,50 @@ describe('the registry', () => {
     expect(await s.registry.invoke('node:stop', row.id)).toEqual(SUCCESS);
     expect(running.calls).toContain('stop');
     expect(s.built).toHaveLength(1);
+  });
+
+  it('counts a node as running from its start request until its processes have stopped', async () => {
+    let release: () => void = () => {};
+    const s = await setup((fake) => {
+      fake.onStart = async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        for (const part of ['validator', 'coordinatorBeacon', 'coordinatorValidator'] as const)
+          fake.spawn(part);
+        return SUCCESS;
+      };
+    });
+    setAutoStart(s, false);
+    const [row, other] = [insert(s), insert(s)];
+    await s.service.initialize();
+    expect(s.service.hasLiveProcesses()).toBe(false);
+    // The start is under way (the binaries, the set-up): no pid yet, and still not "stopped".
+    const started = s.registry.invoke('node:start', row.id);
+    await vi.waitFor(() => expect(s.fake(row.id).calls).toContain('start'));
+    expect(s.fake(row.id).pids).toEqual({});
+    expect([s.service.hasLiveProcesses(row.id), s.service.hasLiveProcesses()]).toEqual([true, true]);
+    expect(s.service.hasLiveProcesses(other!.id)).toBe(false);
+    release();
+    await started;
+    expect(s.service.hasLiveProcesses(row.id)).toBe(true);
+    await s.registry.invoke('node:stop', row.id);
+    expect([s.service.hasLiveProcesses(row.id), s.service.hasLiveProcesses()]).toEqual([false, false]);
+  });
+
+  it('removes no data from a system folder a row names', async () => {
+    const s = await setup();
+    setAutoStart(s, false);
+    const row = insert(s, { locationDir: '/tmp' });
+    await s.service.initialize();
+    const logs = captureLogs();
+    expect(await s.registry.invoke('node:delete', [row.id], true)).toEqual([false]);
+    logs.stop();
+    expect(s.built.flatMap((fake) => fake.calls)).not.toContain('removeData');
+    expect(logs.entries.find((e) => e.message === 'node:delete-skip')?.context).toMatchObject({
+      reason: 'remove-data-failed',
+      detail: 'system-folder',
+    });
   });
 
   it('getNodeInstance registers nothing', async () => {

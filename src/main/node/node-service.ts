@@ -21,6 +21,7 @@ import {
   nodeStart,
   nodeStop,
 } from '../contract/node.js';
+import { repeatedPortField } from '../contract/values.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { crashPoint } from '../libs/crash-points.js';
 import {
@@ -40,11 +41,18 @@ import { checkPort } from '../libs/ports.js';
 import type { RequestRegistry } from '../libs/request-registry.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
-import { type NewNodeOptions, NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
+import {
+  type NewNodeOptions,
+  NODE_PORT_FIELDS,
+  NodeModel,
+  type NodeRecord,
+  newNodePorts,
+} from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import { dataFolderRefusal } from './data-folder-guard.js';
 import { type BinariesSource, LocalNode, type LocalNodeOptions } from './local-node.js';
+import { missingLayoutEntries, removeLayoutEntries } from './local-node-layout.js';
 import type { NodeInstance } from './node-instance.js';
 import {
   BinariesNotReadyError,
@@ -106,6 +114,10 @@ const INSTANCE_FIELDS = ['type', 'network', 'locationDir', ...NODE_PORT_FIELDS] 
 const allSucceeded = (results: StatusResults): boolean =>
   Object.values(results).every((result) => result === StatusResult.success);
 
+/** An instance with a process that runs, or (a local node) with a set-up, start, stop or restart under way. */
+const runsSomething = (instance: NodeInstance): boolean =>
+  Object.keys(instance.getPids()).length > 0 || (instance instanceof LocalNode && instance.busy);
+
 /** The store connection and the models the service opens in `initialize`. */
 interface NodeStore {
   readonly db: StoreConnection;
@@ -121,6 +133,8 @@ export class Node implements Service {
   /** Removes the "start" and "stop" listeners the service attached to an instance. */
   private readonly detachers = new Map<NodeInstance, Disposable>();
   private readonly registrations = new DisposableStore();
+  /** Start, stop and restart requests under way, by node id (they may be about to start processes). */
+  private readonly underway = new Map<number, number>();
   /** Starts nobody awaits (after node:add, after a snapshot); `destroy` lets them end first. */
   private readonly background = new Set<Promise<void>>();
   /** The restore of `initialize` while it runs; `destroy` waits for it to stop between nodes. */
@@ -271,6 +285,20 @@ export class Node implements Service {
     return instance;
   }
 
+  /**
+   * Whether a node (any node, without an id) has a live process: a process of its
+   * instances that runs, a set-up, start, stop or restart of them under way or waiting, or
+   * a start, stop or restart request that has not ended. The row is not asked: it says
+   * "stopped" for the processes of an instance built from a row that was replaced since.
+   * Every "is it running" check of the core asks this.
+   */
+  hasLiveProcesses(nodeId?: number): boolean {
+    const ids = nodeId === undefined ? [...this.underway.keys()] : [nodeId];
+    if (ids.some((id) => (this.underway.get(id) ?? 0) > 0)) return true;
+    const instances = nodeId === undefined ? [...this.nodes.values()] : [this.nodes.get(String(nodeId))];
+    return instances.some((instance) => instance !== undefined && runsSomething(instance));
+  }
+
   // ---- registration -----------------------------------------------------------------------
 
   /**
@@ -334,7 +362,7 @@ export class Node implements Service {
    * snapshot again; only an entry that runs nothing is given up.
    */
   private isOutdated(instance: NodeInstance, row: NodeRecord): boolean {
-    return this.builtFromOtherRow(instance, row) && Object.keys(instance.getPids()).length === 0;
+    return this.builtFromOtherRow(instance, row) && !runsSomething(instance);
   }
 
   /** Whether the entry was built from other values than the row now holds, or the row fetches a snapshot again. */
@@ -384,13 +412,43 @@ export class Node implements Service {
     return this.nodes.get(String(row.id)) ?? this.register(row);
   }
 
+  /**
+   * Before a start or restart: an entry built from another row than the node's current one
+   * that still runs (its row was replaced under it) is stopped first, so that the start
+   * starts the node as its row now is instead of answering for the old processes, which
+   * nothing else manages. (A stop reaches those processes through the entry as it is.)
+   */
+  private async stopOutdated(row: NodeRecord): Promise<void> {
+    const instance = this.nodes.get(String(row.id));
+    if (!instance || !this.builtFromOtherRow(instance, row) || !runsSomething(instance)) return;
+    serviceLogger.warn('node:outdated-instance-stopped', { nodeId: row.id, pids: instance.getPids() });
+    await instance.stop();
+  }
+
+  /** Counts a request as under way until it ends, so that nothing takes the node for stopped meanwhile. */
+  private async tracked<T>(nodeId: number, request: () => Promise<T>): Promise<T> {
+    this.underway.set(nodeId, (this.underway.get(nodeId) ?? 0) + 1);
+    try {
+      return await request();
+    } finally {
+      const left = (this.underway.get(nodeId) ?? 1) - 1;
+      if (left > 0) this.underway.set(nodeId, left);
+      else this.underway.delete(nodeId);
+    }
+  }
+
   // ---- requests -----------------------------------------------------------------------------
 
-  async _start(id: number): Promise<NodeStartResult> {
+  _start(id: number): Promise<NodeStartResult> {
+    return this.tracked(id, () => this.start(id));
+  }
+
+  private async start(id: number): Promise<NodeStartResult> {
     serviceLogger.debug('node:start-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
     if (!row) return nodeNotFound;
+    await this.stopOutdated(row);
     const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
     if (instance === true) return true;
     const local = row.type === Type.local;
@@ -415,7 +473,11 @@ export class Node implements Service {
     return results;
   }
 
-  async _stop(id: number): Promise<NodeStopResult> {
+  _stop(id: number): Promise<NodeStopResult> {
+    return this.tracked(id, () => this.stop(id));
+  }
+
+  private async stop(id: number): Promise<NodeStopResult> {
     serviceLogger.debug('node:stop-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
@@ -429,11 +491,16 @@ export class Node implements Service {
     return results;
   }
 
-  async _restart(id: number): Promise<NodeRestartResult> {
+  _restart(id: number): Promise<NodeRestartResult> {
+    return this.tracked(id, () => this.restart(id));
+  }
+
+  private async restart(id: number): Promise<NodeRestartResult> {
     serviceLogger.debug('node:restart-requested', { nodeId: id });
     const startedAt = Date.now();
     const row = this.nodeModel.getById(id);
     if (!row || row.downloadStatus !== DownloadStatus.finish) return nodeNotFound;
+    await this.stopOutdated(row);
     const instance = await this.instanceFor(row, id, EventName.ResumeDownloadSnapshot);
     if (instance === true) return nodeNotFound;
     const results = await instance.restart();
@@ -454,8 +521,7 @@ export class Node implements Service {
       type: options.type,
       network: options.network,
     });
-    const refusal =
-      options.type === Type.local ? this.dataFolderRefusal(options.locationDir, undefined) : undefined;
+    const refusal = options.type === Type.local ? this.localNodeRefusal(options) : undefined;
     if (refusal) {
       serviceLogger.error('node:add-failed', {
         reason: NODE_NOT_CREATED,
@@ -464,6 +530,8 @@ export class Node implements Service {
       });
       return nodeNotCreated;
     }
+    // What the set-up makes in the chosen folder, taken back when the add is refused.
+    const made = options.type === Type.local ? missingLayoutEntries(options.locationDir) : [];
     const row = this.nodeModel.insert(options);
     if (!row) {
       serviceLogger.error('node:add-failed', { reason: NODE_NOT_CREATED, durationMs: elapsedMs(startedAt) });
@@ -479,7 +547,7 @@ export class Node implements Service {
         error: getErrorMessage(error),
         durationMs: elapsedMs(startedAt),
       });
-      this.withdraw(row);
+      await this.withdraw(row, made);
       throw error;
     }
     if (!registered) {
@@ -488,7 +556,7 @@ export class Node implements Service {
         reason: NODE_NOT_CREATED,
         durationMs: elapsedMs(startedAt),
       });
-      this.withdraw(row);
+      await this.withdraw(row, made);
       return nodeNotCreated;
     }
     if (row.type === Type.local) {
@@ -501,12 +569,13 @@ export class Node implements Service {
 
   /**
    * A refused add leaves no row: the new row goes again, and so does its instance (its set-up
-   * failed, so it runs nothing), so the name is free and no start finds the node.
+   * failed, so it runs nothing), so the name is free and no start finds the node; what the
+   * set-up `made` in the chosen folder goes too, so the folder is as the add found it.
    */
-  private withdraw(row: NodeRecord): void {
+  private async withdraw(row: NodeRecord, made: readonly string[]): Promise<void> {
     const key = String(row.id);
     const instance = this.nodes.get(key);
-    if (instance && Object.keys(instance.getPids()).length === 0) {
+    if (instance && !runsSomething(instance)) {
       this.forget(instance, key);
       if (instance instanceof LocalNode) void instance.closeMonitoringLog();
     }
@@ -515,6 +584,8 @@ export class Node implements Service {
     } catch (error) {
       serviceLogger.error('node:add-withdraw-failed', { nodeId: row.id, error: getErrorMessage(error) });
     }
+    const kept = await removeLayoutEntries(made);
+    if (kept.length > 0) serviceLogger.warn('node:add-withdraw-kept', { nodeId: row.id, kept });
   }
 
   /** The start that follows node:add; a node fetching its snapshot only has it resumed. */
@@ -563,7 +634,7 @@ export class Node implements Service {
     if (!row) return skip('not-found');
     const local = row.type === Type.local;
     // The row may say "stopped" while the registered instance runs (a replaced table).
-    const runs = Object.keys(this.nodes.get(String(id))?.getPids() ?? {}).length > 0;
+    const runs = this.hasLiveProcesses(id);
     const stopped =
       row.coordinatorStatus === CoordinatorStatus.stopped &&
       row.validatorStatus === NodeValidatorStatus.stopped &&
@@ -609,6 +680,13 @@ export class Node implements Service {
   }
 
   // ---- helpers ------------------------------------------------------------------------------
+
+  /** Why a new local node cannot be set up: its data folder, or a port its processes would share. */
+  private localNodeRefusal(options: NewNodeOptions): string | undefined {
+    const repeated = repeatedPortField(newNodePorts(options), NODE_PORT_FIELDS);
+    if (repeated) return `repeated-port:${repeated}`;
+    return this.dataFolderRefusal(options.locationDir, undefined);
+  }
 
   /** Why a folder cannot be a local node's data directory; `ownId` is left out of the comparison. */
   private dataFolderRefusal(locationDir: string, ownId: number | undefined): string | undefined {

@@ -1,13 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNode } from '../../../test/support/fake-node.js';
 import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../contract/settings.js';
+import { StatusResult } from '../libs/enums.js';
 import { captureLogs, setLogLevel } from '../libs/logger.js';
-import { NodeModel } from '../models/node-model.js';
+import { NodeModel, type NodeRecord, newNodePorts } from '../models/node-model.js';
+import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
+import { WorkerModel } from '../models/worker-model.js';
+import { allResults } from '../node/node-instance.js';
 import { Node } from '../node/node-service.js';
 import { ALL_STOPPED } from '../node/node-status-writes.js';
+import { Worker } from '../worker/worker-service.js';
 
 const harnesses: SettingsHarness[] = [];
 afterEach(() => {
@@ -15,6 +21,7 @@ afterEach(() => {
   setLogLevel('debug');
 });
 
+const MEMO_HASH = `0x${'c0'.repeat(32)}`;
 const RULES = { exit: [`0x${'aa'.repeat(20)}`], withdrawal: [`0x${'bb'.repeat(20)}`] };
 const PORTS = {
   coordinatorHttpApiPort: 13500,
@@ -46,7 +53,7 @@ async function seeded(options: Parameters<typeof SettingsHarness.start>[0] = {})
     coordinatorHeadSlot: 99,
     validatorFinalizedSlot: 98,
   });
-  h.addWorkers({ ...local, memoHash: 'c0ffee' }, [{ hex: 'a1', delegate: RULES }, { hex: 'a2' }]);
+  h.addWorkers({ ...local, memoHash: MEMO_HASH }, [{ hex: 'a1', delegate: RULES }, { hex: 'a2' }]);
   const provider = h.providerNode('provider-b');
   h.addWorkers(provider, [{ hex: 'b1', delegate: 'not json' }]);
   await h.invoke('settings:update', {
@@ -202,7 +209,7 @@ describe('"settings:importConfigFile"', () => {
       [2, 2],
       [3, 1],
     ]);
-    expect(after.nodes[0]).toMatchObject({ ...PORTS, memoHash: 'c0ffee', locationDir: h.file('node-a') });
+    expect(after.nodes[0]).toMatchObject({ ...PORTS, memoHash: MEMO_HASH, locationDir: h.file('node-a') });
     expect(after.workers.map(withoutUpdatedAt)).toEqual(before.workers.map(withoutUpdatedAt));
     expect(after.workers.map((worker) => worker.delegate)).toEqual([RULES, null, 'not json']);
   });
@@ -222,6 +229,56 @@ describe('"settings:importConfigFile"', () => {
     expect(h.nodes.readAll()).toEqual([]);
     expect(h.workers.getCount()).toBe(0);
     expect(h.settings.get()).toMatchObject({ theme: 'dark', logLevel: 'debug' });
+  });
+
+  it('takes workers that hold only their id, node id, public key and address, with defaults for the rest', async () => {
+    const h = await seeded();
+    const { file, text } = await exported(h);
+    const backup = JSON.parse(text) as ConfigBackup;
+    const workers = backup.workers.map(({ id, nodeId, coordinatorPublicKey, validatorAddress }) => ({
+      id,
+      nodeId,
+      coordinatorPublicKey,
+      validatorAddress,
+    }));
+    writeFileSync(file, JSON.stringify({ ...backup, workers }));
+    expect(await importFile(h, file)).toMatchObject({ imported: true, importedWorkers: 3 });
+    const stored = h.workers.getAll({ withNode: false });
+    expect(stored.map((row) => [row.id, row.nodeId, row.coordinatorPublicKey])).toEqual(
+      workers.map((row) => [row.id, row.nodeId, row.coordinatorPublicKey]),
+    );
+    for (const row of stored) {
+      expect(row).toMatchObject({
+        number: 0,
+        delegate: null,
+        withdrawalAddress: '',
+        signature: '',
+        coordinatorStatus: 'pending_initialized',
+        stakeAmount: '0',
+        validatorIndex: null,
+      });
+    }
+  });
+
+  it('answers at once for a FIFO in place of the backup, and later changes are not held up', async () => {
+    const h = await seeded();
+    const { file } = await exported(h, 'good.json');
+    const fifo = h.file('backup.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const before = contents(h);
+    const outcome = await Promise.race([
+      Promise.all([
+        importFile(h, fifo),
+        h.invoke<SettingsRecord | null>('settings:update', { theme: 'light' }),
+        importFile(h, file),
+      ]),
+      new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
+    ]);
+    expect(outcome).not.toBe('still waiting');
+    const [refused, updated, imported] = outcome as [ConfigImportResult, SettingsRecord, ConfigImportResult];
+    expect(refused).toMatchObject({ imported: false, settings: before.settings });
+    expect(updated.theme).toBe('light');
+    expect(imported).toMatchObject({ imported: true, importedNodes: 2 });
   });
 });
 
@@ -284,6 +341,101 @@ describe('hostile, broken or failing backups change nothing', () => {
       (b, h) => secondLocal(b, h.base),
       'invalid-payload',
       /shared-with-another-node/,
+    ],
+    ...['/etc', '/tmp', '/var', '/proc/self', '/sys/kernel'].map(
+      (folder): [string, Mutation, string, RegExp] => [
+        `the system folder ${folder} as a data folder`,
+        (b) => Object.assign(local(b), { locationDir: folder }),
+        'invalid-payload',
+        /nodes\.0\.locationDir: system-folder/,
+      ],
+    ),
+    [
+      'seven equal ports of a local node',
+      (b) => Object.assign(local(b), Object.fromEntries(Object.keys(PORTS).map((field) => [field, 13500]))),
+      'invalid-payload',
+      /nodes\.0\.coordinatorHttpValidatorApiPort: repeats another port/,
+    ],
+    [
+      'a left-out port whose default another port takes',
+      (b) => {
+        drop(local(b), 'validatorWsApiPort');
+        Object.assign(local(b), { validatorHttpApiPort: 9546 });
+      },
+      'invalid-payload',
+      /nodes\.0\.validatorWsApiPort: repeats another port/,
+    ],
+    [
+      'a 256-character name',
+      (b) => Object.assign(local(b), { name: 'n'.repeat(256) }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a 10 MB name',
+      (b) => Object.assign(local(b), { name: 'n'.repeat(10 * 1024 * 1024) }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a name with a line break',
+      (b) => Object.assign(local(b), { name: 'two\nlines' }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a name with NUL',
+      (b) => Object.assign(local(b), { name: 'nul\0name' }),
+      'invalid-payload',
+      /nodes\.0\.name/,
+    ],
+    [
+      'a provider name with a line break',
+      (b) => Object.assign(provider(b), { locationDir: 'pro\nvider' }),
+      'invalid-payload',
+      /nodes\.1\.locationDir: must not contain control characters/,
+    ],
+    [
+      'a public key that is a path',
+      (b) => Object.assign(worker(b), { coordinatorPublicKey: '../../etc/passwd' }),
+      'invalid-payload',
+      /workers\.0\.coordinatorPublicKey/,
+    ],
+    [
+      'a 1 MB public key',
+      (b) => Object.assign(worker(b), { coordinatorPublicKey: 'a'.repeat(1024 * 1024) }),
+      'invalid-payload',
+      /workers\.0\.coordinatorPublicKey/,
+    ],
+    [
+      'SQL text as an address',
+      (b) => Object.assign(worker(b), { validatorAddress: "'); DROP TABLE workers; --" }),
+      'invalid-payload',
+      /workers\.0\.validatorAddress/,
+    ],
+    [
+      'a withdrawal address of the wrong length',
+      (b) => Object.assign(worker(b), { withdrawalAddress: 'ef'.repeat(19) }),
+      'invalid-payload',
+      /workers\.0\.withdrawalAddress/,
+    ],
+    [
+      'a 1 MB status',
+      (b) => Object.assign(worker(b), { coordinatorStatus: 'x'.repeat(1024 * 1024) }),
+      'invalid-payload',
+      /workers\.0\.coordinatorStatus/,
+    ],
+    [
+      'delegate rules that are no rules',
+      (b) => Object.assign(worker(b), { delegate: { rules: { exit: 5 } } }),
+      'invalid-payload',
+      /workers\.0\.delegate/,
+    ],
+    [
+      'a memo hash that is no digest',
+      (b) => Object.assign(local(b), { memoHash: 'c0ffee' }),
+      'invalid-payload',
+      /nodes\.0\.memoHash/,
     ],
     [
       'an unknown network',
@@ -376,9 +528,24 @@ describe('hostile, broken or failing backups change nothing', () => {
     // refuses the second worker; or every row is in when the last step reports failure.
     [
       'a worker the store refuses, mid-import',
-      (b) => drop(b.workers[1]!, 'signature'),
+      () => {
+        const insert = WorkerModel.prototype.insertManyForImport;
+        vi.spyOn(WorkerModel.prototype, 'insertManyForImport').mockImplementation(function (
+          this: WorkerModel,
+          records,
+        ) {
+          insert.call(this, records.slice(0, 1));
+          return false;
+        });
+      },
       'import-failed',
       /insert-workers failed/,
+    ],
+    [
+      'a settings write that fails, after the rows',
+      () => vi.spyOn(SettingsModel.prototype, 'update').mockReturnValue(false),
+      'import-failed',
+      /write-settings failed/,
     ],
     [
       'a recount that fails, mid-import',
@@ -407,13 +574,30 @@ describe('hostile, broken or failing backups change nothing', () => {
       importedNodes: 0,
       importedWorkers: 0,
       imported: false,
+      reason: expect.any(String),
     });
     expect(contents(h)).toEqual(before);
     expect(h.announced).toEqual([]);
     const entry = logs.entries.find((item) => item.message === `settings:import-config-${refusal}`);
     expect(entry).toBeDefined();
     if (reason) expect(String(entry?.context?.reason ?? entry?.context?.error)).toMatch(reason);
+    // The answer says why, naming the field of a backup that failed a check.
+    if (refusal === 'invalid-payload') {
+      expect(result.reason).toBe(`The backup is not valid: ${String(entry?.context?.reason)}.`);
+    }
     expect(logs.events()).not.toContain('settings:import-config-success');
+  });
+
+  it('takes a node without ports at the default ports, and a provider whose ports repeat', async () => {
+    const h = await seeded();
+    const { file, text } = await exported(h, 'good.json');
+    const backup = JSON.parse(text) as Backup;
+    for (const field of Object.keys(PORTS)) drop(local(backup), field);
+    Object.assign(provider(backup), Object.fromEntries(Object.keys(PORTS).map((field) => [field, 4000])));
+    writeFileSync(file, JSON.stringify(backup));
+    expect(await importFile(h, file)).toMatchObject({ imported: true, importedNodes: 2 });
+    // The ports a new node gets when none is given.
+    expect(h.nodes.readAll()[0]).toMatchObject(newNodePorts({}));
   });
 
   it('takes the good file itself (the refusals above come from their changes, not from the fixture)', async () => {
@@ -427,14 +611,16 @@ describe('hostile, broken or failing backups change nothing', () => {
   });
 });
 
-describe('the Node service after an import and a reset', () => {
-  it('builds replaced nodes afresh, lends no stale instance and still stops the processes of gone rows at quit', async () => {
-    const h = await SettingsHarness.start();
+describe('an import and a reset with running nodes', () => {
+  /** A settings service wired to a Node service of fake instances (built in `built`), and a Worker service. */
+  async function withNodes() {
+    let node: Node | undefined;
+    const h = await SettingsHarness.start({ nodes: { hasLiveProcesses: () => node!.hasLiveProcesses() } });
     harnesses.push(h);
-    const [a, b, c] = ['node-a', 'node-b', 'node-c'].map((name) => h.localNode(name));
+    const rows = ['node-a', 'node-b', 'node-c'].map((name) => h.localNode(name));
     h.settings.update({ autoStartNodes: false });
     const built: FakeNode[] = [];
-    const node = new Node(
+    node = new Node(
       h.registry,
       h.appEnv,
       h.bus,
@@ -449,37 +635,98 @@ describe('the Node service after an import and a reset', () => {
       },
     );
     await node.initialize();
+    const worker = new Worker(h.registry, h.appEnv, node);
+    worker.initialize();
+    return { h, node, worker, rows, built };
+  }
+
+  it('are refused with "Stop all nodes first." while a node runs, and go ahead once every node is stopped', async () => {
+    const { h, node, worker, rows, built } = await withNodes();
+    const [a, b, c] = rows as [NodeRecord, NodeRecord, NodeRecord];
     const [oldA, oldB, oldC] = built;
-    await h.invoke('node:start', b!.id);
-    await h.invoke('node:start', c!.id);
+    await h.invoke('node:start', b.id);
+    await h.invoke('node:start', c.id);
 
     const { file, text } = await exported(h);
     const backup = JSON.parse(text) as Backup;
-    backup.nodes = backup.nodes.filter((row) => row.id !== c!.id);
+    backup.nodes = backup.nodes.filter((row) => row.id !== c.id);
     for (const row of backup.nodes) row.locationDir = `${row.locationDir}-moved`;
+    backup.settings!.theme = 'dark';
     writeFileSync(file, JSON.stringify(backup));
+    const before = contents(h);
+    h.announced.length = 0;
+
+    const logs = captureLogs();
+    const refused = await importFile(h, file);
+    const reset = await h.invoke('settings:resetFactory');
+    logs.stop();
+    expect(refused).toEqual({
+      settings: before.settings,
+      importedNodes: 0,
+      importedWorkers: 0,
+      imported: false,
+      reason: 'Stop all nodes first.',
+    });
+    expect(reset).toBe('Stop all nodes first.');
+    expect(contents(h)).toEqual(before);
+    expect(h.announced).toEqual([]);
+    expect(logs.events()).toEqual(
+      expect.arrayContaining(['settings:import-config-refused', 'settings:reset-factory-refused']),
+    );
+
+    // The settings screen's flow: stop the running nodes, then go ahead.
+    await h.invoke('node:stop', b.id);
+    await h.invoke('node:stop', c.id);
+    expect(node.hasLiveProcesses()).toBe(false);
     expect(await importFile(h, file)).toMatchObject({ imported: true, importedNodes: 2 });
+    expect(h.settings.get()?.theme).toBe('dark');
+    // Each next start builds the node from its imported row.
+    await h.invoke('node:start', a.id);
+    expect(built.at(-1)).not.toBe(oldA);
+    expect(built.at(-1)?.model?.locationDir).toBe(h.file('node-a-moved'));
+    expect(await h.invoke('settings:resetFactory')).toBe('Stop all nodes first.');
+    await h.invoke('node:stop', a.id);
+    expect(await h.invoke<SettingsRecord>('settings:resetFactory')).toMatchObject({ theme: 'system' });
+    expect(h.nodes.readAll()).toEqual([]);
 
-    // Node a ran nothing: its next start builds it from the imported row.
-    expect(node.getNodeInstance(a!.id)).toBeUndefined();
-    await h.invoke('node:start', a!.id);
-    const newA = built.at(-1)!;
-    expect(newA).not.toBe(oldA);
-    expect(newA.model?.locationDir).toBe(h.file('node-a-moved'));
-    expect(oldA!.calls).toEqual(['initialize']);
-    // Node b still runs its old processes: a stop reaches them, the next start is built afresh.
-    expect(node.getNodeInstance(b!.id)).toBeUndefined();
-    await h.invoke('node:stop', b!.id);
-    expect(oldB!.calls.at(-1)).toBe('stop');
-    await h.invoke('node:start', b!.id);
-    const newB = built.at(-1)!;
-    expect(newB.model?.locationDir).toBe(h.file('node-b-moved'));
-
-    // After a reset the rows are gone; quitting stops every process still running, node c's included.
-    await h.invoke('settings:resetFactory');
-    expect(await h.invoke('node:start', a!.id)).toBe('Node Not Found');
+    worker.destroy();
     await node.destroy();
-    for (const fake of [oldC, newA, newB]) expect(fake!.calls.at(-1)).toBe('stop');
-    expect(built).toHaveLength(5);
+    for (const fake of [oldB, oldC]) expect(fake!.calls.at(-1)).toBe('stop');
+  });
+
+  it('a row replaced under running processes: the guards see the processes, a start manages them again', async () => {
+    const { h, node, worker, rows, built } = await withNodes();
+    const b = rows[1]!;
+    await h.invoke('node:start', b.id);
+    const oldB = built[1]!;
+    const [workerB] = h.addWorkers(b, [{ hex: 'b1' }]);
+    // What an import behind the service left: another folder, every status "stopped", no pids.
+    h.db
+      .prepare(
+        `UPDATE nodes SET locationDir = ?, coordinatorStatus = 'stopped', validatorStatus = 'stopped',
+           coordinatorValidatorStatus = 'stopped', coordinatorPid = NULL, validatorPid = NULL,
+           coordinatorValidatorPid = NULL WHERE id = ?`,
+      )
+      .run(h.file('node-b-moved'), b.id);
+    expect(node.hasLiveProcesses(b.id)).toBe(true);
+
+    // The key store is not deleted under the running validator; the node is not deleted.
+    expect(await h.invoke('worker:delete', [workerB!.id])).toEqual([false]);
+    expect(h.workers.getById(workerB!.id)).toBeDefined();
+    expect(await h.invoke('node:delete', [b.id], true)).toEqual([false]);
+    expect(await h.invoke('settings:resetFactory')).toBe('Stop all nodes first.');
+
+    // A start stops the processes nothing else manages, then starts the node as its row is now.
+    expect(await h.invoke('node:start', b.id)).toEqual(allResults(StatusResult.success));
+    expect(oldB.calls.at(-1)).toBe('stop');
+    expect(oldB.pids).toEqual({});
+    const newB = built.at(-1)!;
+    expect(newB).not.toBe(oldB);
+    expect(newB.model?.locationDir).toBe(h.file('node-b-moved'));
+    expect(Object.keys(newB.pids)).toHaveLength(3);
+    expect(h.nodes.getById(b.id)?.validatorPid).toBe(newB.pids.validator);
+
+    worker.destroy();
+    await node.destroy();
   });
 });

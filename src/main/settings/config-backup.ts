@@ -4,25 +4,47 @@
  *
  * Written: one JSON object, members "version", "exportedAt", "settings", "nodes",
  * "workers" in that order, two-space indent, no final newline, through a temporary file
- * renamed over the target.
+ * renamed over the target (`export-target.ts`).
  *
- * Read: a file is untrusted. It is refused whole unless every node and worker holds only
- * columns of its table with values of their kind: network and type among their values,
- * ports 1 to 65535, ids positive and unique, and every local node's data directory an
- * absolute, normalised folder that is no filesystem root, not the home directory and not
- * the same as, inside or around another local node's folder of the file (deleting a node
- * with its data removes what it owns there).
+ * Read: a file is untrusted. It is refused whole, naming the field, unless every node and
+ * worker holds only columns of its table with values of their kind, by the rules `node:add`
+ * and the deposit import apply too: names (and a provider's name) of at most 255
+ * characters without control characters; keys, addresses and signatures hexadecimal of
+ * their length; network and type among their values; ports 1 to 65535, none repeated
+ * within a local node (a port left out takes its default); ids positive and unique; short
+ * texts elsewhere; every local node's data directory an absolute, normalised folder that
+ * the data-folder rules allow (no filesystem root, home or system folder, not the same as,
+ * inside or around another local node's folder of the file: deleting a node with its data
+ * removes what it owns there). A worker needs only its id, node id, public key and address.
  */
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ConfigBackup } from '../contract/settings.js';
-import { MAX_PATH_LENGTH, network, nodeType, port as portNumber } from '../contract/values.js';
+import {
+  displayName,
+  hexBytes,
+  MAX_PATH_LENGTH,
+  network,
+  nodeType,
+  plainText,
+  port as portNumber,
+  repeatedPortField,
+  storedAddress,
+  storedPublicKey,
+  storedSignature,
+} from '../contract/values.js';
 import { DOWNLOAD_STATUSES, Type } from '../libs/enums.js';
-import { replaceViaTempFile } from '../libs/private-files.js';
-import type { NodeImportRecord, NodeRecord } from '../models/node-model.js';
+import { readRegularFile } from '../libs/regular-files.js';
+import {
+  NODE_PORT_FIELDS,
+  type NodeImportRecord,
+  type NodeRecord,
+  newNodePorts,
+} from '../models/node-model.js';
 import type { WorkerImportRecord } from '../models/worker-types.js';
 import { dataFolderRefusal } from '../node/data-folder-guard.js';
+import { type DelegateRules, isValidDelegateRules } from '../worker/import-validation.js';
 import { acceptBackupSettings, type SettingsUpdatedPayload } from './settings-change.js';
 
 export const BACKUP_VERSION = 1;
@@ -56,49 +78,26 @@ export function formatBackup(backup: ConfigBackup): string {
   );
 }
 
-/** Writes the backup to `target` as a whole: the old file stays until the new one is complete. */
-export function writeBackupFile(target: string, text: string): Promise<void> {
-  return replaceViaTempFile(target, async (temp) => {
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
-}
-
-/** A backup file that is larger than `MAX_BACKUP_BYTES`. */
-export class BackupTooLargeError extends Error {
-  constructor(readonly limit: number) {
-    super(`The file is larger than ${limit} bytes`);
-    this.name = 'BackupTooLargeError';
+/** Writes the backup's text to a new file (the temporary file an export renames over its target), flushed. */
+export async function writeBackupText(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
 /**
- * The file's text, read as strict UTF-8. A file above `maxBytes` (also one that grows
- * while it is read) and anything that is not a regular file are refused.
+ * The file's text, read as strict UTF-8 the way a chosen file is read: only a regular file
+ * (a FIFO answers at once instead of holding up every later settings change), at most
+ * `maxBytes` (also when it grows while it is read).
  */
 export async function readBackupText(file: string, maxBytes = MAX_BACKUP_BYTES): Promise<string> {
-  const handle = await open(file, 'r');
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error('Not a regular file');
-    if (stats.size > maxBytes) throw new BackupTooLargeError(maxBytes);
-    const buffer = Buffer.alloc(Math.min(stats.size, maxBytes) + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) throw new BackupTooLargeError(maxBytes);
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length));
-  } finally {
-    await handle.close();
-  }
+  // The user picked the path in a dialog: a link there is the user's own choice.
+  const bytes = await readRegularFile(file, { maxBytes, followLinks: true });
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 // ---- checks ---------------------------------------------------------------------------------
@@ -106,17 +105,30 @@ export async function readBackupText(file: string, maxBytes = MAX_BACKUP_BYTES):
 const rowId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const port = portNumber('port');
 const count = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const optionalText = z.string().nullable().optional();
+/** A stored text of the app's own (a status, an amount, a timestamp): short, no control characters. */
+const shortText = plainText('text', 100).nullable().optional();
 const optionalCount = count.nullable().optional();
 /** A column the import does not take (statuses, pids, peers, sync figures start afresh). */
-const notTaken = z.union([z.string(), z.number(), z.null()]).optional();
+const notTaken = z.union([plainText('text', 100), z.number(), z.null()]).optional();
+/** The digest of a node's phrase: 32 bytes of hex with "0x", empty after every validator went, or none. */
+const memoHash = z
+  .union([hexBytes('memoHash', 32), z.literal('')])
+  .nullable()
+  .optional();
+/** An address or signature the table requires and a backup may leave out: the empty text then. */
+const requiredByTable = (rule: z.ZodString) =>
+  z
+    .union([rule, z.literal('')])
+    .nullish()
+    .transform((value) => value ?? '');
 
 /** Every column of `nodes`, in table order. */
 const NODE_COLUMNS = {
   id: rowId,
-  name: z.string(),
+  name: displayName('name'),
   network: network(),
   type: nodeType(),
+  // A local node's data folder (checked with the other nodes of the file), or a provider's name.
   locationDir: z.string(),
   coordinatorStatus: notTaken,
   coordinatorPeersCount: notTaken,
@@ -142,12 +154,12 @@ const NODE_COLUMNS = {
   validatorWsApiPort: port.optional(),
   validatorPid: notTaken,
   workersCount: optionalCount,
-  memoHash: optionalText,
-  createdAt: optionalText,
-  updatedAt: optionalText,
+  memoHash,
+  createdAt: shortText,
+  updatedAt: shortText,
   downloadStatus: z.enum(DOWNLOAD_STATUSES).nullable().optional(),
-  downloadUrl: optionalText,
-  downloadHash: optionalText,
+  downloadUrl: plainText('downloadUrl', MAX_PATH_LENGTH).nullable().optional(),
+  downloadHash: plainText('downloadHash', 128).nullable().optional(),
   downloadSize: optionalCount,
   downloadBytes: optionalCount,
 } satisfies Record<keyof NodeRecord, z.ZodType>;
@@ -162,26 +174,29 @@ const WORKER_COLUMNS = {
   id: rowId,
   nodeId: rowId,
   number: optionalCount,
-  coordinatorStatus: optionalText,
-  coordinatorPublicKey: z.string(),
-  coordinatorBalanceAmount: optionalText,
-  coordinatorActivationEpoch: optionalText,
-  coordinatorDeActivationEpoch: optionalText,
+  coordinatorStatus: shortText,
+  coordinatorPublicKey: storedPublicKey(),
+  coordinatorBalanceAmount: shortText,
+  coordinatorActivationEpoch: shortText,
+  coordinatorDeActivationEpoch: shortText,
   coordinatorBlockCreationCount: optionalCount,
   coordinatorAttestationCreationCount: optionalCount,
-  validatorStatus: optionalText,
-  validatorAddress: z.string(),
-  validatorBalanceAmount: optionalText,
-  validatorActivationEpoch: optionalText,
-  validatorDeActivationEpoch: optionalText,
+  validatorStatus: shortText,
+  validatorAddress: storedAddress('validatorAddress'),
+  validatorBalanceAmount: shortText,
+  validatorActivationEpoch: shortText,
+  validatorDeActivationEpoch: shortText,
   validatorBlockCreationCount: optionalCount,
-  withdrawalAddress: optionalText,
-  signature: optionalText,
-  stakeAmount: optionalText,
-  createdAt: optionalText,
-  updatedAt: optionalText,
-  // Rules as parsed JSON, the stored text when it did not parse, or null.
-  delegate: z.unknown(),
+  withdrawalAddress: requiredByTable(storedAddress('withdrawalAddress')),
+  signature: requiredByTable(storedSignature()),
+  stakeAmount: shortText,
+  createdAt: shortText,
+  updatedAt: shortText,
+  // Rules as parsed JSON (checked as an import's rules file is), the stored text when it did
+  // not parse, or null; absent: none.
+  delegate: z
+    .union([z.string(), z.null(), z.custom<DelegateRules>(isValidDelegateRules, 'not valid delegate rules')])
+    .optional(),
   validatorIndex: optionalCount,
 } satisfies Record<keyof WorkerImportRecord, z.ZodType>;
 
@@ -195,7 +210,7 @@ const backupSchema = z.object({
 
 type ParsedNode = z.output<typeof backupSchema>['nodes'][number];
 
-/** One line naming the first failed check. */
+/** One line naming the first failed check and its field. */
 function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'invalid';
@@ -203,10 +218,11 @@ function describeIssue(error: z.ZodError): string {
   return (where ? `${where}: ${issue.message}` : issue.message).slice(0, 200);
 }
 
+/** The position of the first entry whose id an earlier entry has, or undefined. */
 function firstDuplicate(ids: readonly number[]): number | undefined {
   const seen = new Set<number>();
-  for (const id of ids) {
-    if (seen.has(id)) return id;
+  for (const [index, id] of ids.entries()) {
+    if (seen.has(id)) return index;
     seen.add(id);
   }
   return undefined;
@@ -228,50 +244,58 @@ export function backupFolderRefusal(
   return dataFolderRefusal(locationDir, others, homeDir);
 }
 
-function folderRefusal(nodes: readonly ParsedNode[], homeDir?: string): string | undefined {
-  const local = nodes.filter((node) => node.type === Type.local);
-  for (const [index, node] of local.entries()) {
-    const others = local.filter((_, other) => other !== index).map((other) => other.locationDir);
-    const refusal = backupFolderRefusal(node.locationDir, others, homeDir);
-    if (refusal) return `node ${node.id} locationDir: ${refusal}`;
+/**
+ * Why a node of the file cannot be taken, naming the field: a local node's folder (the
+ * data-folder rules, against the file's other local nodes) or a port its processes would
+ * share; a provider's name (a name's rules).
+ */
+function nodeRefusal(nodes: readonly ParsedNode[], index: number, homeDir?: string): string | undefined {
+  const node = nodes[index] as ParsedNode;
+  const field = (name: string, why: string) => `nodes.${index}.${name}: ${why}`;
+  if (node.type !== Type.local) {
+    const name = displayName('locationDir').safeParse(node.locationDir);
+    return name.success ? undefined : field('locationDir', name.error.issues[0]?.message ?? 'invalid');
   }
-  return undefined;
+  const repeated = repeatedPortField(newNodePorts(node), NODE_PORT_FIELDS);
+  if (repeated) return field(repeated, 'repeats another port of the node');
+  const others = nodes
+    .filter((other, position) => other.type === Type.local && position !== index)
+    .map((other) => other.locationDir);
+  const folder = backupFolderRefusal(node.locationDir, others, homeDir);
+  return folder ? field('locationDir', folder) : undefined;
 }
 
-function pickColumns<T extends object>(entry: T, columns: readonly (keyof T)[]): Partial<T> {
-  const picked: Partial<T> = {};
-  for (const column of columns) if (column in entry) picked[column] = entry[column];
-  return picked;
+/** The columns the import takes, the ports a node leaves out at their defaults. */
+function importedNode(node: ParsedNode): NodeImportRecord {
+  const taken: Partial<NodeImportRecord> = {};
+  for (const column of TAKEN_NODE_COLUMNS) if (column in node) taken[column] = node[column] as never;
+  return { ...taken, ...newNodePorts(node) } as NodeImportRecord;
 }
 
 /**
  * Checks a parsed backup file: its form, every node and worker, then its settings. The
- * refusal names which check failed; nothing of a refused backup may be written.
+ * refusal names which check failed and the field; nothing of a refused backup may be written.
  */
 export function checkBackup(value: unknown, options: { homeDir?: string } = {}): BackupCheck {
+  const refused = (reason: string): BackupCheck => ({ ok: false, refusal: 'invalid-payload', reason });
   const parsed = backupSchema.safeParse(value);
-  if (!parsed.success) return { ok: false, refusal: 'invalid-payload', reason: describeIssue(parsed.error) };
+  if (!parsed.success) return refused(describeIssue(parsed.error));
   const { nodes, workers, settings } = parsed.data;
   const duplicateNode = firstDuplicate(nodes.map((node) => node.id));
   if (duplicateNode !== undefined) {
-    return { ok: false, refusal: 'invalid-payload', reason: `node id ${duplicateNode} given twice` };
+    return refused(`nodes.${duplicateNode}.id: node id ${nodes[duplicateNode]?.id} given twice`);
   }
   const duplicateWorker = firstDuplicate(workers.map((worker) => worker.id));
   if (duplicateWorker !== undefined) {
-    return { ok: false, refusal: 'invalid-payload', reason: `worker id ${duplicateWorker} given twice` };
+    return refused(`workers.${duplicateWorker}.id: worker id ${workers[duplicateWorker]?.id} given twice`);
   }
-  const folder = folderRefusal(nodes, options.homeDir);
-  if (folder) return { ok: false, refusal: 'invalid-payload', reason: folder };
+  for (const index of nodes.keys()) {
+    const refusal = nodeRefusal(nodes, index, options.homeDir);
+    if (refusal) return refused(refusal);
+  }
   const accepted = acceptBackupSettings(settings);
-  if (!accepted) return { ok: false, refusal: 'invalid-settings', reason: 'settings not accepted' };
-  return {
-    ok: true,
-    backup: {
-      settings: accepted,
-      nodes: nodes.map((node) => pickColumns(node as NodeImportRecord, TAKEN_NODE_COLUMNS)),
-      workers,
-    },
-  };
+  if (!accepted) return { ok: false, refusal: 'invalid-settings', reason: 'settings: not accepted' };
+  return { ok: true, backup: { settings: accepted, nodes: nodes.map(importedNode), workers } };
 }
 
 /** The workers of the backup whose `nodeId` names none of its nodes. */

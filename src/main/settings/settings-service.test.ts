@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
@@ -12,6 +12,7 @@ import {
   serviceLogger,
   setLogLevel,
 } from '../libs/logger.js';
+import { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
 import { FACTORY_DEFAULT_SETTINGS } from './settings-service.js';
@@ -226,6 +227,20 @@ describe('"settings:resetFactory"', () => {
     expect(h.announced).toEqual([{ ...FACTORY_DEFAULT_SETTINGS }]);
   });
 
+  it('keeps every row when the factory settings cannot be written', async () => {
+    const h = await start();
+    h.addWorkers(h.localNode('node-a'), [{ hex: 'a1' }]);
+    await update(h, { theme: 'dark' });
+    h.announced.length = 0;
+    const before = { nodes: h.nodes.readAll(), settings: h.settings.get() };
+    vi.spyOn(SettingsModel.prototype, 'update').mockReturnValue(false);
+    expect(await h.invoke('settings:resetFactory')).toBeNull();
+    expect(h.nodes.readAll()).toEqual(before.nodes);
+    expect(h.workers.getCount()).toBe(1);
+    expect(h.settings.get()).toEqual(before.settings);
+    expect(h.announced).toEqual([]);
+  });
+
   it('keeps every row and the settings when a deletion fails', async () => {
     const h = await start();
     const node = h.localNode('node-a');
@@ -256,15 +271,20 @@ describe('"settings:exportMainLog"', () => {
     expect(
       logs.entries.find((entry) => entry.message === 'settings:export-main-log-failed')?.context,
     ).toMatchObject({ error: expect.stringMatching(/ENOENT/) });
+    // A failed copy leaves nothing at the target.
+    expect(existsSync(target)).toBe(false);
 
     const file = configureLogFile(h.logDir);
     serviceLogger.info('a line of the log');
-    writeFileSync(target, 'an older copy');
     expect(await h.invoke('settings:exportMainLog', target)).toEqual({ saved: true });
     // The copy is the log up to the copy (the success entry comes after it).
     const copy = readFileSync(target, 'utf8');
     expect(copy).toContain('a line of the log');
     expect(readFileSync(file, 'utf8').startsWith(copy)).toBe(true);
+    // A copy this run made is replaced by the next one.
+    serviceLogger.info('a later line');
+    expect(await h.invoke('settings:exportMainLog', target)).toEqual({ saved: true });
+    expect(readFileSync(target, 'utf8')).toContain('a later line');
 
     expect(await h.invoke('settings:exportMainLog', h.file('missing/copy.log'))).toEqual({ saved: false });
     // A failed copy leaves no temporary file behind.
@@ -273,6 +293,89 @@ describe('"settings:exportMainLog"', () => {
     expect(readdirSync(h.base).sort()).toEqual(['a-folder', 'copy.log']);
   });
 });
+
+describe('where the exports write', () => {
+  const EXPORTS = [
+    ['settings:exportConfig', 'settings:export-config-invalid-path'],
+    ['settings:exportMainLog', 'settings:export-main-log-invalid-path'],
+  ] as const;
+
+  /** A harness with a log to copy; `dialog` makes it the desktop app, whose save dialog answered `answered`. */
+  async function exporting(dialog?: { answered: (h: SettingsHarness) => string[] }) {
+    const answers = new SaveDialogAnswers();
+    const h = await SettingsHarness.start(dialog ? { saveDialog: answers } : {});
+    harnesses.push(h);
+    if (dialog) {
+      answers.serve();
+      for (const file of dialog.answered(h)) answers.record(file);
+    }
+    configureLogFile(h.logDir);
+    serviceLogger.info('a line of the log');
+    return h;
+  }
+
+  /** Exports to `target`; answers whether it was saved and the refusal the log names. */
+  async function exportTo(h: SettingsHarness, channel: string, event: string, target: string) {
+    const logs = captureLogs();
+    const answer = await h.invoke<{ saved: boolean }>(channel, target).finally(() => logs.stop());
+    const refusal = logs.entries.find((entry) => entry.message === event)?.context?.reason;
+    return { saved: answer.saved, refusal };
+  }
+
+  describe.each(EXPORTS)('%s without a save dialog (the headless core)', (channel, event) => {
+    it.each<[string, (h: SettingsHarness) => string, string]>([
+      ['a path that climbs with ..', (h) => `${h.base}/inner/../copy`, 'not-normalised'],
+      ['main.log itself', (h) => path.join(h.logDir, 'main.log'), 'own-file'],
+      ['a link to main.log', (h) => linkTo(h, path.join(h.logDir, 'main.log')), 'own-file'],
+      ['the store', (h) => h.appEnv.mainDB, 'own-file'],
+      ["the store's write-ahead log", (h) => `${h.appEnv.mainDB}-wal`, 'own-file'],
+    ])('refuses %s and writes nothing', async (_case, targetOf, refusal) => {
+      const h = await exporting();
+      const target = targetOf(h);
+      const before = existsSync(target) ? readFileSync(target) : undefined;
+      expect(await exportTo(h, channel, event, target)).toEqual({ saved: false, refusal });
+      // Untouched: what was there is still there (the log only grew by its own lines).
+      if (before) expect(readFileSync(target).subarray(0, before.length)).toEqual(before);
+      else expect(existsSync(target)).toBe(false);
+      expect(readdirSync(h.base).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    });
+
+    it('never replaces a file the app did not create', async () => {
+      const h = await exporting();
+      const target = h.file('theirs.txt');
+      writeFileSync(target, 'somebody else’s file');
+      expect((await exportTo(h, channel, event, target)).saved).toBe(false);
+      expect(readFileSync(target, 'utf8')).toBe('somebody else’s file');
+      expect(readdirSync(h.base)).toEqual(['theirs.txt']);
+    });
+  });
+
+  describe.each(EXPORTS)('%s in the desktop app', (channel, event) => {
+    it('writes only to a path the save dialog answered, replacing what the user chose to replace', async () => {
+      const h = await exporting({ answered: (h) => [h.file('chosen.out'), path.join(h.logDir, 'main.log')] });
+      const chosen = h.file('chosen.out');
+      writeFileSync(chosen, 'an older file the user chose to replace');
+      expect(await exportTo(h, channel, event, chosen)).toEqual({ saved: true, refusal: undefined });
+      expect(readFileSync(chosen, 'utf8')).not.toContain('an older file');
+      // Not answered by the dialog: refused, even where the headless core would write.
+      const other = h.file('other.out');
+      expect(await exportTo(h, channel, event, other)).toEqual({
+        saved: false,
+        refusal: 'not-answered-by-the-dialog',
+      });
+      expect(existsSync(other)).toBe(false);
+      // Answered, but the app's own log.
+      expect((await exportTo(h, channel, event, path.join(h.logDir, 'main.log'))).refusal).toBe('own-file');
+    });
+  });
+});
+
+/** A symbolic link in the harness's folder to `target`. */
+function linkTo(h: SettingsHarness, target: string): string {
+  const link = h.file('link-to-target');
+  symlinkSync(target, link);
+  return link;
+}
 
 describe('file paths of the requests', () => {
   const BAD_PATHS: unknown[] = [undefined, '', 5, 'relative/file.json', `${path.sep}with\0nul`];
@@ -292,7 +395,13 @@ describe('file paths of the requests', () => {
       const logs = captureLogs();
       const result = await h.invoke(channel, bad).finally(() => logs.stop());
       expect(result).toEqual(
-        answer ?? { settings: h.settings.get(), importedNodes: 0, importedWorkers: 0, imported: false },
+        answer ?? {
+          settings: h.settings.get(),
+          importedNodes: 0,
+          importedWorkers: 0,
+          imported: false,
+          reason: 'Choose the backup file in the file dialog.',
+        },
       );
       expect(logs.events()).toContain(event);
     }

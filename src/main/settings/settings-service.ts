@@ -10,6 +10,8 @@
  * The changing requests (update, import, reset) run one at a time in the order they
  * arrive, so each is written, applied and announced before the next begins.
  */
+import { constants } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import pLimit from 'p-limit';
 import type {
@@ -21,13 +23,14 @@ import type {
 import * as contract from '../contract/settings.js';
 import { absolutePath } from '../contract/values.js';
 import type { AppEnv } from '../libs/app-env.js';
+import { crashPoint } from '../libs/crash-points.js';
 import type { LogLevel } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { type EventBus, EventName } from '../libs/event-bus.js';
-import { copyFileReplace } from '../libs/fs-utils.js';
 import { DisposableStore, toDisposable } from '../libs/lifecycle.js';
 import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/logger.js';
 import type { RequestRegistry } from '../libs/request-registry.js';
+import type { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
 import { NodeModel } from '../models/node-model.js';
@@ -41,10 +44,12 @@ import {
   MAX_BACKUP_BYTES,
   orphanWorkers,
   readBackupText,
-  writeBackupFile,
+  writeBackupText,
 } from './config-backup.js';
+import { ExportTargets, storeFiles } from './export-target.js';
 import type { LoginItem } from './login-item.js';
 import { acceptSettingsChange, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
+import { invalidBackup, SettingsMessage, unreadableBackup } from './settings-messages.js';
 
 /** What a factory reset writes; the binaries version is not among them and stays. */
 export const FACTORY_DEFAULT_SETTINGS: Readonly<SettingsUpdatedPayload> = Object.freeze({
@@ -55,6 +60,11 @@ export const FACTORY_DEFAULT_SETTINGS: Readonly<SettingsUpdatedPayload> = Object
   logLevel: 'debug',
 });
 
+/** What the service asks of the Node service: whether any node has a live process. */
+export interface RunningNodes {
+  hasLiveProcesses(): boolean;
+}
+
 export interface SettingsServiceOptions {
   /** The system's open-at-login facility. */
   loginItem: LoginItem;
@@ -64,6 +74,13 @@ export interface SettingsServiceOptions {
   homeDir?: string;
   /** The largest backup file written or read (default `MAX_BACKUP_BYTES`). */
   maxBackupBytes?: number;
+  /**
+   * The nodes whose processes an import or a reset must not replace the rows of: both are
+   * refused while any of them has a live process.
+   */
+  nodes?: RunningNodes;
+  /** The save dialog's answers of this run (the desktop app): an export writes only to one of them. */
+  saveDialog?: SaveDialogAnswers;
 }
 
 /** The connection of the service and its three models, open between `initialize` and `destroy`. */
@@ -86,13 +103,20 @@ export class Settings {
   private readonly registrations = new DisposableStore();
   /** The changing requests, one at a time. */
   private readonly changes = pLimit(1);
+  /** Where the exports may write: never the app's own log or store. */
+  private readonly exportTargets: ExportTargets;
 
   constructor(
     private readonly registry: RequestRegistry,
     readonly appEnv: AppEnv,
     private readonly eventBus: EventBus,
     private readonly options: SettingsServiceOptions,
-  ) {}
+  ) {
+    this.exportTargets = new ExportTargets({
+      dialog: options.saveDialog,
+      ownFiles: [path.join(options.logDir, MAIN_LOG_FILE), ...storeFiles(appEnv.mainDB)],
+    });
+  }
 
   /**
    * Opens the service's store connection, registers the six requests, then applies the
@@ -169,11 +193,17 @@ export class Settings {
 
   private async applyChange(change: SettingsChange, startedAt: number): Promise<SettingsRecord | null> {
     const { settings } = this.models;
-    const keys = Object.keys(change);
     if (!settings.update(change)) {
-      serviceLogger.error('settings:update-db-failed', { keys });
+      serviceLogger.error('settings:update-db-failed', { keys: Object.keys(change) });
       return settings.get();
     }
+    return this.applyWritten(change, startedAt);
+  }
+
+  /** A change already in the row: the side effects that follow it, and its announcement. */
+  private async applyWritten(change: SettingsChange, startedAt: number): Promise<SettingsRecord | null> {
+    const { settings } = this.models;
+    const keys = Object.keys(change);
     if (change.autoStartApp !== undefined) await this._setAutoStart(change.autoStartApp);
     if (change.logLevel !== undefined) this._setLogLevel(change.logLevel);
     const record = settings.get();
@@ -210,8 +240,9 @@ export class Settings {
    */
   async _exportConfig(file: unknown): Promise<ConfigExportResult> {
     const startedAt = Date.now();
-    if (!isFilePath(file)) {
-      serviceLogger.warn('settings:export-config-invalid-path');
+    const target = this.exportTargets.check(file);
+    if (!target.ok) {
+      serviceLogger.warn('settings:export-config-invalid-path', { reason: target.refusal });
       return NOT_EXPORTED;
     }
     const { settings, nodes, workers } = this.models;
@@ -242,7 +273,7 @@ export class Settings {
       return NOT_EXPORTED;
     }
     try {
-      await writeBackupFile(file, text);
+      await this.exportTargets.write(target, (temp) => writeBackupText(temp, text));
     } catch (error) {
       serviceLogger.error('settings:export-config-failed', {
         error: getErrorMessage(error),
@@ -268,18 +299,28 @@ export class Settings {
     const startedAt = Date.now();
     if (!isFilePath(file)) {
       serviceLogger.warn('settings:import-config-file-invalid-path');
-      return this.notImported();
+      return this.notImported(SettingsMessage.NOT_A_PATH);
     }
+    let value: unknown;
     try {
       const text = await readBackupText(file, this.maxBackupBytes);
       serviceLogger.debug('settings:import-config-file-read', { durationMs: elapsedMs(startedAt) });
-      return await this._importConfig(JSON.parse(text), startedAt);
+      value = JSON.parse(text);
     } catch (error) {
       serviceLogger.error('settings:import-config-file-failed', {
         error: getErrorMessage(error),
         durationMs: elapsedMs(startedAt),
       });
-      return this.notImported();
+      return this.notImported(unreadableBackup(error));
+    }
+    try {
+      return await this._importConfig(value, startedAt);
+    } catch (error) {
+      serviceLogger.error('settings:import-config-file-failed', {
+        error: getErrorMessage(error),
+        durationMs: elapsedMs(startedAt),
+      });
+      return this.notImported(SettingsMessage.NOT_WRITTEN);
     }
   }
 
@@ -288,17 +329,32 @@ export class Settings {
     const check = checkBackup(value, { homeDir: this.options.homeDir });
     if (!check.ok) {
       serviceLogger.warn(`settings:import-config-${check.refusal}`, { reason: check.reason });
-      return this.notImported();
+      return this.notImported(
+        check.refusal === 'invalid-settings' ? SettingsMessage.INVALID_SETTINGS : invalidBackup(check.reason),
+      );
     }
     const { backup } = check;
+    const orphan = orphanWorkers(backup)[0];
+    if (orphan) {
+      serviceLogger.error('settings:import-config-import-failed', {
+        reason: 'worker-without-node',
+        durationMs: elapsedMs(startedAt),
+      });
+      const index = backup.workers.indexOf(orphan);
+      return this.notImported(invalidBackup(`workers.${index}.nodeId: names no node of the file`));
+    }
+    // Checked just before the rows are replaced, with nothing awaited in between.
+    if (this.nodesRun('settings:import-config-refused'))
+      return this.notImported(SettingsMessage.NODES_RUNNING);
     const failure = this._importNodesAndWorkers(backup);
     if (failure) {
       serviceLogger.error('settings:import-config-import-failed', {
         reason: failure,
         durationMs: elapsedMs(startedAt),
       });
-      return this.notImported();
+      return this.notImported(SettingsMessage.NOT_WRITTEN);
     }
+    crashPoint('settings:import-committed');
     const importedNodes = backup.nodes.length;
     const importedWorkers = backup.workers.length;
     serviceLogger.info('settings:import-config-success', {
@@ -306,17 +362,19 @@ export class Settings {
       importedWorkers,
       durationMs: elapsedMs(startedAt),
     });
-    const settings = await this.applyChange(backup.settings, startedAt);
+    // Rows and settings are in: the side effects and the announcement of the settings follow.
+    const settings = await this.applyWritten(backup.settings, startedAt);
     return { settings, importedNodes, importedWorkers, imported: true };
   }
 
   /**
-   * Replaces every node and worker with the backup's, in one transaction of the service's
-   * connection. Answers why it failed (then the store keeps its rows), or undefined.
+   * Replaces every node and worker with the backup's and writes its settings, all in one
+   * transaction of the service's connection, so that a crash or a failure leaves either the
+   * old rows with the old settings or the backup's rows with the backup's settings. Answers
+   * why it failed (then the store keeps what it had), or undefined.
    */
   _importNodesAndWorkers(backup: CheckedBackup): string | undefined {
-    if (orphanWorkers(backup).length > 0) return 'worker-without-node';
-    const { db, nodes, workers } = this.models;
+    const { db, settings, nodes, workers } = this.models;
     try {
       db.transaction(() => {
         required(workers.clearAll(), 'clear-workers');
@@ -324,6 +382,8 @@ export class Settings {
         required(nodes.insertManyForImport(backup.nodes), 'insert-nodes');
         required(workers.insertManyForImport(backup.workers), 'insert-workers');
         required(nodes.syncWorkersCount(), 'count-workers');
+        crashPoint('settings:import-rows-replaced');
+        required(settings.update(backup.settings), 'write-settings');
       })();
       return undefined;
     } catch (error) {
@@ -331,20 +391,43 @@ export class Settings {
     }
   }
 
-  private notImported(): ConfigImportResult {
-    return { settings: this.models.settings.get(), importedNodes: 0, importedWorkers: 0, imported: false };
+  private notImported(reason: string): ConfigImportResult {
+    return {
+      settings: this.models.settings.get(),
+      importedNodes: 0,
+      importedWorkers: 0,
+      imported: false,
+      reason,
+    };
+  }
+
+  /**
+   * Whether a node of the Node service has a live process, which an import or a reset must
+   * not replace the row of (nothing could find those processes again); logged as `event`.
+   */
+  private nodesRun(event: string): boolean {
+    if (!this.options.nodes?.hasLiveProcesses()) return false;
+    serviceLogger.warn(event, { reason: 'nodes-running' });
+    return true;
   }
 
   // ---- factory reset --------------------------------------------------------------------------
 
-  /** Deletes every node and worker in one transaction, then writes and applies the factory settings. */
-  async _resetFactory(): Promise<SettingsRecord | null> {
+  /**
+   * Deletes every node and worker in one transaction, then writes and applies the factory
+   * settings; refused while a node has a live process.
+   */
+  async _resetFactory(): Promise<SettingsRecord | null | typeof SettingsMessage.NODES_RUNNING> {
     const startedAt = Date.now();
     const { db, settings, nodes, workers } = this.models;
+    if (this.nodesRun('settings:reset-factory-refused')) return SettingsMessage.NODES_RUNNING;
     try {
+      // Rows and settings in one transaction: a crash leaves all of it done or none.
       db.transaction(() => {
         required(workers.clearAll(), 'clear-workers');
         required(nodes.clearAll(), 'clear-nodes');
+        crashPoint('settings:reset-rows-cleared');
+        required(settings.update(FACTORY_DEFAULT_SETTINGS), 'write-settings');
       })();
     } catch (error) {
       serviceLogger.error('settings:reset-factory-failed', {
@@ -353,7 +436,7 @@ export class Settings {
       });
       return null;
     }
-    settings.update(FACTORY_DEFAULT_SETTINGS);
+    crashPoint('settings:reset-committed');
     await this._setAutoStart(FACTORY_DEFAULT_SETTINGS.autoStartApp);
     this._setLogLevel(FACTORY_DEFAULT_SETTINGS.logLevel);
     const record = settings.get();
@@ -367,12 +450,14 @@ export class Settings {
   /** Copies `main.log` to the file, file to file; the target is replaced only by a complete copy. */
   async _exportMainLog(file: unknown): Promise<MainLogExportResult> {
     const startedAt = Date.now();
-    if (!isFilePath(file)) {
-      serviceLogger.warn('settings:export-main-log-invalid-path');
+    const target = this.exportTargets.check(file);
+    if (!target.ok) {
+      serviceLogger.warn('settings:export-main-log-invalid-path', { reason: target.refusal });
       return { saved: false };
     }
+    const log = path.join(this.options.logDir, MAIN_LOG_FILE);
     try {
-      await copyFileReplace(path.join(this.options.logDir, MAIN_LOG_FILE), file);
+      await this.exportTargets.write(target, (temp) => copyFile(log, temp, constants.COPYFILE_EXCL));
     } catch (error) {
       serviceLogger.error('settings:export-main-log-failed', {
         durationMs: elapsedMs(startedAt),

@@ -6,7 +6,7 @@
  */
 import { z } from 'zod';
 import type { DepositRecord as LibraryDepositRecord } from '../../crv/index.js';
-import { plainHexBytes } from '../contract/values.js';
+import { storedAddress, storedPublicKey, storedSignature } from '../contract/values.js';
 
 /**
  * One entry of a deposit-data file: the members the import reads (`pubkey` is also its
@@ -68,15 +68,15 @@ export function isValidDepositRecord(value: unknown): value is DepositRecord {
 /**
  * The formats an imported deposit record must have, so that what is stored is a key, an
  * address and a signature (later requests build paths, payloads and transactions of them):
- * a 48-byte public key, 20-byte addresses and a 96-byte signature as hexadecimal text
- * without "0x", and a positive amount.
+ * the store's forms of a public key, an address and a signature (the rules a restored
+ * backup's workers meet too), and a positive amount.
  */
 const depositFormats = z.object({
-  pubkey: plainHexBytes('pubkey', 48),
-  creator_address: plainHexBytes('creator_address', 20),
-  withdrawal_address: plainHexBytes('withdrawal_address', 20),
+  pubkey: storedPublicKey('pubkey'),
+  creator_address: storedAddress('creator_address'),
+  withdrawal_address: storedAddress('withdrawal_address'),
   amount: z.number().positive().finite(),
-  signature: plainHexBytes('signature', 96),
+  signature: storedSignature('signature'),
 });
 
 export function hasDepositFormats(record: DepositRecord): boolean {

@@ -24,10 +24,14 @@ interface Requested {
   row: WorkerRecord;
 }
 
-function isRunningLocalNode(node: NodeRecord): boolean {
-  return (
-    node.type === 'local' && (node.coordinatorStatus !== 'stopped' || node.validatorStatus !== 'stopped')
-  );
+/**
+ * A local node whose processes hold its key files: one with a live process (the row may say
+ * "stopped" under the processes of a replaced row), or whose row says it runs.
+ */
+function isRunningLocalNode(context: WorkerContext, node: NodeRecord): boolean {
+  if (node.type !== 'local') return false;
+  if (context.nodes.hasLiveProcesses?.(node.id)) return true;
+  return node.coordinatorStatus !== 'stopped' || node.validatorStatus !== 'stopped';
 }
 
 function freshInstance(context: WorkerContext, node: NodeRecord): NodeInstance {
@@ -52,7 +56,11 @@ function groupByNode(rows: readonly WorkerRecord[]): Map<number | null, Requeste
 /** Removes one node's requested workers; answers the positions whose rows went. */
 async function removeFromNode(context: WorkerContext, nodeId: number, group: Requested[]): Promise<number[]> {
   const node = context.nodeModel.getById(nodeId);
-  if (!node || isRunningLocalNode(node)) return [];
+  if (!node) return [];
+  if (isRunningLocalNode(context, node)) {
+    serviceLogger.warn('worker:delete-skip', { nodeId, reason: 'node-running' });
+    return [];
+  }
   const instance = freshInstance(context, node);
   const count = context.workerModel.getCount({ nodeId });
   const isAll = count === group.length;

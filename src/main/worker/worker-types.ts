@@ -78,9 +78,11 @@ export interface ActionTx {
   from: string;
 }
 
-/** The one thing the service needs of the Node service: the instance it runs a node with. */
+/** What the service needs of the Node service: the instance it runs a node with, and whether it runs. */
 export interface NodeInstanceLookup {
   getNodeInstance(nodeId: number): NodeInstance | undefined;
+  /** Whether the node has a live process (the Node service's answer; without one, the row's statuses decide). */
+  hasLiveProcesses?(nodeId: number): boolean;
 }
 
 export interface WorkerServiceOptions {

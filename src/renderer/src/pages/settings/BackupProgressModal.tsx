@@ -9,7 +9,7 @@ const Lines = styled.div`
   display: flex;
   flex-direction: column;
   gap: 8px;
-  word-break: break-all;
+  overflow-wrap: anywhere;
 `;
 
 export interface BackupProgressModalProps {

@@ -198,8 +198,9 @@ export function useSettingsScreen() {
         setProgress(finishedBackup(mode, STAGE.importDone, { ...counts, path }));
         setStatus(success(MSG.imported));
       } else {
-        // The core refused the file and changed nothing: not a completed import.
-        setProgress(finishedBackup(mode, STAGE.importRefused));
+        // The core refused the file and changed nothing: not a completed import, and why.
+        const why = answer.reason ? `${STAGE.importRefused} ${answer.reason}` : STAGE.importRefused;
+        setProgress(finishedBackup(mode, why));
         setStatus(error(MSG.importRefused));
       }
     } catch {
@@ -212,12 +213,14 @@ export function useSettingsScreen() {
 
   const reset = async () => {
     setStatus(null);
-    let answer: SettingsRecord | null = null;
+    let answer: Awaited<ReturnType<typeof resetFactory.run>> = null;
     try {
       answer = await resetFactory.run();
     } catch {
       answer = null;
     }
+    // A refusal ("Stop all nodes first.") says why.
+    if (typeof answer === 'string') return setStatus(error(`${MSG.resetFailed} ${answer}`));
     if (!isSettingsRecord(answer)) return setStatus(error(MSG.resetFailed));
     setForm(answer);
     setStatus(success(MSG.resetDone));
