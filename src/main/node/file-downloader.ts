@@ -293,7 +293,7 @@ export class FileDownloader extends EventEmitter<FileDownloaderEvents> {
       // A broken transfer rejects the pipeline while the archive may still be writing what
       // it received: the stage ends only once the file is closed, so the size the next
       // attempt resumes from is the archive's whole size.
-      if (!archive.closed) await new Promise((resolve) => archive.once('close', resolve));
+      if (!archive.closed) await new Promise<void>((resolve) => archive.once('close', () => resolve()));
     }
     if (Number.isFinite(announced) && received !== announced) {
       throw new Error(`The snapshot transfer ended after ${received} of ${announced} bytes`);
