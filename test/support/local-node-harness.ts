@@ -53,6 +53,8 @@ export interface MakeNodeOptions {
   withoutBinUpdater?: boolean;
   /** Row columns to set on the record (statuses, for instance). */
   record?: Partial<NodeRecord>;
+  /** Configuration values in place of the devnet's (another public-IP service, for instance). */
+  config?: Partial<Env>;
 }
 
 export class LocalNodeHarness {
@@ -89,11 +91,11 @@ export class LocalNodeHarness {
   }
 
   /** An `AppEnv` on this harness's binaries folder with its own socket directory. */
-  makeAppEnv(runtimeDir: string, userData = this.userData): AppEnv {
+  makeAppEnv(runtimeDir: string, userData = this.userData, config: Partial<Env> = {}): AppEnv {
     return new AppEnv(
       { isPackaged: false, appPath: process.cwd(), userData, version: '9.9.9-test' },
       { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
-      this.env,
+      { ...this.env, ...config },
     );
   }
 
@@ -118,7 +120,7 @@ export class LocalNodeHarness {
     });
     if (!inserted) throw new Error('the store refused the node');
     const record = { ...inserted, ...options.record };
-    const appEnv = this.makeAppEnv(this.tempDir('cvn-run-'));
+    const appEnv = this.makeAppEnv(this.tempDir('cvn-run-'), this.userData, options.config);
     const node = new LocalNode(record, appEnv, options.withoutBinUpdater ? undefined : this.binUpdater, {
       ...FAST_NODE_OPTIONS,
       ...options.nodeOptions,
