@@ -21,7 +21,13 @@ import { NodeModel, type NodeRecord } from '../../src/main/models/node-model.js'
 import { SettingsModel } from '../../src/main/models/settings-model.js';
 import { BinUpdater } from '../../src/main/node/bin-updater.js';
 import { Worker } from '../../src/main/worker/worker-service.js';
-import { checkBinaries, checkCreation, checkMigrated, checkNodeProcesses } from './checks.js';
+import {
+  checkBinaries,
+  checkCreation,
+  checkMigrated,
+  checkNodeProcesses,
+  untilNoProblems,
+} from './checks.js';
 import type { CrashRun } from './run-types.js';
 
 /** Run from its bundle in node_modules/.cache/cvn-crash: the project is three folders up. */
@@ -136,9 +142,12 @@ const ROLES: Record<string, (run: CrashRun) => Promise<void>> = {
   async 'core-check'(run) {
     const appEnv = appEnvOf(run);
     const core = await startHeadlessCore({ appEnv, logDir: path.join(run.userData, 'logs') });
-    const problems: string[] = [];
-    const row = (await core.registry.invoke('node:getById', run.nodeId)) as NodeRecord | undefined;
-    problems.push(...(await checkNodeProcesses(run, appEnv, row)));
+    // Each process's id reaches the row once the platform reports its spawn, a moment after
+    // the start: the row is read until it shows all three (or the wait is over).
+    const problems = await untilNoProblems(async () => {
+      const row = (await core.registry.invoke('node:getById', run.nodeId)) as NodeRecord | undefined;
+      return checkNodeProcesses(run, appEnv, row);
+    });
     await core.stop();
     report(problems);
   },
