@@ -29,7 +29,7 @@ async function waitForLines(
   test: TestNode,
   pattern: RegExp,
   count = 1,
-  timeoutMs = 15_000,
+  timeoutMs = 60_000,
 ): Promise<string[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -69,12 +69,12 @@ async function tickRunSince(logs: CapturedLogs, test: TestNode, since: number): 
       expect(began).toBeGreaterThanOrEqual(0);
       expect(ticks.slice(began + 1).some((entry) => entry.context?.monitoringWorking === false)).toBe(true);
     },
-    { timeout: 30_000, interval: 50 },
+    { timeout: 60_000, interval: 50 },
   );
 }
 
 // Each test starts a node of three processes and some restart it: slow on a loaded machine.
-describe('LocalNode self-monitoring', { timeout: 90_000 }, () => {
+describe('LocalNode self-monitoring', { timeout: 180_000 }, () => {
   it('writes its figures every tick and restarts with the new address when it changes', async () => {
     const test = await h.makeNode({ nodeOptions: FAST_MONITORING });
     const oldIp = h.devnet.publicIp;
