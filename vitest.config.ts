@@ -5,8 +5,10 @@ import { uiBuildDefines } from './scripts/ui-build-config.js';
 export default defineConfig({
   test: {
     pool: 'forks',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Bounds for a machine that is busy (CI, or `npm run test:load`): a test that passes
+    // ends when it is done, so they cost nothing on an idle one.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     restoreMocks: true,
     // Page checks poll while a loaded machine runs many browsers at once.
     expect: { poll: { timeout: 10_000 } },
@@ -26,6 +28,8 @@ export default defineConfig({
             'test/support/display-setup.ts',
             'test/support/ui/global-setup.ts',
           ],
+          // Waits for a state that name no time-out get one a busy machine can meet.
+          setupFiles: ['test/support/wait-setup.ts'],
         },
       },
       {

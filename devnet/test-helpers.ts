@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../src/main/libs/app-env.js';
 import { Child } from '../src/main/libs/child.js';
+import { testPorts } from '../test/support/test-ports.js';
 import type { Devnet } from './devnet.js';
 
 export interface RunResult {
@@ -106,23 +107,8 @@ export async function waitForPort(port: number, timeoutMs = 15_000): Promise<voi
   }
 }
 
-/** Free TCP ports from the system, distinct from each other. */
-export async function freePorts(count: number): Promise<number[]> {
-  const { createServer } = await import('node:net');
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<import('node:net').Server>((resolve) => {
-          const server = createServer();
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((server) => (server.address() as import('node:net').AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
+/** Free ports for a stand-in's command line, distinct from each other, from this test process's own range. */
+export const freePorts = testPorts;
 
 /** Tests read answers field by field; a loose type keeps their assertions short. */
 // biome-ignore lint/suspicious/noExplicitAny: answers under test are checked by the assertions themselves

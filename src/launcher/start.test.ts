@@ -20,7 +20,7 @@ import { getMain } from '../main/libs/store.js';
 import { NodeModel, type NodeRecord } from '../main/models/node-model.js';
 import { SettingsModel } from '../main/models/settings-model.js';
 import { AUTOSTART_FILE_NAME } from '../main/platform/login-item.js';
-import { DEVNET_CONTROL_PORT, DEVNET_IDENTITY_PATH, type DevnetIdentity } from './devnet-identity.js';
+import { DEVNET_IDENTITY_PATH, type DevnetIdentity } from './devnet-identity.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LAUNCHER = path.join(ROOT, 'dist', 'launcher', 'start.js');
@@ -89,9 +89,8 @@ interface NetworkPlace {
 }
 
 async function networkPlace(): Promise<NetworkPlace> {
-  let port = DEVNET_CONTROL_PORT;
-  // Not one of the fixed ports of the bundled configuration (28545 to 28650).
-  while (port >= 28545 && port <= 28650) [port] = (await nodeTestPorts(1)) as [number];
+  // Never the fixed control port (the test ports lie below the fixed ports).
+  const [port] = (await nodeTestPorts(1)) as [number];
   return { controlPort: port, stateDir: path.join(tempDir('cvn-devnet-state-'), 'devnet') };
 }
 

@@ -25,6 +25,26 @@ import type { SettingsModel } from '../../src/main/models/settings-model.js';
 import { nodePrograms } from '../../src/main/node/leftover-processes.js';
 import type { CrashRun, Replacement, StoreState } from './run-types.js';
 
+/** How long a check waits for the state it looks for before it reports what it found. */
+export const CHECK_WAIT_MS = 15_000;
+
+/**
+ * Runs a check until it finds no problem, or until `limitMs` have passed, and answers the
+ * problems of its last run: a state that comes about a moment later (a process id written
+ * after its spawn, a process that is still ending) is waited for, never raced.
+ */
+export async function untilNoProblems(
+  check: () => Promise<string[]>,
+  limitMs = CHECK_WAIT_MS,
+): Promise<string[]> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const problems = await check();
+    if (problems.length === 0 || Date.now() >= deadline) return problems;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const columnsOf = (db: ReturnType<typeof getMain>, table: string): string[] =>
   db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[];
 

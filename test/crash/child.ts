@@ -31,6 +31,7 @@ import {
   checkNodeProcesses,
   checkReplacementProcesses,
   storeState,
+  untilNoProblems,
   whichState,
 } from './checks.js';
 import type { CrashRun, Replacement } from './run-types.js';
@@ -100,8 +101,15 @@ async function checkReplacement(run: CrashRun): Promise<void> {
   const state = whichState(run, found);
   if (!state) problems.push(`done by half: the store holds ${JSON.stringify(found)}`);
   const core = await startHeadlessCore({ appEnv, logDir: path.join(run.userData, 'logs') });
-  const rows = (await core.registry.invoke('node:getAll')) as NodeRecord[];
-  if (state) problems.push(...(await checkReplacementProcesses(run, appEnv, state, rows)));
+  if (state) {
+    // A process's id reaches the row a moment after its start: the rows are read until they
+    // show what the state asks for (or the wait is over).
+    const found = await untilNoProblems(async () => {
+      const rows = (await core.registry.invoke('node:getAll')) as NodeRecord[];
+      return checkReplacementProcesses(run, appEnv, state, rows);
+    });
+    problems.push(...found);
+  }
   await core.stop();
   report(problems);
 }
@@ -193,9 +201,12 @@ const ROLES: Record<string, (run: CrashRun) => Promise<void>> = {
   async 'core-check'(run) {
     const appEnv = appEnvOf(run);
     const core = await startHeadlessCore({ appEnv, logDir: path.join(run.userData, 'logs') });
-    const problems: string[] = [];
-    const row = (await core.registry.invoke('node:getById', run.nodeId)) as NodeRecord | undefined;
-    problems.push(...(await checkNodeProcesses(run, appEnv, row)));
+    // Each process's id reaches the row once the platform reports its spawn, a moment after
+    // the start: the row is read until it shows all three (or the wait is over).
+    const problems = await untilNoProblems(async () => {
+      const row = (await core.registry.invoke('node:getById', run.nodeId)) as NodeRecord | undefined;
+      return checkNodeProcesses(run, appEnv, row);
+    });
     await core.stop();
     report(problems);
   },

@@ -35,6 +35,7 @@ import { SettingsModel, type SettingsRecord } from '../../src/main/models/settin
 import { prepareDataLayout } from '../../src/main/node/local-node-layout.js';
 import { nodeTestPorts } from '../support/local-node-harness.js';
 import { seededRandom } from '../support/random.js';
+import { untilNoProblems } from './checks.js';
 import type { CrashRun, Replacement, StoreState } from './run-types.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -416,7 +417,12 @@ async function checkRun(
     );
   }
   problems.push(...((await operation.afterCheck?.(run)) ?? []));
-  const left = await processesOfRun(run);
+  // The checking start has quit: its processes are ending, or gone.
+  let left: Awaited<ReturnType<typeof processesOfRun>> = [];
+  await untilNoProblems(async () => {
+    left = await processesOfRun(run);
+    return left.map((leftover) => String(leftover.pid));
+  });
   for (const leftover of left) {
     problems.push(`left running after quit: ${leftover.pid} ${leftover.argv.slice(0, 3).join(' ')}`);
     // Started by this run (its folder is in the command line), so ours to end.

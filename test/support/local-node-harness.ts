@@ -4,7 +4,6 @@
  * updater, and the nodes made from it; every node gets its own data directory, its own
  * socket directory (as XDG_RUNTIME_DIR) and free ports.
  */
-import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +26,7 @@ import type { WorkerRecord } from '../../src/main/models/worker-types.js';
 import { BinUpdater } from '../../src/main/node/bin-updater.js';
 import { LocalNode, type LocalNodeOptions } from '../../src/main/node/local-node.js';
 import { migratedStore, type TempStore } from './temp-store.js';
+import { testPorts } from './test-ports.js';
 
 /** Fast settings for tests: short waits and grace periods. */
 export const FAST_NODE_OPTIONS: LocalNodeOptions = {
@@ -58,6 +58,8 @@ export interface MakeNodeOptions {
    * socket directory of its own; a binary updater of that environment fills its binaries.
    */
   appEnv?: AppEnv;
+  /** Configuration values in place of the devnet's (another public-IP service, for instance). */
+  config?: Partial<Env>;
 }
 
 export class LocalNodeHarness {
@@ -94,11 +96,11 @@ export class LocalNodeHarness {
   }
 
   /** An `AppEnv` on this harness's binaries folder with its own socket directory. */
-  makeAppEnv(runtimeDir: string, userData = this.userData): AppEnv {
+  makeAppEnv(runtimeDir: string, userData = this.userData, config: Partial<Env> = {}): AppEnv {
     return new AppEnv(
       { isPackaged: false, appPath: process.cwd(), userData, version: '9.9.9-test' },
       { platform: process.platform, arch: process.arch, env: { XDG_RUNTIME_DIR: runtimeDir } },
-      this.env,
+      { ...this.env, ...config },
     );
   }
 
@@ -123,7 +125,7 @@ export class LocalNodeHarness {
     });
     if (!inserted) throw new Error('the store refused the node');
     const record = { ...inserted, ...options.record };
-    const appEnv = options.appEnv ?? this.makeAppEnv(this.tempDir('cvn-run-'));
+    const appEnv = options.appEnv ?? this.makeAppEnv(this.tempDir('cvn-run-'), this.userData, options.config);
     const binUpdater = options.appEnv
       ? new BinUpdater(appEnv, this.settingsModel, this.nodeModel)
       : this.binUpdater;
@@ -217,15 +219,6 @@ export function workerRecordFor(
   };
 }
 
-/**
- * Ports below the system's ephemeral range (where listen(0) and outgoing connections take
- * theirs), so a node's ports never meet a port another test found free a moment before or
- * the local end of a connection. Each is checked free for TCP and UDP, and none is handed
- * out twice by this process.
- */
-const NODE_PORT_RANGE = { first: 20_000, last: 32_000 } as const;
-const handedOut = new Set<number>();
-
 /** A free port for each of a node row's port columns. */
 export async function nodeTestPortFields(): Promise<Record<NodePortField, number>> {
   const ports = await nodeTestPorts(NODE_PORT_FIELDS.length);
@@ -260,31 +253,5 @@ export async function seedLocalNode(
   }
 }
 
-export async function nodeTestPorts(count: number): Promise<number[]> {
-  const ports: number[] = [];
-  while (ports.length < count) {
-    const port =
-      NODE_PORT_RANGE.first + Math.floor(Math.random() * (NODE_PORT_RANGE.last - NODE_PORT_RANGE.first));
-    if (handedOut.has(port) || !(await isFreeForTcpAndUdp(port))) continue;
-    handedOut.add(port);
-    ports.push(port);
-  }
-  return ports;
-}
-
-async function isFreeForTcpAndUdp(port: number): Promise<boolean> {
-  const tcp = await new Promise<boolean>((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '0.0.0.0', () => server.close(() => resolve(true)));
-  });
-  if (!tcp) return false;
-  return new Promise<boolean>((resolve) => {
-    const socket = createSocket('udp4');
-    socket.once('error', () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind(port, '0.0.0.0', () => socket.close(() => resolve(true)));
-  });
-}
+/** Free ports for a node row or a test's servers, from this test process's own range. */
+export const nodeTestPorts = testPorts;

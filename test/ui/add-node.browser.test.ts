@@ -288,6 +288,9 @@ describe('the ports', () => {
       'Verifier WS api:',
     ]);
 
+    // The page clock stands still while the field is typed in (it runs on in real time
+    // otherwise), so the 250 ms after the last edit are counted on it alone.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
     bridge.clearCalls();
     const field = portField(page, 'coordinatorHttpValidatorApiPort');
     await field.fill('');
@@ -295,6 +298,7 @@ describe('the ports', () => {
     await page.clock.runFor(200);
     expect(bridge.calls('node:checkPorts')).toEqual([]);
     await page.clock.runFor(100);
+    await page.clock.resume();
     await expect
       .poll(() => bridge.calls('node:checkPorts'))
       .toEqual([[[3500, 4101, 13000, 12000, 30303, 9545, 9546]]]);

@@ -363,11 +363,25 @@ describe('start, stop and restart', () => {
     expect(await loading(page, 'Run')).toBe(true);
     await page.clock.runFor(5_000);
     expect(await loading(page, 'Run')).toBe(true);
+    // The page's clock runs on in real time as well, so the spin's end is taken on that
+    // clock when it happens: a second after the answer, which comes after the release.
+    await page.locator('main header button[aria-label="Run"]').evaluate((button) => {
+      const page = globalThis as unknown as { spinEndedAt?: number };
+      const observer = new MutationObserver(() => {
+        if (button.classList.contains('ant-btn-loading')) return;
+        page.spinEndedAt = Date.now();
+        observer.disconnect();
+      });
+      observer.observe(button, { attributes: true, attributeFilter: ['class'] });
+    });
+    const releasedAt = await page.evaluate(() => Date.now());
     release();
-    await page.clock.runFor(900);
-    expect(await loading(page, 'Run')).toBe(true);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1_100);
     await poll(() => loading(page, 'Run')).toBe(false);
+    const endedAt = await page.evaluate(
+      () => (globalThis as unknown as { spinEndedAt?: number }).spinEndedAt,
+    );
+    expect(endedAt! - releasedAt).toBeGreaterThanOrEqual(1_000);
     expect(await page.locator('.ant-message-notice').count()).toBe(0);
   });
 

@@ -20,14 +20,18 @@ async function openNodesList(bridge: FakeBridge): Promise<UiPage> {
   return ui;
 }
 
-/** Lets the page take in the answers it has got (real time, not the page clock). */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
-
 const polls = (bridge: FakeBridge) => bridge.calls('node:getAll').length;
+
+const colorScheme = (page: UiPage['page']) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
 
 it('polls at 12,000 ms until the settings are read, then at their interval without leaving the screen', async () => {
   const bridge = new FakeBridge({
-    answers: { 'node:getAll': NODES, 'settings:get': makeSettings({ monitoringInterval: 30_000 }) },
+    // The dark theme shows when the page has taken the settings in.
+    answers: {
+      'node:getAll': NODES,
+      'settings:get': makeSettings({ monitoringInterval: 30_000, theme: 'dark' }),
+    },
   });
   const releaseSettings = bridge.hold('settings:get');
   const { page } = await openNodesList(bridge);
@@ -36,8 +40,9 @@ it('polls at 12,000 ms until the settings are read, then at their interval witho
   await page.clock.fastForward(12_000);
   await expect.poll(() => polls(bridge)).toBe(2);
 
+  expect(await colorScheme(page)).toBe('light');
   releaseSettings();
-  await settle();
+  await expect.poll(() => colorScheme(page)).toBe('dark');
   bridge.clearCalls();
   await page.clock.fastForward(29_000);
   expect(polls(bridge)).toBe(0);

@@ -1,4 +1,4 @@
-import type { spawn } from 'node:child_process';
+import { spawn as realSpawn, type spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,19 +30,34 @@ function readLog(logName: string): string {
 const waitFor = (emitter: EventEmitter, event: string) =>
   new Promise<unknown[]>((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args)));
 
-const talker = script(
-  'talker',
-  `
+/**
+ * A program that writes "out-1" and "out-2" to its standard output with "err-1" to its
+ * standard error between them, each line only once the one before it has reached its log
+ * `logName` (or 10 s have passed): the order in the log is then the order of writing, on a
+ * machine however busy. It says "bye" when terminated.
+ */
+const talker = (logName: string) =>
+  script(
+    `talker-${logName}`,
+    `
+  import { readFileSync } from 'node:fs';
+  const log = ${JSON.stringify(path.join(work, 'logs', logName))};
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  let said = '';
+  async function say(stream, line) {
+    stream.write(line + '\\n');
+    said += line + '\\n';
+    for (const end = Date.now() + 10_000; Date.now() < end; await sleep(5)) {
+      try { if (readFileSync(log, 'utf8').endsWith(said)) return; } catch {}
+    }
+  }
   process.on('SIGTERM', () => { process.stdout.write('bye\\n'); process.exit(0); });
-  process.stdout.write('out-1\\n');
-  await sleep(30);
-  process.stderr.write('err-1\\n');
-  await sleep(30);
-  process.stdout.write('out-2\\n');
+  await say(process.stdout, 'out-1');
+  await say(process.stderr, 'err-1');
+  await say(process.stdout, 'out-2');
   setInterval(() => {}, 1000);
   `,
-);
+  );
 
 afterEach(async () => {
   await Promise.all(children.splice(0).map((child) => child.stop()));
@@ -50,7 +65,7 @@ afterEach(async () => {
 
 describe('Child', () => {
   it('starts, reports its pid, and writes both pipes into one log in order of arrival', async () => {
-    const child = makeChild(talker, 'talker.log');
+    const child = makeChild(talker('talker.log'), 'talker.log');
     const started = waitFor(child, 'start');
     await expect(child.start()).resolves.toBe('success');
     const [pid] = await started;
@@ -61,7 +76,7 @@ describe('Child', () => {
   });
 
   it('stop terminates the process, emits "stop" and keeps the output written just before exit', async () => {
-    const child = makeChild(talker, 'stopping.log');
+    const child = makeChild(talker('stopping.log'), 'stopping.log');
     await child.start();
     await vi.waitFor(() => expect(readLog('stopping.log')).toContain('out-2'));
     const stopped = waitFor(child, 'stop');
@@ -73,7 +88,7 @@ describe('Child', () => {
   });
 
   it('a process killed from outside emits "stop"; the next start appends to the same log', async () => {
-    const child = makeChild(talker, 'killed.log');
+    const child = makeChild(talker('killed.log'), 'killed.log');
     await child.start();
     await vi.waitFor(() => expect(readLog('killed.log')).toContain('out-2'));
     const stopped = waitFor(child, 'stop');
@@ -109,7 +124,13 @@ describe('Child', () => {
 
   it('a missing binary fails the start without "start" or "stop", naming the spawn error', async () => {
     const binPath = path.join(work, 'no-such-binary');
-    const child = new Child(binPath, ['--x'], path.join(work, 'logs'), 'missing.log');
+    let closed: Promise<unknown> | undefined;
+    const spawnProcess = ((...args: Parameters<typeof spawn>) => {
+      const spawned = realSpawn(...args);
+      closed = new Promise((resolve) => spawned.once('close', resolve));
+      return spawned;
+    }) as typeof spawn;
+    const child = new Child(binPath, ['--x'], path.join(work, 'logs'), 'missing.log', { spawnProcess });
     const events: string[] = [];
     child.on('start', () => events.push('start'));
     child.on('stop', () => events.push('stop'));
@@ -124,12 +145,13 @@ describe('Child', () => {
     expect(failed?.context?.error).toMatch(/ENOENT/);
     expect(child.isRunning()).toBe(false);
     await expect(child.stop()).resolves.toBe('success');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The failed spawn's close, the last thing the platform reports of it, has come and gone.
+    await closed;
     expect(events).toEqual([]);
   });
 
   it('stop of a child never started succeeds at once and emits nothing', async () => {
-    const child = makeChild(talker, 'idle.log');
+    const child = makeChild(talker('idle.log'), 'idle.log');
     const onStop = vi.fn();
     child.on('stop', onStop);
     await expect(child.stop()).resolves.toBe('success');

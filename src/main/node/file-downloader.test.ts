@@ -1,12 +1,11 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, type FSWatcher, readdirSync, readlinkSync, statSync, watch } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SnapshotArchive } from '../../../test/support/devnet.js';
 import { Devnet } from '../../../test/support/devnet.js';
 import { sha256, type TarEntry, tree, writeTar } from '../../../test/support/tar-fixtures.js';
-import { delay } from '../libs/time.js';
 import { downloadPercent, FILE_DOWNLOADER_EVENTS, FileDownloader, stageFor } from './file-downloader.js';
 
 let devnet: Devnet;
@@ -61,11 +60,51 @@ async function nodeFolder(): Promise<{ loc: string; archive: string }> {
 const downloaderFor = (archive: string, loc: string, options = {}) =>
   new FileDownloader(snapshotUrl, archive, loc, snapshot.sha256, options);
 
-/** An interrupted download left part of the archive; the next one asks for the rest and completes it. */
-async function expectResumesFromPartial(downloader: FileDownloader, seen: Recorded, archive: string) {
-  // The failed stage may still be flushing what it received when its event arrives.
-  await downloader.whenIdle();
-  const partial = (await stat(archive)).size;
+/**
+ * Resolves once `target` exists: each folder on its way is watched for the next name as
+ * soon as it exists itself, so the wait wakes on the file system's own events.
+ */
+function whenPresent(target: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watchers = new Map<string, FSWatcher>();
+    const look = () => {
+      if (existsSync(target)) {
+        for (const watcher of watchers.values()) watcher.close();
+        watchers.clear();
+        resolve();
+        return;
+      }
+      let dir = path.dirname(target);
+      while (!existsSync(dir)) dir = path.dirname(dir);
+      if (watchers.has(dir)) return;
+      watchers.set(dir, watch(dir, look));
+      // The next name may have come between the look and the watch.
+      look();
+    };
+    look();
+  });
+}
+
+/** Descriptors of this process open on the file. */
+const openDescriptors = (file: string): string[] =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  });
+
+/**
+ * An interrupted download left part of the archive; the next one asks for the rest and
+ * completes it. `partial` is the archive's size when the interrupted stage ended.
+ */
+async function expectResumesFromPartial(
+  downloader: FileDownloader,
+  seen: Recorded,
+  archive: string,
+  partial: number,
+) {
   expect(partial).toBeGreaterThan(0);
   expect(partial).toBeLessThan(snapshot.size);
   seen.events.length = 0;
@@ -142,9 +181,17 @@ describe('FileDownloader download', () => {
     const downloader = downloaderFor(archive, loc);
     const seen = record(downloader);
     devnet.faults.add({ server: 'storage', times: 1, action: { kind: 'cut', afterBytes: 300_000 } });
+    // What the archive holds when the stage announces its end: closed, so nothing more is written.
+    const atEnd = new Promise<{ open: string[]; size: number }>((resolve) =>
+      downloader.once('error', () =>
+        resolve({ open: openDescriptors(archive), size: statSync(archive).size }),
+      ),
+    );
     downloader.download();
     expect((await seen.next()).name).toBe('error');
-    await expectResumesFromPartial(downloader, seen, archive);
+    const { open, size } = await atEnd;
+    expect(open).toEqual([]);
+    await expectResumesFromPartial(downloader, seen, archive, size);
   });
 
   it('delivers nothing after a stop and resumes from what was written', async () => {
@@ -160,12 +207,13 @@ describe('FileDownloader download', () => {
     downloader.on('progressDownload', stopOnceWritten);
     downloader.download();
     expect((await seen.next()).name).toBe('stopped');
+    // The stopped stage has wound down: whatever it would still report is behind us.
     await downloader.whenIdle();
-    await delay(50);
+    expect(openDescriptors(archive)).toEqual([]);
     const names = seen.events.map((event) => event.name);
     expect(names.at(-1)).toBe('stopped');
     expect(new Set(names.slice(0, -1))).toEqual(new Set(['progressDownload']));
-    await expectResumesFromPartial(downloader, seen, archive);
+    await expectResumesFromPartial(downloader, seen, archive, statSync(archive).size);
   });
 
   it('starts over from byte 0, truncating, when the server answers a range with 200', async () => {
@@ -272,15 +320,21 @@ describe('FileDownloader verification', () => {
 
   it('pauses a verification and reads the archive again from its first byte on resume', async () => {
     const { loc, archive } = await nodeFolder();
-    await writeFile(archive, await readFile(snapshot.file));
-    const downloader = downloaderFor(archive, loc);
+    // Many reads long, so a stop as soon as the archive is open lands in the middle of them.
+    const content = Buffer.alloc(32 * 1024 * 1024, 7);
+    await writeFile(archive, content);
+    const downloader = new FileDownloader(snapshotUrl, archive, loc, sha256(content));
     const seen = record(downloader);
     downloader.verifyFileIntegrity();
-    await delay(1);
+    await vi.waitFor(() => expect(openDescriptors(archive)).not.toEqual([]), {
+      timeout: 10_000,
+      interval: 1,
+    });
+    expect(downloader.busyStage).toBe('verify');
     downloader.stop();
     await downloader.whenIdle();
     expect(seen.events.map((event) => event.name)).toEqual(['stopped']);
-    expect(sha256(await readFile(archive))).toBe(snapshot.sha256);
+    expect(openDescriptors(archive)).toEqual([]);
     downloader.verifyFileIntegrity();
     expect(await seen.next()).toEqual({ name: 'finishVerified', args: [true] });
   });
@@ -450,13 +504,12 @@ describe('FileDownloader extraction', () => {
     const setup = await extractionSetup(entries);
     const archiveDigest = sha256(await readFile(setup.archive));
     const staging = path.join(setup.loc, '.snapshot-staging');
+    const unpacking = whenPresent(path.join(staging, 'top', 'coordinator'));
     setup.downloader.extractAndDeleteTar();
-    while (!existsSync(path.join(staging, 'top', 'coordinator')) && setup.seen.events.length === 0) {
-      await delay(1);
-    }
+    // The first entries are out: the unpacking is under way.
+    await unpacking;
     setup.downloader.stop();
     await setup.downloader.whenIdle();
-    await delay(100);
     expect(setup.seen.events.map((event) => event.name)).toEqual(['stopped']);
     expect(await tree(setup.loc)).toEqual(setup.before.loc);
     expect(sha256(await readFile(setup.archive))).toBe(archiveDigest);

@@ -286,7 +286,15 @@ export class FileDownloader extends EventEmitter<FileDownloaderEvents> {
         callback(null, chunk);
       },
     });
-    await pipeline(response, counter, createWriteStream(this.archivePath, { flags }), { signal });
+    const archive = createWriteStream(this.archivePath, { flags });
+    try {
+      await pipeline(response, counter, archive, { signal });
+    } finally {
+      // A broken transfer rejects the pipeline while the archive may still be writing what
+      // it received: the stage ends only once the file is closed, so the size the next
+      // attempt resumes from is the archive's whole size.
+      if (!archive.closed) await new Promise<void>((resolve) => archive.once('close', () => resolve()));
+    }
     if (Number.isFinite(announced) && received !== announced) {
       throw new Error(`The snapshot transfer ended after ${received} of ${announced} bytes`);
     }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../../../test/support/http-server.js';
 import { LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { captureLogs } from '../libs/logger.js';
 import { delay } from '../libs/time.js';
@@ -28,7 +29,7 @@ async function waitForLines(
   test: TestNode,
   pattern: RegExp,
   count = 1,
-  timeoutMs = 15_000,
+  timeoutMs = 60_000,
 ): Promise<string[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -46,8 +47,34 @@ async function waitForLines(
 const stamp = String.raw`\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ`;
 const prefixOf = (test: TestNode) => String.raw`^${stamp} ver=9\.9\.9-test node_id=${test.record.id}`;
 
+type CapturedLogs = ReturnType<typeof captureLogs>;
+
+/** The node's tick records ("monitoringWorking" true as a tick begins its work, false as it ends). */
+const tickRecords = (logs: CapturedLogs, test: TestNode) =>
+  logs.entries.filter(
+    (entry) => entry.message === 'monitoringWorking' && entry.context?.nodeId === test.record.id,
+  );
+
+/**
+ * Waits until a tick that began its work at or after `since` has run to its end: that tick
+ * judged the node at a time after `since`, restart and all.
+ */
+async function tickRunSince(logs: CapturedLogs, test: TestNode, since: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const ticks = tickRecords(logs, test);
+      const began = ticks.findIndex(
+        (entry) => entry.context?.monitoringWorking === true && entry.time >= since,
+      );
+      expect(began).toBeGreaterThanOrEqual(0);
+      expect(ticks.slice(began + 1).some((entry) => entry.context?.monitoringWorking === false)).toBe(true);
+    },
+    { timeout: 60_000, interval: 50 },
+  );
+}
+
 // Each test starts a node of three processes and some restart it: slow on a loaded machine.
-describe('LocalNode self-monitoring', { timeout: 90_000 }, () => {
+describe('LocalNode self-monitoring', { timeout: 180_000 }, () => {
   it('writes its figures every tick and restarts with the new address when it changes', async () => {
     const test = await h.makeNode({ nodeOptions: FAST_MONITORING });
     const oldIp = h.devnet.publicIp;
@@ -122,8 +149,9 @@ describe('LocalNode self-monitoring', { timeout: 90_000 }, () => {
 
         h.devnet.nodes.clearNode(test.endpoint);
         await waitForLines(test, / c_peers=12 v_peers=8 /, 1);
+        // No restart runs now (that tick found peers), so the grace period began before this.
         const count = logLines(test).filter((line) => line.endsWith('restart none peers')).length;
-        await delay(FAST_MONITORING.noPeersRestartMs + 400);
+        await tickRunSince(logs, test, Date.now() + FAST_MONITORING.noPeersRestartMs + 1);
         expect(logLines(test).filter((line) => line.endsWith('restart none peers')).length).toBe(count);
       } finally {
         logs.stop();
@@ -135,18 +163,24 @@ describe('LocalNode self-monitoring', { timeout: 90_000 }, () => {
   it('keeps watching while offline and does not count a missing validator as zero peers', async () => {
     const test = await h.makeNode({ nodeOptions: FAST_MONITORING });
     await h.startRunning(test);
+    // The grace period began with the start.
+    const graceOver = Date.now() + FAST_MONITORING.noPeersRestartMs + 1;
     const offline = h.devnet.faults.add({
       server: 'storage',
       path: '/ip',
       action: { kind: 'status', status: 503 },
     });
+    const logs = captureLogs();
     try {
       await waitForLines(test, / ip= $/);
       process.kill(test.node.getPids().validator as number, 'SIGKILL');
       await waitForLines(test, new RegExp(` c_peers=12 v_peers=${ABSENT_FIGURE} .* ip= $`), 2);
-      await delay(FAST_MONITORING.noPeersRestartMs + 300);
+      // A tick past the grace period, with the validator gone, has judged the node.
+      await tickRunSince(logs, test, Math.max(graceOver, Date.now()));
       expect(logLines(test).some((line) => line.includes('restart'))).toBe(false);
+      expect(logLines(test).at(-1)).toMatch(new RegExp(` v_peers=${ABSENT_FIGURE} `));
     } finally {
+      logs.stop();
       offline.remove();
       await test.node.stop();
     }
@@ -175,7 +209,9 @@ describe('LocalNode self-monitoring', { timeout: 90_000 }, () => {
       });
       expect(test.node.getPids()).toEqual({});
       const spawnsAfterStop = logs.entries.length;
-      await delay(FAST_MONITORING.intervalMs * 4);
+      // The tick that asked for the restart has ended, and the stop ended the timer: nothing
+      // is left that could start a process.
+      await vi.waitFor(() => expect(tickRecords(logs, test).at(-1)?.context?.monitoringWorking).toBe(false));
       expect(test.node.getPids()).toEqual({});
       expect(logs.entries.slice(spawnsAfterStop).map((entry) => entry.message)).not.toContain(
         'child:start-requested',
@@ -187,27 +223,45 @@ describe('LocalNode self-monitoring', { timeout: 90_000 }, () => {
   });
 
   it('drops a restart asked for by a tick that ends after the node was stopped', async () => {
+    // The public address as an echo service of the test's own, which holds its answer until told.
+    let address = h.devnet.publicIp;
+    const held: (() => void)[] = [];
+    let holding = false;
+    const lookupArrived: (() => void)[] = [];
+    const echo = await startServer((_request, response) => {
+      const answer = () => response.end(address);
+      if (!holding) return answer();
+      held.push(answer);
+      for (const arrived of lookupArrived.splice(0)) arrived();
+    });
     // No timer ticks during the test: the one tick is run by hand.
-    const test = await h.makeNode({ nodeOptions: { ...FAST_MONITORING, intervalMs: 60_000 } });
-    await h.startRunning(test);
-    const oldIp = h.devnet.publicIp;
-    // The address lookup answers slowly, so the stop lands while the tick waits for it.
-    const slow = h.devnet.faults.add({ server: 'storage', path: '/ip', action: { kind: 'delay', ms: 500 } });
-    const logs = captureLogs();
+    const test = await h.makeNode({
+      nodeOptions: { ...FAST_MONITORING, intervalMs: 60_000 },
+      config: { PUBLIC_IP_URL: `${echo.url}/ip` },
+    });
+    let logs: CapturedLogs | undefined;
     try {
-      h.devnet.setPublicIp('203.0.113.99');
+      await h.startRunning(test);
+      logs = captureLogs();
+      holding = true;
+      address = '203.0.113.99';
+      const waiting = new Promise<void>((resolve) => lookupArrived.push(resolve));
       const tick = test.node._monitoring();
-      await delay(100);
-      await test.node.stop();
+      // The tick waits for the address; the stop lands meanwhile.
+      await waiting;
+      const stopped = test.node.stop();
+      for (const answer of held.splice(0)) answer();
+      await stopped;
       await tick;
       await waitForLines(test, / restart change ip$/);
       expect(logs.events()).toContain('_monitoring restart dropped');
       expect(logs.events()).not.toContain('child:start-requested');
       expect(test.node.getPids()).toEqual({});
     } finally {
-      logs.stop();
-      slow.remove();
-      h.devnet.setPublicIp(oldIp);
+      logs?.stop();
+      for (const answer of held.splice(0)) answer();
+      await test.node.stop();
+      await echo.close();
     }
   });
 

@@ -33,7 +33,7 @@ import { Node } from './node-service.js';
 const SUCCESS = allResults(StatusResult.success);
 /** Short cycles for the test; the settings could not hold an interval below 5 s. */
 const CYCLE_MS = 250;
-const WAIT = { timeout: 30_000, interval: 100 };
+const WAIT = { timeout: 60_000, interval: 100 };
 
 let h: LocalNodeHarness;
 let registry: RequestRegistry;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNode } from '../../../test/support/fake-node.js';
 import { appEnvForStore, migratedStore } from '../../../test/support/temp-store.js';
+import { testPorts } from '../../../test/support/test-ports.js';
 import { ChildStartError } from '../libs/child.js';
 import { StatusResult } from '../libs/enums.js';
 import { type BusEvent, EventBus, EventName } from '../libs/event-bus.js';
@@ -951,10 +952,7 @@ describe('node:checkPorts', () => {
     const busy = createServer();
     await new Promise<void>((resolve) => busy.listen(0, '0.0.0.0', resolve));
     const busyPort = (busy.address() as { port: number }).port;
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '0.0.0.0', resolve));
-    const freePort = (probe.address() as { port: number }).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const [freePort] = await testPorts(1);
     try {
       expect(await s.registry.invoke('node:checkPorts', [busyPort, freePort])).toEqual([false, true]);
     } finally {

@@ -122,10 +122,9 @@ describe.runIf(process.platform === 'linux')('leftover processes of a local node
     });
     started.push(pid);
     // Until the program is what the process runs (an interpreter reads its script first).
-    for (let tries = 0; tries < 100; tries += 1) {
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline; await delay(20)) {
       const info = await describeProcess(pid);
       if (info?.argv.some((arg) => arg === command || arg.endsWith('sleep'))) return pid;
-      await delay(20);
     }
     throw new Error(`process ${pid} did not start`);
   }

@@ -3,11 +3,20 @@
  * through stand-in programs that record their command lines.
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../libs/logger.js';
+import { describeProcess, type ProcessInfo } from '../libs/own-processes.js';
 import { CommandDialogHost, DialogUnavailableError, KDIALOG, ZENITY } from './dialogs.js';
 import { findProgram } from './find-program.js';
 import { AUTOSTART_FILE_NAME, desktopEntry, XdgLoginItem } from './login-item.js';
@@ -48,6 +57,31 @@ process.exit(${behaviour.exitCode ?? 0});
 }
 
 const display = process.env.DISPLAY;
+
+/** The running children of a process (this one by default), as `/proc` lists them per thread. */
+async function childProcesses(parent = process.pid): Promise<ProcessInfo[]> {
+  const tasks = readdirSync(`/proc/${parent}/task`, { withFileTypes: false });
+  const pids = tasks.flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${parent}/task/${task}/children`, 'utf8').split(/\s+/).filter(Boolean);
+    } catch {
+      return [];
+    }
+  });
+  const found = await Promise.all(pids.map((pid) => describeProcess(Number(pid))));
+  return found.filter((info): info is ProcessInfo => info !== undefined && !info.zombie);
+}
+
+/** Ids of the display's windows of one class (xdotool answers 1 when there is none). */
+function windowsOfClass(name: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--classname', `^${name}$`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
 
 describe('file dialogs', () => {
   it.each([
@@ -177,19 +211,37 @@ describe('tray', () => {
     expect(logs.events().filter((line) => line.startsWith('No tray helper found'))).toHaveLength(1);
   });
 
-  it.skipIf(!display || !findProgram('yad'))(
-    'real yad: the tray helper runs until the tray is destroyed',
+  it.skipIf(!display || !findProgram('yad') || !findProgram('xdotool'))(
+    'real yad: the tray helper shows itself and runs until the tray is destroyed',
     async () => {
       const logs = captureLogs();
       const tray = new YadTrayHost().create({
         icon: path.resolve('resources/tray/iconTemplate.png'),
-        tooltip: 'Corvane',
+        tooltip: 'Corvane tray test',
         items: [{ label: 'Quit', run: () => {} }],
       });
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      expect(logs.events()).not.toContain('Tray helper ended');
-      tray?.destroy();
-      logs.stop();
+      try {
+        const helper = await vi.waitFor(async () => {
+          const found = (await childProcesses()).find((child) =>
+            child.argv.includes('--text=Corvane tray test'),
+          );
+          expect(found).toBeDefined();
+          return found as ProcessInfo;
+        });
+        // Up and running: its windows are on the display (the only yad there).
+        await vi.waitFor(() => expect(windowsOfClass('yad')).not.toEqual([]), {
+          timeout: 15_000,
+          interval: 50,
+        });
+        expect(logs.events()).not.toContain('Tray helper ended');
+        tray?.destroy();
+        await vi.waitFor(async () => expect(await describeProcess(helper.pid)).toBeUndefined());
+        // Its end, now reported, was the destroy's and no end of its own.
+        expect(logs.events()).not.toContain('Tray helper ended');
+      } finally {
+        tray?.destroy();
+        logs.stop();
+      }
     },
   );
 });
@@ -248,18 +300,45 @@ describe('links, notifications and the sleep blocker', () => {
   });
 
   it.skipIf(!findProgram('systemd-inhibit'))(
-    'real systemd-inhibit: a block that fails is logged; release ends it',
+    'real systemd-inhibit: a block holds until released, or fails at once with a warning',
     async () => {
       const logs = captureLogs();
+      const warnings = () =>
+        logs.events().filter((line) => line.startsWith('Could not keep the system awake'));
       const block = new InhibitSleepBlocker().block();
       expect(block).toBeDefined();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await block?.release();
-      logs.stop();
-      // On a desktop the block holds until released; without a login service it ends at once
-      // with a warning. Either way the release is not taken for a failure.
-      const ended = logs.events().filter((line) => line.startsWith('Could not keep the system awake'));
-      expect(ended.length).toBeLessThanOrEqual(1);
+      try {
+        // On a desktop the lock is taken and the helper runs its holder (`cat`) until the
+        // release; without a login service the helper ends at once with a warning.
+        const held = await vi.waitFor(
+          async () => {
+            if (warnings().length > 0) return undefined;
+            const ours = await childProcesses();
+            const inhibit = ours.find((child) => child.argv.includes('--who=Corvane'));
+            const holder = inhibit && (await childProcesses(inhibit.pid)).at(0);
+            expect(holder).toBeDefined();
+            return { inhibit: inhibit as ProcessInfo, holder: holder as ProcessInfo };
+          },
+          { timeout: 15_000, interval: 50 },
+        );
+        if (held === undefined) {
+          expect(warnings()).toEqual(['Could not keep the system awake: systemd-inhibit ended']);
+          await block?.release();
+        } else {
+          expect(warnings()).toEqual([]);
+          await block?.release();
+          expect(await describeProcess(held.inhibit.pid)).toBeUndefined();
+          await vi.waitFor(async () => {
+            const holder = await describeProcess(held.holder.pid);
+            expect(holder === undefined || holder.zombie).toBe(true);
+          });
+        }
+        // The release itself is not taken for a failure.
+        expect(warnings().length).toBe(held === undefined ? 1 : 0);
+      } finally {
+        await block?.release();
+        logs.stop();
+      }
     },
   );
 });

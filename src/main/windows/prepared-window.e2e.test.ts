@@ -4,7 +4,7 @@
  * scripts, the same command line); a hand-over that fails or opens nothing ends its browser;
  * a browser that ended before its window was asked for starts no other.
  */
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
@@ -113,7 +113,12 @@ describe.skipIf(skip !== undefined)('a window prepared without a window', () => 
   }, 60_000);
 
   it('whose browser ended rejects the open and starts no browser in its place', async () => {
-    const options = windowOptions('main');
+    // A hand-over run here would start a browser of its own, as the real program does; it
+    // is recorded when it begins.
+    const handOvers = path.join(base, 'hand-overs');
+    const options = windowOptions('main', {
+      browserPath: browserThatHandsOver(`echo "$@" >> "${handOvers}"\nexec "${browserPath}" "$@"`),
+    });
     const prepared = await AppWindow.prepare(options);
     try {
       const [pid] = browsersUnder(options.profileDir);
@@ -121,8 +126,9 @@ describe.skipIf(skip !== undefined)('a window prepared without a window', () => 
       const closed = new Promise((resolve) => prepared.context.once('close', resolve));
       process.kill(pid!, 'SIGKILL');
       await closed;
+      // The open refuses before it runs anything: no hand-over began, so none can start a browser.
       await expect(prepared.open()).rejects.toThrow(/browser was closed/);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(existsSync(handOvers)).toBe(false);
       expect(browsersUnder(options.profileDir)).toEqual([]);
     } finally {
       await prepared.discard();

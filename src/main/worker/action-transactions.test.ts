@@ -15,7 +15,8 @@ import type { NodeRecord } from '../models/node-model.js';
 import { offeredGasPrice } from './send-actions.js';
 import type { ActionTx } from './worker-types.js';
 
-const BROADCAST_TIMEOUT_MS = 400;
+// Long enough for an endpoint of a busy machine to answer; the hang tests wait it out.
+const BROADCAST_TIMEOUT_MS = 5_000;
 // The chain moves only when a test advances it, so a slot never passes between a send and its check.
 const FROZEN_NOW = Date.now();
 let h: WorkerHarness;

@@ -34,7 +34,7 @@ const privateKey = `0x${randomBytes(32).toString('hex')}`;
 const owner = accountFromPrivateKey(privateKey).address;
 /** Short cycles for the test; the settings could not hold an interval below 5 s. */
 const CYCLE_MS = 250;
-const WAIT = { timeout: 30_000, interval: 100 };
+const WAIT = { timeout: 60_000, interval: 100 };
 let h: WorkerHarness;
 let nodeService: Node;
 let status: Status;

@@ -190,6 +190,7 @@ describe('the snapshot cycle', () => {
     archiveFault({ kind: 'hang' });
     await s.monitor._start();
     await vi.waitFor(() => expect(s.monitor.nodes.size).toBe(0), { timeout: 10_000 });
+    // The stage has ended with its archive closed: this is the size the next attempt resumes from.
     const partial = statSync(path.join(row.locationDir, 'snapshot.tar')).size;
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(archive.size);
@@ -203,7 +204,13 @@ describe('the snapshot cycle', () => {
     expect(s.status(row.id)).toBe('downloadingPause');
     expect(s.monitor.nodes.size).toBe(0);
     expect(logs.events()).toEqual(expect.arrayContaining(['snapshot-monitoring:node-download-stopped']));
+    const pausedCycle = captureLogs();
     await s.monitor._start();
+    pausedCycle.stop();
+    // The cycle passed the paused node by, rather than starting a request that has not arrived yet.
+    expect(
+      pausedCycle.entries.find((e) => e.message === 'snapshot-monitoring:cycle-done')?.context,
+    ).toMatchObject({ pausedNodes: 1, startedDownloads: 0 });
     expect(storageRequests()).toHaveLength(2);
 
     s.monitor._resumeDownload(row.id);
