@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { NETWORKS, type Network } from '../src/main/libs/enums.js';
+import { NETWORKS, type Network } from '../src/shared/enums.js';
 import { WEI_PER_COIN } from './chain/params.js';
 import { DEFAULT_PORTS, Devnet } from './devnet.js';
 import { formatEntry } from './http/request-log.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEVNET_CONTROL_PORT, DEVNET_NAME } from '../src/launcher/devnet-identity.js';
 import type { Env } from '../src/main/libs/config.js';
-import { NETWORKS, type Network } from '../src/main/libs/enums.js';
+import { NETWORKS, type Network } from '../src/shared/enums.js';
 import { Chain, type ChainOptions } from './chain/chain.js';
 import { NodeConditionsRegistry } from './chain/node-conditions.js';
 import type { ChainEconomics, ChainTiming } from './chain/params.js';

@@ -12,7 +12,7 @@ import {
   decodeDepositContractCall,
   verifyDepositRecord,
 } from '../../src/crv/index.js';
-import type { Network } from '../../src/main/libs/enums.js';
+import type { Network } from '../../src/shared/enums.js';
 import {
   BlockLedger,
   type BlockPosition,

@@ -4,7 +4,7 @@
  * endpoint, or a public endpoint by its server name) can be given its own values.
  * A node that starts with a sync distance catches up at a fixed rate.
  */
-import type { Network } from '../../src/main/libs/enums.js';
+import type { Network } from '../../src/shared/enums.js';
 
 export interface NodeConditions {
   validatorPeers: number;

@@ -1,5 +1,5 @@
 /** Fixed parameters of the three simulated networks and the defaults of their clocks. */
-import type { Network } from '../../src/main/libs/enums.js';
+import type { Network } from '../../src/shared/enums.js';
 
 export const WEI_PER_COIN = 10n ** 18n;
 export const GWEI_PER_COIN = 10n ** 9n;

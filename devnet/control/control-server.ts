@@ -6,7 +6,7 @@
  */
 
 import { DEVNET_IDENTITY_PATH, type DevnetIdentity } from '../../src/launcher/devnet-identity.js';
-import { isNetwork, type Network } from '../../src/main/libs/enums.js';
+import { isNetwork, type Network } from '../../src/shared/enums.js';
 import type { Chain } from '../chain/chain.js';
 import type { NodeConditionsRegistry } from '../chain/node-conditions.js';
 import type { FaultRegistry } from '../http/faults.js';

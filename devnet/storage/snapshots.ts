@@ -18,7 +18,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pack } from 'tar-stream';
-import type { Network } from '../../src/main/libs/enums.js';
+import type { Network } from '../../src/shared/enums.js';
 
 export interface SnapshotArchive {
   network: Network;

@@ -18,7 +18,17 @@ export type {
   ConfigImportResult,
   MainLogExportResult,
 } from '../main/contract/settings.js';
+export type { NewNodeOptions, NodeRecord } from '../main/models/node-model.js';
+export type { SettingsRecord } from '../main/models/settings-model.js';
+export type {
+  WorkerFilters,
+  WorkerQueryOptions,
+  WorkerRecord,
+  WorkerStats,
+} from '../main/models/worker-types.js';
 export type { StartupPhase, StartupStatus } from '../main/startup/startup-status.js';
+export type { WorkerServiceResult } from '../main/worker/worker-messages.js';
+export type { ActionTx, TransactionCounts } from '../main/worker/worker-types.js';
 
 export type FileFilter = FileFilterInput;
 export type BridgePlatform = PlatformKey | null;

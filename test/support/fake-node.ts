@@ -4,7 +4,6 @@
  */
 
 import { EventEmitter } from 'node:events';
-import { StatusResult, type StatusResults } from '../../src/main/libs/enums.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../../src/main/libs/key-files.js';
 import { type Disposable, listen } from '../../src/main/libs/lifecycle.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
@@ -22,6 +21,7 @@ import {
   type NodeSync,
 } from '../../src/main/node/node-instance.js';
 import { type WorkerStatusRecord, workerStatusFrom } from '../../src/main/node/validator-status.js';
+import { StatusResult, type StatusResults } from '../../src/shared/enums.js';
 
 let nextPid = 40_000;
 

@@ -12,7 +12,6 @@ import { Devnet, type DevnetOptions } from '../../devnet/devnet.js';
 import { waitForPort } from '../../devnet/test-helpers.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import type { Env } from '../../src/main/libs/config.js';
-import type { Network } from '../../src/main/libs/enums.js';
 import { getMain } from '../../src/main/libs/store.js';
 import { runMigrations } from '../../src/main/migrations/runner.js';
 import {
@@ -25,6 +24,7 @@ import { SettingsModel } from '../../src/main/models/settings-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
 import { BinUpdater } from '../../src/main/node/bin-updater.js';
 import { LocalNode, type LocalNodeOptions } from '../../src/main/node/local-node.js';
+import type { Network } from '../../src/shared/enums.js';
 import { migratedStore, type TempStore } from './temp-store.js';
 import { testPorts } from './test-ports.js';
 

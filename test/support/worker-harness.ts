@@ -6,7 +6,6 @@
  */
 import type { DevnetOptions } from '../../devnet/devnet.js';
 import type { AppEnv } from '../../src/main/libs/app-env.js';
-import type { Network } from '../../src/main/libs/enums.js';
 import { RequestRegistry } from '../../src/main/libs/request-registry.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
@@ -14,6 +13,7 @@ import { BinUpdater } from '../../src/main/node/bin-updater.js';
 import type { NodeInstance } from '../../src/main/node/node-instance.js';
 import { Worker } from '../../src/main/worker/worker-service.js';
 import type { NodeInstanceLookup, WorkerServiceOptions } from '../../src/main/worker/worker-types.js';
+import type { Network } from '../../src/shared/enums.js';
 import { LocalNodeHarness } from './local-node-harness.js';
 
 /** What a test's own Node service is built from: the service's registry, environment and store. */

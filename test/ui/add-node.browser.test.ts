@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NODE_PORT_FIELDS } from '../../src/main/models/node-port-fields.js';
+import { NODE_PORT_FIELDS } from '../../src/shared/node-port-fields.js';
 import { FakeBridge } from '../support/ui/fake-bridge.js';
 import { makeNode } from '../support/ui/fixtures.js';
 import { isInView } from '../support/ui/page-checks.js';

@@ -7,9 +7,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { loginCommand } from '../../launcher/login-command.js';
+import { NETWORKS } from '../../shared/enums.js';
 import { AppEnv } from '../libs/app-env.js';
 import { getEnv, getRPCs, getUpdateFeedUrl } from '../libs/config.js';
-import { NETWORKS } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { appLogger, configureLogFile } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';

@@ -4,7 +4,7 @@
  * data directory an absolute path; whatever does not parse gets the request's refusal.
  */
 import { z } from 'zod';
-import { DOWNLOAD_STATUSES, type StatusResults } from '../libs/enums.js';
+import { DOWNLOAD_STATUSES, type StatusResults } from '../../shared/enums.js';
 import type { NewNodeOptions, NodeRecord } from '../models/node-model.js';
 import { NodeMessage } from '../node/node-messages.js';
 import { defineRequest } from './define.js';

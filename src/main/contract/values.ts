@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { z } from 'zod';
-import { LOG_LEVELS, NETWORKS, THEMES, TYPES } from '../libs/enums.js';
+import { LOG_LEVELS, NETWORKS, THEMES, TYPES } from '../../shared/enums.js';
 
 /** Longest path text taken from a request. */
 export const MAX_PATH_LENGTH = 4096;

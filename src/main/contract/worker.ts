@@ -5,7 +5,8 @@
  * rejection naming the argument.
  */
 import { z } from 'zod';
-import { WORKER_STATUS_LABELS } from '../models/worker-status.js';
+import { type TransactionAction, WorkerAction } from '../../shared/worker-actions.js';
+import { WORKER_STATUS_LABELS } from '../../shared/worker-status.js';
 import type { WorkerRecord, WorkerStats } from '../models/worker-types.js';
 import type { ActionTxAnswer } from '../worker/action-transactions.js';
 import type { DelegateRules } from '../worker/import-validation.js';
@@ -17,12 +18,7 @@ import {
   WorkerServiceMessage,
   type WorkerServiceResult,
 } from '../worker/worker-messages.js';
-import {
-  type AddWorkersRequest,
-  type TransactionAction,
-  type TransactionCounts,
-  WorkerAction,
-} from '../worker/worker-types.js';
+import type { AddWorkersRequest, TransactionCounts } from '../worker/worker-types.js';
 import { defineRequest, type RequestArgumentFailure } from './define.js';
 import { absolutePath, address, id, ids, MAX_ID_LIST_LENGTH, MAX_PATH_LENGTH } from './values.js';
 

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
-import { StatusResult as Result, type StatusResult } from './enums.js';
+import { StatusResult as Result, type StatusResult } from '../../shared/enums.js';
 import { getErrorMessage } from './errors.js';
 import { type Logger, serviceLogger } from './logger.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';

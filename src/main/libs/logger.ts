@@ -8,7 +8,7 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
-import { isLogLevel, type LogLevel } from './enums.js';
+import { isLogLevel, type LogLevel } from '../../shared/enums.js';
 import { getErrorMessage } from './errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 

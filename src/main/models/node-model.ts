@@ -2,13 +2,14 @@
  * `NodeModel`: the only access to the `nodes` table. It holds nothing but its connection
  * and caches no rows; several components write the same row, each its own columns.
  */
+
+import { DownloadStatus } from '../../shared/enums.js';
+import { NODE_PORT_FIELDS, type NodePortField } from '../../shared/node-port-fields.js';
 import { getDefaultPorts } from '../libs/config.js';
-import { DownloadStatus } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { StoreConnection } from '../libs/store.js';
 import { elapsedMs } from '../libs/time.js';
-import { NODE_PORT_FIELDS, type NodePortField } from './node-port-fields.js';
 import {
   clearTable,
   importPlaceholders,

@@ -3,7 +3,8 @@
  * row (recreating it with its defaults when it is missing); writes check every value first
  * and write all accepted keys in one statement, or nothing.
  */
-import { isLogLevel, isTheme, LogLevel, type Theme } from '../libs/enums.js';
+import { isLogLevel, isTheme, LogLevel, type Theme } from '../../shared/enums.js';
+import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { StoreConnection } from '../libs/store.js';
@@ -23,9 +24,6 @@ export interface SettingsRecord {
   /** Version of the installed node binaries; empty until the first install. */
   binariesVersion: string;
 }
-
-export const MONITORING_INTERVAL_MIN_MS = 5000;
-export const MONITORING_INTERVAL_MAX_MS = 60000;
 
 type StoredSettingsRow = Omit<SettingsRecord, 'autoStartApp' | 'autoStartNodes' | 'logLevel'> & {
   autoStartApp: number;

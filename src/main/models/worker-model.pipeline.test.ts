@@ -7,16 +7,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/random.js';
 import { migratedStore } from '../../../test/support/temp-store.js';
-import { getStakeAmount } from '../libs/config.js';
-import type { StoreConnection } from '../libs/store.js';
-import { NodeModel, type NodeRecord } from './node-model.js';
-import { WorkerModel } from './worker-model.js';
 import {
   COORDINATOR_WORKER_STATUSES,
   computeReward,
   computeStatus,
   WORKER_STATUS_LABELS,
-} from './worker-status.js';
+} from '../../shared/worker-status.js';
+import { getStakeAmount } from '../libs/config.js';
+import type { StoreConnection } from '../libs/store.js';
+import { NodeModel, type NodeRecord } from './node-model.js';
+import { WorkerModel } from './worker-model.js';
 import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from './worker-types.js';
 
 const random = seededRandom;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migratedStore, tempStorePath } from '../../../test/support/temp-store.js';
+import { computeReward, computeStatus, parseBalance } from '../../shared/worker-status.js';
 import { captureLogs } from '../libs/logger.js';
 import { getMain, type StoreConnection } from '../libs/store.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
 import { WorkerModel } from './worker-model.js';
-import { computeReward, computeStatus, parseBalance } from './worker-status.js';
 import type { NewWorkerFields, WorkerRecord } from './worker-types.js';
 
 describe('computeStatus', () => {

@@ -6,6 +6,8 @@
  * are read in full. The reward rules themselves stay in JavaScript (see worker-query-scope),
  * so each answer is the one that reading the rows one by one would give.
  */
+
+import { computeStatus } from '../../shared/worker-status.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { StoreConnection } from '../libs/store.js';
@@ -37,7 +39,6 @@ import {
   WORKER_FUNCTION_ARGUMENTS,
   WORKER_STATS_SQL_FUNCTION,
 } from './worker-query-scope.js';
-import { computeStatus } from './worker-status.js';
 import type {
   NewWorkerFields,
   WorkerFilters,

@@ -6,11 +6,12 @@
  * rows one by one in ascending id. They read the nodes and filters of the query that is
  * running on their connection: a scope that `runInScope` sets for one synchronous read.
  */
+
+import { computeStatus, parseBalance, rewardOf, WorkerStatusLabel } from '../../shared/worker-status.js';
 import { getStakeAmount } from '../libs/config.js';
 import type { StoreConnection } from '../libs/store.js';
 import type { NodeRecord } from './node-model.js';
 import { type ActiveFilters, withinReward } from './worker-query.js';
-import { computeStatus, parseBalance, rewardOf, WorkerStatusLabel } from './worker-status.js';
 import type { WorkerStats } from './worker-types.js';
 
 /**

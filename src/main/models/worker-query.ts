@@ -3,7 +3,7 @@
  * apply, the page window, the reward bounds, and the status label as an SQL expression that
  * gives the same label as `computeStatus` for every pair of status texts.
  */
-import { WORKER_STATUS_LABELS, type WorkerStatusLabel } from './worker-status.js';
+import { WORKER_STATUS_LABELS, type WorkerStatusLabel } from '../../shared/worker-status.js';
 import type { WorkerFilters, WorkerQueryOptions } from './worker-types.js';
 
 export interface ActiveFilters {

@@ -1,6 +1,7 @@
 /** The records that the worker model reads and writes. */
+
+import type { WorkerStatusLabel } from '../../shared/worker-status.js';
 import type { NodeRecord } from './node-model.js';
-import type { WorkerStatusLabel } from './worker-status.js';
 
 /** One row of `workers`, fields in table order; `delegate` is read as the parsed rules. */
 export interface WorkerRecord {

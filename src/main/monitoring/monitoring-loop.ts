@@ -3,14 +3,14 @@
  * updates that "SettingsUpdated" brings, and taking the core's messages. A cycle that
  * falls due while the previous one still runs is skipped by the cycle itself (`isStart`).
  */
-import { isLogLevel } from '../libs/enums.js';
+import { isLogLevel } from '../../shared/enums.js';
+import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { EventName } from '../libs/event-bus.js';
 import { serviceLogger, setLogLevel } from '../libs/logger.js';
 import { elapsedMs } from '../libs/time.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';
-import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../models/settings-model.js';
 import { payloadNodeId, type ThreadMessage, type ThreadSettingsPayload } from './thread-messages.js';
 
 /** The thread's side of its channel to the core. */

@@ -16,7 +16,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DownloadStatus } from '../libs/enums.js';
+import { DownloadStatus } from '../../shared/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { computeFileSha256 } from '../libs/file-digest.js';
 import { deleteFile } from '../libs/fs-utils.js';

@@ -9,10 +9,10 @@
 
 import { EventEmitter } from 'node:events';
 import pLimit from 'p-limit';
+import { StatusResult, type StatusResults } from '../../shared/enums.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { Child } from '../libs/child.js';
 import { getPublicIpUrl } from '../libs/config.js';
-import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
 import {

@@ -3,7 +3,7 @@
  * (three processes on this machine) and a provider node (the network's public endpoints)
  * only through these operations.
  */
-import type { StatusResults } from '../libs/enums.js';
+import type { StatusResults } from '../../shared/enums.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import type { Disposable } from '../libs/lifecycle.js';
 import type { NodeRecord } from '../models/node-model.js';

@@ -16,7 +16,7 @@ import {
 } from '../../../test/support/local-node-harness.js';
 import { tree, writeTar } from '../../../test/support/tar-fixtures.js';
 import { createValidatorBundles, generateMnemonic } from '../../crv/index.js';
-import { StatusResult } from '../libs/enums.js';
+import { StatusResult } from '../../shared/enums.js';
 import { EventBus } from '../libs/event-bus.js';
 import { MAIN_LOG_FILE } from '../libs/logger.js';
 import { RequestRegistry } from '../libs/request-registry.js';

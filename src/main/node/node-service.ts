@@ -12,6 +12,15 @@
 
 import path from 'node:path';
 import {
+  CoordinatorStatus,
+  CoordinatorValidatorStatus,
+  DownloadStatus,
+  NodeValidatorStatus,
+  StatusResult,
+  type StatusResults,
+  Type,
+} from '../../shared/enums.js';
+import {
   nodeAdd,
   nodeCheckPorts,
   nodeDelete,
@@ -24,15 +33,6 @@ import {
 import { repeatedPortField } from '../contract/values.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { crashPoint } from '../libs/crash-points.js';
-import {
-  CoordinatorStatus,
-  CoordinatorValidatorStatus,
-  DownloadStatus,
-  NodeValidatorStatus,
-  StatusResult,
-  type StatusResults,
-  Type,
-} from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { type BusEvent, type EventBus, EventName } from '../libs/event-bus.js';
 import { type Disposable, DisposableStore, type Service } from '../libs/lifecycle.js';

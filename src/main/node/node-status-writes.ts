@@ -3,7 +3,12 @@
  * the process ids and the peer counts. Pure functions of the node's type and of the
  * process ids its instance reports at that moment.
  */
-import { CoordinatorStatus, CoordinatorValidatorStatus, NodeValidatorStatus, Type } from '../libs/enums.js';
+import {
+  CoordinatorStatus,
+  CoordinatorValidatorStatus,
+  NodeValidatorStatus,
+  Type,
+} from '../../shared/enums.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { NodePids } from './node-instance.js';
 

@@ -22,9 +22,9 @@ import {
   RpcEndpointError,
   RpcResponseError,
 } from '../../crv/index.js';
+import { StatusResult, type StatusResults } from '../../shared/enums.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { getRPC } from '../libs/config.js';
-import { StatusResult, type StatusResults } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
 import { type Disposable, listen } from '../libs/lifecycle.js';

@@ -3,9 +3,15 @@
  * up: an earlier core that died leaves the node's processes running unmanaged, an addition
  * of validators half-done, and a row that still shows processes that no core now owns.
  */
+
+import {
+  CoordinatorStatus,
+  CoordinatorValidatorStatus,
+  NodeValidatorStatus,
+  Type,
+} from '../../shared/enums.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { DEFAULT_STOP_GRACE_MS } from '../libs/child.js';
-import { CoordinatorStatus, CoordinatorValidatorStatus, NodeValidatorStatus, Type } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import { listOwnUserProcesses, type ProcessInfo } from '../libs/own-processes.js';

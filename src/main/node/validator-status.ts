@@ -4,7 +4,7 @@
  * the era rules that give a worker its validator-layer status.
  */
 import { fromGwei, fromWei, MAX_INTEGER_TEXT_LENGTH } from '../../crv/index.js';
-import { ValidatorStatus } from '../libs/enums.js';
+import { ValidatorStatus } from '../../shared/enums.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 
 /** The value the nodes give for an era or epoch that is not set (2^64 − 1). */

@@ -20,6 +20,7 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { DOWNLOAD_STATUSES, Type } from '../../shared/enums.js';
 import type { ConfigBackup } from '../contract/settings.js';
 import {
   displayName,
@@ -34,7 +35,6 @@ import {
   storedPublicKey,
   storedSignature,
 } from '../contract/values.js';
-import { DOWNLOAD_STATUSES, Type } from '../libs/enums.js';
 import { readRegularFile } from '../libs/regular-files.js';
 import {
   NODE_PORT_FIELDS,

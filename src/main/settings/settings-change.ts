@@ -4,12 +4,9 @@
  * settings of a restored backup go through the same check.
  */
 import { z } from 'zod';
+import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
 import { logLevel, theme } from '../contract/values.js';
-import {
-  MONITORING_INTERVAL_MAX_MS,
-  MONITORING_INTERVAL_MIN_MS,
-  type SettingsRecord,
-} from '../models/settings-model.js';
+import type { SettingsRecord } from '../models/settings-model.js';
 
 /** The five settings a change may hold, in the order they are checked. */
 export const CHANGEABLE_SETTINGS = [

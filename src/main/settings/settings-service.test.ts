@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { SettingsHarness } from '../../../test/support/settings-harness.js';
+import { FACTORY_DEFAULT_SETTINGS } from '../../shared/settings.js';
 import { defineRequest } from '../contract/define.js';
 import {
   appLogger,
@@ -15,7 +16,6 @@ import {
 import { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
-import { FACTORY_DEFAULT_SETTINGS } from './settings-service.js';
 
 const CHANNELS = [
   'settings:get',

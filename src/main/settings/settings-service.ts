@@ -14,6 +14,8 @@ import { constants } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import pLimit from 'p-limit';
+import type { LogLevel } from '../../shared/enums.js';
+import { FACTORY_DEFAULT_SETTINGS } from '../../shared/settings.js';
 import type {
   ConfigBackup,
   ConfigExportResult,
@@ -24,7 +26,6 @@ import * as contract from '../contract/settings.js';
 import { absolutePath } from '../contract/values.js';
 import type { AppEnv } from '../libs/app-env.js';
 import { crashPoint } from '../libs/crash-points.js';
-import type { LogLevel } from '../libs/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { type EventBus, EventName } from '../libs/event-bus.js';
 import { DisposableStore, toDisposable } from '../libs/lifecycle.js';
@@ -50,15 +51,6 @@ import { ExportTargets, storeFiles } from './export-target.js';
 import type { LoginItem } from './login-item.js';
 import { acceptSettingsChange, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
 import { invalidBackup, SettingsMessage, unreadableBackup } from './settings-messages.js';
-
-/** What a factory reset writes; the binaries version is not among them and stays. */
-export const FACTORY_DEFAULT_SETTINGS: Readonly<SettingsUpdatedPayload> = Object.freeze({
-  theme: 'system',
-  autoStartApp: true,
-  autoStartNodes: true,
-  monitoringInterval: 12000,
-  logLevel: 'debug',
-});
 
 /** What the service asks of the Node service: whether any node has a live process. */
 export interface RunningNodes {

@@ -5,8 +5,8 @@
  * and who may sign under the worker's delegate rules.
  */
 import { encodeDepositCall, encodeExitCall, encodeWithdrawCall } from '../../crv/index.js';
+import type { TransactionAction } from '../../shared/worker-actions.js';
 import type { WorkerRecord } from '../models/worker-types.js';
-import type { TransactionAction } from './worker-types.js';
 
 /** Stored rules that are no JSON object: no transaction can be built for the worker. */
 export class DelegateRulesInvalidError extends Error {

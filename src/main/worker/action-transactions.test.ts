@@ -9,7 +9,7 @@ import {
   generateMnemonic,
   INVALID_PRIVATE_KEY_MESSAGE,
 } from '../../crv/index.js';
-import type { Network } from '../libs/enums.js';
+import type { Network } from '../../shared/enums.js';
 import { captureLogs } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { offeredGasPrice } from './send-actions.js';

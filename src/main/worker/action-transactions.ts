@@ -3,13 +3,14 @@
  * copy into a wallet of their own. Nothing is signed, sent or stored.
  */
 import { toWei } from '../../crv/index.js';
+import { isTransactionAction, type WorkerAction } from '../../shared/worker-actions.js';
 import { getStakeAmount } from '../libs/config.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import { actionCallData, delegatingStakeOf, signersOf } from './action-payloads.js';
 import { primaryClient } from './network-client.js';
 import { ACTION_NOT_PROVIDED, WORKER_NOT_FOUND, WorkerServiceMessage } from './worker-messages.js';
-import { type ActionTx, isTransactionAction, type WorkerAction, type WorkerContext } from './worker-types.js';
+import type { ActionTx, WorkerContext } from './worker-types.js';
 
 /** A requested amount in whole coins (none: 0) as wei. */
 function coinsToWei(amount: number | string | undefined): bigint {

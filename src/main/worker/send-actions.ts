@@ -17,6 +17,12 @@
  */
 import pLimit from 'p-limit';
 import { type CrvClient, type LegacyTransaction, toWei } from '../../crv/index.js';
+import {
+  isTransactionAction,
+  SENT_WAITING_REASON,
+  type TransactionAction,
+  type WorkerAction,
+} from '../../shared/worker-actions.js';
 import { getRPCs, getStakeAmount } from '../libs/config.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
@@ -24,19 +30,9 @@ import type { WorkerRecord } from '../models/worker-types.js';
 import { actionCallData, delegatingStakeOf } from './action-payloads.js';
 import { broadcastToAll } from './broadcast.js';
 import { clientFor } from './network-client.js';
-import {
-  ACTION_NOT_PROVIDED,
-  SENT_WAITING_REASON,
-  WORKER_NOT_FOUND,
-  WorkerServiceMessage,
-} from './worker-messages.js';
+import { ACTION_NOT_PROVIDED, WORKER_NOT_FOUND, WorkerServiceMessage } from './worker-messages.js';
 import { safeErrorMessage, senderOf } from './worker-secrets.js';
-import {
-  isTransactionAction,
-  type TransactionAction,
-  type WorkerAction,
-  type WorkerContext,
-} from './worker-types.js';
+import type { WorkerContext } from './worker-types.js';
 
 export type SendActionAnswer =
   | boolean[]

@@ -8,8 +8,9 @@
  * for it a changed balance counts as the answer too. Kept in memory for the life of the core, whatever the screens
  * do (a dialog closed, the page reloaded).
  */
+
+import type { TransactionAction } from '../../shared/worker-actions.js';
 import type { WorkerRecord } from '../models/worker-types.js';
-import type { TransactionAction } from './worker-types.js';
 
 interface SentEntry {
   /** The row's status when the transaction was taken. */

@@ -7,7 +7,7 @@
  * finished or undone at the next start. A node's validators all come from one phrase.
  */
 import { createValidatorBundles, InvalidMnemonicError, keccak256Text } from '../../crv/index.js';
-import { Type } from '../libs/enums.js';
+import { Type } from '../../shared/enums.js';
 import { getErrorMessage } from '../libs/errors.js';
 import { serviceLogger } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';

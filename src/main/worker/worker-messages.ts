@@ -22,13 +22,6 @@ export type WorkerServiceMessage = (typeof WorkerServiceMessage)[keyof typeof Wo
 export const WORKER_NOT_FOUND = 'Worker Is Not Found';
 export const ACTION_NOT_PROVIDED = 'Action is not provided';
 
-/**
- * Why a validator is left out of an action transaction: one of that action went out for it
- * in this run of the app and the network has not acted on it yet. The core logs it, the
- * bulk dialog shows it.
- */
-export const SENT_WAITING_REASON = 'sent, waiting for the network';
-
 /** The answer of "worker:add", "worker:getBalance" and "worker:getTransactionCount". */
 export type WorkerServiceResult<T = unknown> =
   | { status: 'success'; message?: undefined; data: T }

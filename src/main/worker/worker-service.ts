@@ -7,6 +7,7 @@
  * transactions sent in this run of the app (so that none goes out twice).
  */
 import { generateMnemonic } from '../../crv/index.js';
+import type { TransactionAction, WorkerAction } from '../../shared/worker-actions.js';
 import {
   WORKER_REQUESTS,
   workerAdd,
@@ -52,9 +53,7 @@ import { removeWorkers } from './worker-removal.js';
 import type {
   AddWorkersRequest,
   NodeInstanceLookup,
-  TransactionAction,
   TransactionCounts,
-  WorkerAction,
   WorkerContext,
   WorkerServiceOptions,
 } from './worker-types.js';

@@ -49,23 +49,6 @@ export interface TransactionCounts {
   latest: number;
 }
 
-export const WorkerAction = {
-  activate: 'activate',
-  deActivate: 'deActivate',
-  withdraw: 'withdraw',
-  remove: 'remove',
-} as const;
-export type WorkerAction = (typeof WorkerAction)[keyof typeof WorkerAction];
-
-/** The three actions that are transactions to the deposit contract. */
-export type TransactionAction = Exclude<WorkerAction, 'remove'>;
-
-export function isTransactionAction(action: unknown): action is TransactionAction {
-  return (
-    action === WorkerAction.activate || action === WorkerAction.deActivate || action === WorkerAction.withdraw
-  );
-}
-
 /** The fields of one action transaction, for the user to copy into a wallet of their own. */
 export interface ActionTx {
   /** The call data, hexadecimal; only for the three transactions. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StartupStatus } from '../../main/startup/startup-status.js';
+import type { StartupStatus } from '../../bridge/bridge-api.js';
 import { caption, INITIAL_STATUS, progressPercent } from './startup-view';
 
 const status = (fields: Partial<StartupStatus>): StartupStatus => ({ ...INITIAL_STATUS, ...fields });

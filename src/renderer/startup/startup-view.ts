@@ -1,5 +1,5 @@
 /** What the startup page shows for a status: pure rules, shared by the page and its tests. */
-import type { StartupStatus } from '../../main/startup/startup-status.js';
+import type { StartupStatus } from '../../bridge/bridge-api.js';
 
 export const INITIAL_STATUS: StartupStatus = {
   phase: 'running',

@@ -1,5 +1,5 @@
 /** The shown status, replaced whole by every pushed one. */
-import type { StartupStatus } from '../../main/startup/startup-status.js';
+import type { StartupStatus } from '../../bridge/bridge-api.js';
 import { INITIAL_STATUS } from './startup-view';
 
 export interface StatusSource {

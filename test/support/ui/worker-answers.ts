@@ -3,8 +3,9 @@
  * label and node filters and the statistics, as the core answers them, so screen tests can
  * check what the screens ask for and show.
  */
-import { computeStatus } from '../../../src/main/models/worker-status.js';
+
 import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from '../../../src/main/models/worker-types.js';
+import { computeStatus } from '../../../src/shared/worker-status.js';
 
 function matching(workers: readonly WorkerRecord[], options: WorkerQueryOptions = {}): WorkerRecord[] {
   const { filters = {}, nodeId } = options;

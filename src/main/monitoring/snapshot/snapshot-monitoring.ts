@@ -7,8 +7,8 @@
  * When the unpacking is done the core is told with `FinishDownloadSnapshot`.
  */
 import { existsSync } from 'node:fs';
+import { DownloadStatus, Type } from '../../../shared/enums.js';
 import type { AppEnv } from '../../libs/app-env.js';
-import { DownloadStatus, Type } from '../../libs/enums.js';
 import { getErrorMessage } from '../../libs/errors.js';
 import { EventName } from '../../libs/event-bus.js';
 import { DisposableStore } from '../../libs/lifecycle.js';

@@ -8,7 +8,7 @@ import {
   CoordinatorValidatorStatus,
   NodeValidatorStatus,
   Type,
-} from '../../libs/enums.js';
+} from '../../../shared/enums.js';
 import { NODE_PEER_COLUMNS, NODE_SYNC_COLUMNS, type NodeRecord } from '../../models/node-model.js';
 import type { NodePeers, NodeSync } from '../../node/node-instance.js';
 

@@ -17,8 +17,8 @@
  * meanwhile keeps what its stop wrote.
  */
 import { setMaxListeners } from 'node:events';
+import { Type } from '../../../shared/enums.js';
 import type { AppEnv } from '../../libs/app-env.js';
-import { Type } from '../../libs/enums.js';
 import { getErrorMessage } from '../../libs/errors.js';
 import { EventName } from '../../libs/event-bus.js';
 import { serviceLogger } from '../../libs/logger.js';

@@ -5,7 +5,7 @@
  * the core sent in this run of the app while the network has not acted on it (the core
  * keeps that record past any dialog and a reload of the page).
  */
-import type { TransactionAction } from '../../../main/worker/worker-types';
+import type { TransactionAction } from '../../../shared/worker-actions';
 import { getSentActionIds } from './worker';
 
 /** Per action, how many runs of this page hold each id. */

@@ -4,8 +4,7 @@
  * `genMnemonic`, `add` and `sendActionTx`, called directly by the screen that needs them:
  * never through a query key or a mutation, whose variables the cache would keep.
  */
-import type { WorkerFilters, WorkerRecord } from '../../../main/models/worker-types';
-import type { WorkerBridge } from '../types/bridge';
+import type { WorkerBridge, WorkerFilters, WorkerRecord } from '../types/bridge';
 import { bridgeObject } from './bridge';
 
 const worker = (): WorkerBridge => bridgeObject('worker');

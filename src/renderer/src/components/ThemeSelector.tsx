@@ -1,6 +1,6 @@
 import { Radio } from 'antd';
 import styled from 'styled-components';
-import { Theme } from '../../../main/libs/enums';
+import { Theme } from '../../../shared/enums';
 import { Card } from '../ui-kit';
 
 const THEME_CHOICES: readonly { label: string; value: Theme }[] = [

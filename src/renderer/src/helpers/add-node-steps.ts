@@ -1,5 +1,5 @@
 /** The steps of the add-node wizard and its place in the page address. */
-import { Network, Type } from '../../../main/libs/enums';
+import { Network, Type } from '../../../shared/enums';
 import { QUERY_PARAMS, ROUTES } from '../constants/routes';
 import { withQuery } from './paths';
 

@@ -2,7 +2,7 @@
  * The add and import wizard's rules: its steps per node and mode, the step index taken from
  * the address, the phrase boxes and their comparisons, and when the preview may add.
  */
-import type { NodeRecord } from '../../../main/models/node-model';
+import type { NodeRecord } from '../types/bridge';
 import { isMemoHashMatch } from './wallet';
 
 export type AddWorkerMode = 'add' | 'import';

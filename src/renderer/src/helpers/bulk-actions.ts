@@ -2,9 +2,9 @@
  * The rules of the bulk actions: who may sign for a set of validators, which of the
  * gathered validators an action really applies to, and how the ids are cut into requests.
  */
-import type { WorkerRecord } from '../../../main/models/worker-types';
-import { SENT_WAITING_REASON } from '../../../main/worker/worker-messages';
-import { WorkerAction } from '../../../main/worker/worker-types';
+
+import { SENT_WAITING_REASON, WorkerAction } from '../../../shared/worker-actions';
+import type { WorkerRecord } from '../types/bridge';
 import { NodeSummaryStatus, nodeSummaryStatus } from './node-status';
 import { getWorkerActionAvailability, OPERATION_NAMES } from './worker-status';
 

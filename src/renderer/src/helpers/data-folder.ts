@@ -3,8 +3,8 @@
  * before anything is sent. The core checks the same rules (with links resolved) when the
  * node is added; this check only uses the bridge's path operations, no file access.
  */
-import { Type } from '../../../main/libs/enums';
-import type { NodeRecord } from '../../../main/models/node-model';
+import { Type } from '../../../shared/enums';
+import type { NodeRecord } from '../types/bridge';
 
 export type DataFolderProblem = 'filesystem-root' | 'home-directory' | 'shared-with-another-node';
 

@@ -1,6 +1,6 @@
 /** Which actions a node offers in its view, and the hint of its delete button. */
-import { DownloadStatus, Type } from '../../../main/libs/enums';
-import type { NodeRecord } from '../../../main/models/node-model';
+import { DownloadStatus, Type } from '../../../shared/enums';
+import type { NodeRecord } from '../types/bridge';
 import { type NodeStatusFields, NodeSummaryStatus, nodeSummaryStatus } from './node-status';
 
 export const NodeAction = { stop: 'stop', start: 'start', restart: 'restart', remove: 'remove' } as const;

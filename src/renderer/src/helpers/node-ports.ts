@@ -3,7 +3,7 @@
 /** The port fields in the order the core and the preview list them. */
 export { NODE_PORT_FIELDS };
 
-import { NODE_PORT_FIELDS, type NodePortField } from '../../../main/models/node-port-fields';
+import { NODE_PORT_FIELDS, type NodePortField } from '../../../shared/node-port-fields';
 import { APP_CONFIG } from '../constants/config';
 
 export type NodePorts = Record<NodePortField, number>;

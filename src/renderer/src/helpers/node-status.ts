@@ -2,8 +2,8 @@
  * The summary status of a node and the text shown for it: the nodes list, the node view and
  * the validator screens all read a node's state through these.
  */
-import { CoordinatorStatus, DownloadStatus, NodeValidatorStatus, Type } from '../../../main/libs/enums';
-import type { NodeRecord } from '../../../main/models/node-model';
+import { CoordinatorStatus, DownloadStatus, NodeValidatorStatus, Type } from '../../../shared/enums';
+import type { NodeRecord } from '../types/bridge';
 
 export const NodeSummaryStatus = {
   stopped: 'stopped',

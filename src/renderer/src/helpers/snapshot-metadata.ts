@@ -2,7 +2,7 @@
  * The snapshot metadata document: per network the address, SHA-256 digest and size of the
  * latest chain snapshot, which the add-node wizard offers and the core then fetches.
  */
-import type { Network } from '../../../main/libs/enums';
+import type { Network } from '../../../shared/enums';
 
 /** One network's entry as the document gives it. */
 export interface SnapshotEntry {

@@ -1,8 +1,7 @@
 /**
  * The validators table's own filter state and the query filters the core is asked with.
  */
-import type { NodeRecord } from '../../../main/models/node-model';
-import type { WorkerFilters, WorkerRecord, WorkerStats } from '../../../main/models/worker-types';
+import type { NodeRecord, WorkerFilters, WorkerRecord, WorkerStats } from '../types/bridge';
 
 export interface RewardRange {
   min?: number;

@@ -2,10 +2,10 @@
  * What every validator screen derives from a worker row: its status label, the actions it
  * offers, its reward, and the index order. The label and reward are the core's own rules.
  */
-import { getStakeAmount } from '../../../main/libs/stake';
-import { computeReward, computeStatus, type WorkerStatusLabel } from '../../../main/models/worker-status';
-import type { WorkerRecord } from '../../../main/models/worker-types';
-import { WorkerAction } from '../../../main/worker/worker-types';
+import { getStakeAmount } from '../../../shared/stake';
+import { WorkerAction } from '../../../shared/worker-actions';
+import { computeReward, computeStatus, type WorkerStatusLabel } from '../../../shared/worker-status';
+import type { WorkerRecord } from '../types/bridge';
 import { NodeSummaryStatus, nodeSummaryStatus } from './node-status';
 
 type StatusFields = Pick<WorkerRecord, 'coordinatorStatus' | 'validatorStatus'>;

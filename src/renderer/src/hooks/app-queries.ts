@@ -1,9 +1,9 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import type { NodeRecord } from '../../../main/models/node-model';
 import * as appApi from '../api/app';
 import { QUERY_KEY_ROOTS, QUERY_KEYS } from '../constants/query-keys';
 import { isLocalNode } from '../helpers/node-status';
+import type { NodeRecord } from '../types/bridge';
 import { pollEvery, queryState } from './query-result';
 
 /** The app's version and the node binaries' version. */

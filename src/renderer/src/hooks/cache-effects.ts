@@ -3,8 +3,8 @@
  * these, so the table of effects lives in one place.
  */
 import type { QueryClient } from '@tanstack/react-query';
-import type { SettingsRecord } from '../../../main/models/settings-model';
 import { DATA_KEY_ROOTS, QUERY_KEY_ROOTS, QUERY_KEYS } from '../constants/query-keys';
+import type { SettingsRecord } from '../types/bridge';
 
 /** A settings answer that is a record (not null, not a text). */
 export function isSettingsRecord(answer: unknown): answer is SettingsRecord {

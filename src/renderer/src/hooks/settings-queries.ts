@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { SettingsRecord } from '../../../main/models/settings-model';
 import * as settingsApi from '../api/settings';
 import { QUERY_KEYS } from '../constants/query-keys';
+import type { SettingsRecord } from '../types/bridge';
 import { applyDataReplaced, writeSettingsAnswer } from './cache-effects';
 import { queryState } from './query-result';
 

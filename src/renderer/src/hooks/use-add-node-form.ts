@@ -1,7 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DownloadStatus, Network, Type } from '../../../main/libs/enums';
-import type { NodeRecord } from '../../../main/models/node-model';
+import { DownloadStatus, Network, Type } from '../../../shared/enums';
 import * as nodeApi from '../api/node';
 import { fetchSnapshotMetadata } from '../api/snapshot';
 import { DEFAULT_DATA_DIR, HOME_DIR, PATH_RULES } from '../constants/platform';
@@ -18,6 +17,7 @@ import {
   portProblems,
 } from '../helpers/node-ports';
 import { type SnapshotOffer, snapshotOffer } from '../helpers/snapshot-metadata';
+import type { NodeRecord } from '../types/bridge';
 import { useNotices } from '../ui-kit';
 import { useNodes } from './node-queries';
 import { useNavigation } from './use-navigation';

@@ -1,6 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
-import type { NodeRecord } from '../../../main/models/node-model';
 import * as nodeApi from '../api/node';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
@@ -9,6 +8,7 @@ import { isRemoved, removalRefusal } from '../helpers/node-actions';
 import { isLocalNode } from '../helpers/node-status';
 import { parseRouteId } from '../helpers/paths';
 import { SPINNER_HOLD_MS, wait } from '../helpers/timing';
+import type { NodeRecord } from '../types/bridge';
 import { applyNodeRemoved } from './cache-effects';
 import { useNode } from './node-queries';
 import { useNavigation } from './use-navigation';

@@ -1,4 +1,4 @@
-import { Theme } from '../../../main/libs/enums';
+import { Theme } from '../../../shared/enums';
 import { ThemeMode } from '../constants/theme';
 import { DARK_SCHEME_QUERY, prefersDarkScheme } from '../providers/theme/media-preferences';
 import { useSettings } from './settings-queries';

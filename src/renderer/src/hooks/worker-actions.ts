@@ -7,8 +7,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import type { TransactionCounts } from '../../../main/worker/worker-types';
-import { isTransactionAction, type TransactionAction, WorkerAction } from '../../../main/worker/worker-types';
+import { isTransactionAction, type TransactionAction, WorkerAction } from '../../../shared/worker-actions';
 import { holdForRun } from '../api/bulk-runs';
 import * as workerApi from '../api/worker';
 import { QUERY_KEYS } from '../constants/query-keys';
@@ -16,6 +15,7 @@ import { ROUTES } from '../constants/routes';
 import { chunkList, countAnswer } from '../helpers/bulk-actions';
 import { answerFailure, errorMessage } from '../helpers/failures';
 import { deriveAddress, toSigningKey } from '../helpers/wallet';
+import type { TransactionCounts } from '../types/bridge';
 import { applyWorkersRemoved, writeActionTxPreview } from './cache-effects';
 import { queryState } from './query-result';
 

@@ -1,8 +1,8 @@
 import { type UseQueryResult, useQuery } from '@tanstack/react-query';
-import type { WorkerFilters } from '../../../main/models/worker-types';
 import * as workerApi from '../api/worker';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { parseRouteId } from '../helpers/paths';
+import type { WorkerFilters } from '../types/bridge';
 import { pollEvery, queryState } from './query-result';
 
 /** A page of workers as a screen shows it: the rows, the total, loading and error. */

@@ -3,6 +3,7 @@
  * bridge's own types). Types only: no code of the core reaches the page bundle.
  */
 export type {
+  ActionTx,
   AppBridge,
   AppState,
   Bridge,
@@ -12,8 +13,18 @@ export type {
   ConfigImportResult,
   FileFilter,
   MainLogExportResult,
+  NewNodeOptions,
   NodeBridge,
+  NodeRecord,
   OsBridge,
   SettingsBridge,
+  SettingsRecord,
+  StartupStatus,
+  TransactionCounts,
   WorkerBridge,
+  WorkerFilters,
+  WorkerQueryOptions,
+  WorkerRecord,
+  WorkerServiceResult,
+  WorkerStats,
 } from '../../../bridge/bridge-api';

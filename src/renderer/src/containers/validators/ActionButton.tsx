@@ -1,7 +1,7 @@
 import { DeleteOutlined, DollarOutlined, PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import type { PopoverProps } from 'antd';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { type TransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
+import { type TransactionAction, WorkerAction } from '../../../../shared/worker-actions';
 import { CircleIconButton, HintPopover } from '../../ui-kit';
 
 /** The icon of each action, the same on every validator screen. */

@@ -8,11 +8,11 @@
 import { Input, Progress, Tag } from 'antd';
 import { type CSSProperties, useMemo } from 'react';
 import styled from 'styled-components';
-import type { WorkerRecord } from '../../../../main/models/worker-types';
-import { WorkerAction } from '../../../../main/worker/worker-types';
+import { WorkerAction } from '../../../../shared/worker-actions';
 import { describeSkipped, getBulkSigners, selectBulkTargets } from '../../helpers/bulk-actions';
 import { OPERATION_NAMES } from '../../helpers/worker-status';
 import { NOT_REMOVED_REASON, useBulkWorkerActions } from '../../hooks/worker-actions';
+import type { WorkerRecord } from '../../types/bridge';
 import { Alert, Dialog, HintTooltip, staggeredChildren, Text } from '../../ui-kit';
 
 const TITLES: Record<WorkerAction, string> = {

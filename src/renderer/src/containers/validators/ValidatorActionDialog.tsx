@@ -5,11 +5,11 @@
 import { Input, Space } from 'antd';
 import { type ReactNode, useState } from 'react';
 import styled from 'styled-components';
-import type { ActionTx } from '../../../../main/worker/worker-types';
-import { type TransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
+import { type TransactionAction, WorkerAction } from '../../../../shared/worker-actions';
 import { CopyButton } from '../../components/CopyButton';
 import { answerFailure, errorMessage } from '../../helpers/failures';
 import { useWorkerActionTx, useWorkerRemoval } from '../../hooks/worker-actions';
+import type { ActionTx } from '../../types/bridge';
 import { Alert, Dialog, PlainButton, Spinner, staggeredChildren, Text } from '../../ui-kit';
 
 const TITLES: Record<WorkerAction, string> = {

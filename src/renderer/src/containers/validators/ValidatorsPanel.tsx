@@ -6,9 +6,7 @@ import { CheckSquareOutlined } from '@ant-design/icons';
 import { App } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import styled from 'styled-components';
-import type { NodeRecord } from '../../../../main/models/node-model';
-import type { WorkerFilters, WorkerRecord } from '../../../../main/models/worker-types';
-import { isTransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
+import { isTransactionAction, WorkerAction } from '../../../../shared/worker-actions';
 import { fetchAwaitedIds } from '../../api/bulk-runs';
 import * as nodeApi from '../../api/node';
 import * as workerApi from '../../api/worker';
@@ -26,6 +24,7 @@ import {
 import { OPERATION_NAMES } from '../../helpers/worker-status';
 import { useMonitoringInterval } from '../../hooks/settings-queries';
 import { useWorkerStats } from '../../hooks/worker-queries';
+import type { NodeRecord, WorkerFilters, WorkerRecord } from '../../types/bridge';
 import { Button, EmptyState, Text } from '../../ui-kit';
 import { ACTION_ICONS, ActionButton } from './ActionButton';
 import { BulkActionDialog } from './BulkActionDialog';

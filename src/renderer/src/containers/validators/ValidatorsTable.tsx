@@ -6,8 +6,7 @@ import type { TableColumnsType, TablePaginationConfig } from 'antd';
 import type { FilterValue, SorterResult, TableCurrentDataSource } from 'antd/es/table/interface';
 import { memo, useDeferredValue, useMemo } from 'react';
 import styled from 'styled-components';
-import type { WorkerRecord } from '../../../../main/models/worker-types';
-import { type TransactionAction, WorkerAction } from '../../../../main/worker/worker-types';
+import { type TransactionAction, WorkerAction } from '../../../../shared/worker-actions';
 import { AnimatedValue } from '../../components/AnimatedValue';
 import { ROUTES } from '../../constants/routes';
 import { buildPath } from '../../helpers/paths';
@@ -27,6 +26,7 @@ import {
   OPERATION_NAMES,
 } from '../../helpers/worker-status';
 import { useNavigation } from '../../hooks/use-navigation';
+import type { WorkerRecord } from '../../types/bridge';
 import { DataTable, Link } from '../../ui-kit';
 import { ACTION_ICONS, ActionButton, TRANSACTION_ACTIONS } from './ActionButton';
 import { ChoiceFilterDropdown } from './ChoiceFilterDropdown';

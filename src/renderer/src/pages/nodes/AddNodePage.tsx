@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { Type } from '../../../../main/libs/enums';
+import { Type } from '../../../../shared/enums';
 import { AddNodeWizard } from '../../containers/nodes/add-node/AddNodeWizard';
 import { isOfferedNetwork, readWizardAddress, wizardPath } from '../../helpers/add-node-steps';
 import { Page, PageContent, PageHeader } from '../../ui-kit';

@@ -1,6 +1,5 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { Flex } from 'antd';
-import type { NodeRecord } from '../../../../main/models/node-model';
 import { ROUTES } from '../../constants/routes';
 import { errorMessage } from '../../helpers/failures';
 import { formatDateTime } from '../../helpers/format';
@@ -8,6 +7,7 @@ import { nodeStatusText } from '../../helpers/node-status';
 import { useNodes } from '../../hooks/node-queries';
 import { useMonitoringInterval } from '../../hooks/settings-queries';
 import { useNavigation } from '../../hooks/use-navigation';
+import type { NodeRecord } from '../../types/bridge';
 import { Alert, Button, DataTable, Page, PageContent, PageHeader } from '../../ui-kit';
 
 /** The columns of the nodes table, in their order. */

@@ -2,7 +2,7 @@ import { DownloadOutlined } from '@ant-design/icons';
 import { Select, Slider } from 'antd';
 import { useId } from 'react';
 import styled from 'styled-components';
-import type { LogLevel } from '../../../../main/libs/enums';
+import type { LogLevel } from '../../../../shared/enums';
 import { Button, Card } from '../../ui-kit';
 import { CardBody, SettingLabel, SettingRow } from './settings-layout';
 import {

@@ -1,6 +1,6 @@
 import { Switch } from 'antd';
 import { useId } from 'react';
-import type { SettingsRecord } from '../../../../main/models/settings-model';
+import type { SettingsRecord } from '../../types/bridge';
 import { Card } from '../../ui-kit';
 import { CardBody, SettingLabel, SettingRow } from './settings-layout';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  FACTORY_DEFAULT_SETTINGS,
   MONITORING_INTERVAL_MAX_MS,
   MONITORING_INTERVAL_MIN_MS,
-} from '../../../../main/models/settings-model';
-import { FACTORY_DEFAULT_SETTINGS } from '../../../../main/settings/settings-service';
+} from '../../../../shared/settings';
 import {
   DEFAULT_SETTINGS_FORM,
   intervalSeconds,

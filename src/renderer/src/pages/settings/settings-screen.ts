@@ -11,10 +11,9 @@ import {
   NodeValidatorStatus,
   StatusResult,
   Theme,
-} from '../../../../main/libs/enums';
-import type { NodeRecord } from '../../../../main/models/node-model';
-import type { SettingsRecord } from '../../../../main/models/settings-model';
-import type { FileFilter } from '../../types/bridge';
+} from '../../../../shared/enums';
+import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../../../shared/settings';
+import type { FileFilter, NodeRecord, SettingsRecord } from '../../types/bridge';
 
 /** The form until the settings are read, and again when they cannot be. */
 export const DEFAULT_SETTINGS_FORM: SettingsRecord = Object.freeze({
@@ -30,8 +29,8 @@ export const DEFAULT_SETTINGS_FORM: SettingsRecord = Object.freeze({
 });
 
 /** The slider's bounds in milliseconds: the range the core accepts. */
-export const MONITORING_INTERVAL_MIN = 5000;
-export const MONITORING_INTERVAL_MAX = 60000;
+export const MONITORING_INTERVAL_MIN = MONITORING_INTERVAL_MIN_MS;
+export const MONITORING_INTERVAL_MAX = MONITORING_INTERVAL_MAX_MS;
 export const MONITORING_INTERVAL_STEP = 1000;
 export const MONITORING_INTERVAL_MARKS: Record<number, string> = { 5000: '5s', 30000: '30s', 60000: '60s' };
 

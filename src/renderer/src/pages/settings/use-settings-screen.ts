@@ -1,7 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { NodeRecord } from '../../../../main/models/node-model';
-import type { SettingsRecord } from '../../../../main/models/settings-model';
 import * as nodeApi from '../../api/node';
 import * as osApi from '../../api/os';
 import { QUERY_KEYS } from '../../constants/query-keys';
@@ -15,6 +13,7 @@ import {
   useSettings,
   useUpdateSettings,
 } from '../../hooks/settings-queries';
+import type { NodeRecord, SettingsRecord } from '../../types/bridge';
 import { useDialogs } from '../../ui-kit';
 import {
   type BackupProgress,

@@ -1,8 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { useParams } from 'react-router';
 import styled from 'styled-components';
-import type { WorkerRecord } from '../../../../main/models/worker-types';
-import { WorkerAction } from '../../../../main/worker/worker-types';
+import { WorkerAction } from '../../../../shared/worker-actions';
 import { ComingSoonCard } from '../../components/ComingSoonCard';
 import { CopyButton } from '../../components/CopyButton';
 import { DelegateRulesView } from '../../components/DelegateRulesView';
@@ -21,6 +20,7 @@ import {
 } from '../../helpers/worker-status';
 import { useMonitoringInterval } from '../../hooks/settings-queries';
 import { useWorker } from '../../hooks/worker-queries';
+import type { WorkerRecord } from '../../types/bridge';
 import { Alert, Link, Page, PageContent, PageHeader } from '../../ui-kit';
 
 const Ellipsis = styled.span<{ $width: number }>`

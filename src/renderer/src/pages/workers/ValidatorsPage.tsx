@@ -1,6 +1,5 @@
 import { ImportOutlined, PlusOutlined } from '@ant-design/icons';
 import { useCallback, useState } from 'react';
-import type { WorkerFilters } from '../../../../main/models/worker-types';
 import { ROUTES } from '../../constants/routes';
 import { ValidatorsPanel } from '../../containers/validators/ValidatorsPanel';
 import { errorMessage } from '../../helpers/failures';
@@ -13,6 +12,7 @@ import {
 import { useNodes } from '../../hooks/node-queries';
 import { useMonitoringInterval } from '../../hooks/settings-queries';
 import { useWorkersPage } from '../../hooks/worker-queries';
+import type { WorkerFilters } from '../../types/bridge';
 import { Alert, Button, Page, PageContent, PageHeader } from '../../ui-kit';
 
 export const VALIDATORS_PAGE_SIZE = 100;

@@ -2,7 +2,7 @@
 import { FolderOpenOutlined, ReloadOutlined } from '@ant-design/icons';
 import { Checkbox, Input, InputNumber, Radio } from 'antd';
 import styled from 'styled-components';
-import { Network, Type } from '../../../../../main/libs/enums';
+import { Network, Type } from '../../../../../shared/enums';
 import * as osApi from '../../../api/os';
 import { DATA_FOLDER_MESSAGES } from '../../../helpers/data-folder';
 import { formatBytes } from '../../../helpers/format';

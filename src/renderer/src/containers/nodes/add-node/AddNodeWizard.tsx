@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import styled from 'styled-components';
-import { type Network, Type } from '../../../../../main/libs/enums';
+import { type Network, Type } from '../../../../../shared/enums';
 import {
   AddNodeStep,
   type AddNodeStepInfo,

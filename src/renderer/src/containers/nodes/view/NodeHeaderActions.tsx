@@ -1,9 +1,9 @@
 import { CaretRightOutlined, DeleteOutlined, PauseOutlined, ReloadOutlined } from '@ant-design/icons';
 import type { ReactNode } from 'react';
-import type { NodeRecord } from '../../../../../main/models/node-model';
 import { deleteHint, NodeAction, nodeActionAvailability } from '../../../helpers/node-actions';
 import { NodeSummaryStatus, nodeSummaryStatus } from '../../../helpers/node-status';
 import { type NodeRunAction, useNodeActions } from '../../../hooks/use-node-actions';
+import type { NodeRecord } from '../../../types/bridge';
 import { CircleIconButton, HintPopover } from '../../../ui-kit';
 
 function HeaderAction({

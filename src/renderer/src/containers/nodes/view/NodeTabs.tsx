@@ -1,11 +1,11 @@
 /** The tabs of the node view and the rows of its information tabs. */
 import type { TabsProps } from 'antd';
-import type { NodeRecord } from '../../../../../main/models/node-model';
 import { ComingSoonCard } from '../../../components/ComingSoonCard';
 import { DetailRow, TabPanel } from '../../../components/DetailTabs';
 import { formatDateTime } from '../../../helpers/format';
 import { distanceText, epochSlotText, slotText } from '../../../helpers/node-figures';
 import { isLocalNode, nodeStatusText } from '../../../helpers/node-status';
+import type { NodeRecord } from '../../../types/bridge';
 import { NodeValidatorsTab } from './NodeValidatorsTab';
 
 export const NODE_TAB_KEYS = {

@@ -1,8 +1,6 @@
 import { ImportOutlined, PlusOutlined } from '@ant-design/icons';
 import { useCallback, useState } from 'react';
 import styled from 'styled-components';
-import type { NodeRecord } from '../../../../../main/models/node-model';
-import type { WorkerFilters } from '../../../../../main/models/worker-types';
 import { TabPanel } from '../../../components/DetailTabs';
 import { QUERY_PARAMS, ROUTES } from '../../../constants/routes';
 import { errorMessage } from '../../../helpers/failures';
@@ -10,6 +8,7 @@ import { isLocalNode } from '../../../helpers/node-status';
 import { withQuery } from '../../../helpers/paths';
 import { useMonitoringInterval } from '../../../hooks/settings-queries';
 import { useNodeWorkersPage } from '../../../hooks/worker-queries';
+import type { NodeRecord, WorkerFilters } from '../../../types/bridge';
 import { Alert, Button, Spinner } from '../../../ui-kit';
 import { NoValidators, ValidatorsPanel, type ValidatorsPanelProps } from '../../validators/ValidatorsPanel';
 
