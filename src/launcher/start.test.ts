@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { windowTestsUnavailable } from '../../test/support/desktop-app.js';
 import { Devnet } from '../../test/support/devnet.js';
 import { nodeTestPortFields, nodeTestPorts, seedLocalNode } from '../../test/support/local-node-harness.js';
-import { startHeadlessCore } from '../main/app/headless-core.js';
+import { startHeadlessCore } from '../main/app/core/headless-core.js';
 import { AppEnv } from '../main/libs/app-env.js';
 import { getMain } from '../main/libs/store.js';
 import { NodeModel, type NodeRecord } from '../main/models/node-model.js';

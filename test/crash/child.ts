@@ -12,7 +12,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHeadlessCore } from '../../src/main/app/headless-core.js';
+import { startHeadlessCore } from '../../src/main/app/core/headless-core.js';
 import type { ConfigImportResult } from '../../src/main/contract/settings.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import { getErrorMessage } from '../../src/main/libs/errors.js';

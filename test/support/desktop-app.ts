@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect, inject, vi } from 'vitest';
 import { fetchJSON } from '../../src/bridge/fetch-json.js';
-import { DesktopApp } from '../../src/main/app/desktop-app.js';
+import { DesktopApp } from '../../src/main/app/desktop/desktop-app.js';
 import { AppEnv } from '../../src/main/libs/app-env.js';
 import type { Env } from '../../src/main/libs/config.js';
 import { configureLogFile } from '../../src/main/libs/logger.js';

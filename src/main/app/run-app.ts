@@ -15,8 +15,8 @@ import { appLogger, configureLogFile } from '../libs/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { systemFacilities } from '../platform/index.js';
 import { displayProblem, findBrowser } from '../windows/browser.js';
-import { DesktopApp } from './desktop-app.js';
-import type { HeadlessCore } from './headless-core.js';
+import type { HeadlessCore } from './core/headless-core.js';
+import { DesktopApp } from './desktop/desktop-app.js';
 import { getUserDirs } from './user-dirs.js';
 
 const print = (line: string): void => {
@@ -165,7 +165,7 @@ async function runHeadless(launch: Launch, argv: string[]): Promise<void> {
 
   let core: HeadlessCore;
   try {
-    const { startHeadlessCore } = await import('./headless-core.js');
+    const { startHeadlessCore } = await import('./core/headless-core.js');
     core = await startHeadlessCore({
       appEnv,
       logDir: launch.logDir,

@@ -2,9 +2,9 @@
  * The last start-up step: the tray icon with its menu ("Show App", "Check Updates",
  * "Quit") and the two "app:" requests. They stay until the process ends.
  */
-import { quit as appQuit, state as appState } from '../contract/app.js';
-import type { RequestRegistry } from '../libs/request-registry.js';
-import type { Tray, TrayHost } from '../platform/tray.js';
+import { quit as appQuit, state as appState } from '../../contract/app.js';
+import type { RequestRegistry } from '../../libs/request-registry.js';
+import type { Tray, TrayHost } from '../../platform/tray.js';
 
 export const TRAY_TOOLTIP = 'Corvane';
 

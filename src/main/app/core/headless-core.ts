@@ -4,17 +4,17 @@
  * the app starts them, and stopped again in the order it quits. `npm start` runs it until
  * interrupted.
  */
-import type { AppEnv } from '../libs/app-env.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
-import type { RequestRegistry } from '../libs/request-registry.js';
-import { runMigrations } from '../migrations/runner.js';
-import type { Node } from '../node/node-service.js';
-import { CommandDialogHost } from '../platform/dialogs.js';
-import { SystemOpener } from '../platform/opener.js';
-import { type LoginItem, unavailableLoginItem } from '../settings/login-item.js';
-import type { Settings } from '../settings/settings-service.js';
-import type { Worker } from '../worker/worker-service.js';
+import type { AppEnv } from '../../libs/app-env.js';
+import { getErrorMessage } from '../../libs/errors.js';
+import { appLogger } from '../../libs/logger.js';
+import type { RequestRegistry } from '../../libs/request-registry.js';
+import { runMigrations } from '../../migrations/runner.js';
+import type { Node } from '../../node/node-service.js';
+import { CommandDialogHost } from '../../platform/dialogs.js';
+import { SystemOpener } from '../../platform/opener.js';
+import { type LoginItem, unavailableLoginItem } from '../../settings/login-item.js';
+import type { Settings } from '../../settings/settings-service.js';
+import type { Worker } from '../../worker/worker-service.js';
 import { constructCoreServices, destroyCoreServices, startMonitorThreads } from './core-services.js';
 
 export interface HeadlessCoreOptions {

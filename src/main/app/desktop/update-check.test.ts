@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Devnet } from '../../../test/support/devnet.js';
-import { captureLogs } from '../libs/logger.js';
-import { FakeNotifier } from '../platform/notifier.js';
+import { Devnet } from '../../../../test/support/devnet.js';
+import { captureLogs } from '../../libs/logger.js';
+import { FakeNotifier } from '../../platform/notifier.js';
 import { UpdateChecker } from './update-check.js';
 
 let devnet: Devnet;

@@ -14,11 +14,11 @@ import {
   type StartedDesktopApp,
   startDesktopApp,
   windowTestsUnavailable,
-} from '../../../test/support/desktop-app.js';
-import { seedLocalNode } from '../../../test/support/local-node-harness.js';
-import { MAIN_LOG_FILE } from '../libs/logger.js';
-import type { NodeRecord } from '../models/node-model.js';
-import { FakeInstanceLock, FakeSingleInstance } from '../platform/single-instance.js';
+} from '../../../../test/support/desktop-app.js';
+import { seedLocalNode } from '../../../../test/support/local-node-harness.js';
+import { MAIN_LOG_FILE } from '../../libs/logger.js';
+import type { NodeRecord } from '../../models/node-model.js';
+import { FakeInstanceLock, FakeSingleInstance } from '../../platform/single-instance.js';
 
 const skip = windowTestsUnavailable();
 const WAIT = { timeout: 15_000, interval: 25 };

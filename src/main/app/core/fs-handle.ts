@@ -5,14 +5,20 @@
  * be a mnemonic) and is never logged; only http and https links reach the system's opener.
  */
 import { chmod, writeFile } from 'node:fs/promises';
-import { openExternal, saveTextFile, selectDirectory, selectFile, selectSavePath } from '../contract/os.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { DisposableStore, type Service } from '../libs/lifecycle.js';
-import { serviceLogger } from '../libs/logger.js';
-import type { RequestRegistry } from '../libs/request-registry.js';
-import type { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
-import type { DialogHost, FileFilter } from '../platform/dialogs.js';
-import { type Opener, UnsafeLinkError, webLink } from '../platform/opener.js';
+import {
+  openExternal,
+  saveTextFile,
+  selectDirectory,
+  selectFile,
+  selectSavePath,
+} from '../../contract/os.js';
+import { getErrorMessage } from '../../libs/errors.js';
+import { DisposableStore, type Service } from '../../libs/lifecycle.js';
+import { serviceLogger } from '../../libs/logger.js';
+import type { RequestRegistry } from '../../libs/request-registry.js';
+import type { SaveDialogAnswers } from '../../libs/save-dialog-answers.js';
+import type { DialogHost, FileFilter } from '../../platform/dialogs.js';
+import { type Opener, UnsafeLinkError, webLink } from '../../platform/opener.js';
 
 export const DEFAULT_SAVE_TITLE = 'Save file';
 export const DEFAULT_SAVE_TEXT_TITLE = 'Save text file';

@@ -11,25 +11,25 @@ import {
   REQUEST_BINDING,
   WINDOW_BINDING,
   type WindowKind,
-} from '../../bridge/bridge-protocol.js';
-import { bridgeInitScript } from '../../bridge/page-bridge-script.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
-import type { Facilities } from '../platform/index.js';
-import type { SleepBlock } from '../platform/sleep-blocker.js';
-import type { Tray } from '../platform/tray.js';
-import { runStartup } from '../startup/run-startup.js';
+} from '../../../bridge/bridge-protocol.js';
+import { bridgeInitScript } from '../../../bridge/page-bridge-script.js';
+import type { AppEnv } from '../../libs/app-env.js';
+import { getErrorMessage } from '../../libs/errors.js';
+import { appLogger } from '../../libs/logger.js';
+import type { Facilities } from '../../platform/index.js';
+import type { SleepBlock } from '../../platform/sleep-blocker.js';
+import type { Tray } from '../../platform/tray.js';
+import { runStartup } from '../../startup/run-startup.js';
 import {
   STARTUP_DONE_DETAIL,
   STARTUP_DONE_TITLE,
   STARTUP_STATUS_CHANNEL,
   STARTUP_STEP_DELAY_MS,
-} from '../startup/startup-status.js';
-import { createStartupSteps } from '../startup/startup-steps.js';
-import { StartupStatusPublisher } from '../startup/status-publisher.js';
-import type { AppWindow, PreparedWindow } from '../windows/app-window.js';
-import { MainWindowHandle } from '../windows/main-window.js';
+} from '../../startup/startup-status.js';
+import { createStartupSteps } from '../../startup/startup-steps.js';
+import { StartupStatusPublisher } from '../../startup/status-publisher.js';
+import type { AppWindow, PreparedWindow } from '../../windows/app-window.js';
+import { MainWindowHandle } from '../../windows/main-window.js';
 import {
   createExitConfirmation,
   createMainWindow,
@@ -38,8 +38,8 @@ import {
   openPreparedMainWindow,
   prepareMainWindow,
   type WindowEnvironment,
-} from '../windows/windows.js';
-import type { CoreServices, CoreServicesOptions } from './core-services.js';
+} from '../../windows/windows.js';
+import type { CoreServices, CoreServicesOptions } from '../core/core-services.js';
 import type { UpdateChecker } from './update-check.js';
 
 /** The modules loaded after the startup window's browser was started (`desktop-core.ts`). */

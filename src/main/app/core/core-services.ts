@@ -2,25 +2,25 @@
  * The process-wide objects and services of the core, built in the app's fixed order, and
  * their teardown in the quit order. The desktop shell and the headless core share them.
  */
-import type { AppEnv } from '../libs/app-env.js';
-import { EventBus } from '../libs/event-bus.js';
-import { RequestRegistry } from '../libs/request-registry.js';
-import { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
-import { NodeModel } from '../models/node-model.js';
-import { SettingsModel } from '../models/settings-model.js';
-import type { MonitorHostOptions } from '../monitoring/monitor-host.js';
-import { Snapshot } from '../monitoring/snapshot/snapshot.js';
-import type { SnapshotMonitoringOptions } from '../monitoring/snapshot/snapshot-monitoring.js';
-import { Status } from '../monitoring/status/status.js';
-import type { StatusMonitoringOptions } from '../monitoring/status/status-monitoring.js';
-import { BinUpdater } from '../node/bin-updater.js';
-import { Node, type NodeServiceOptions } from '../node/node-service.js';
-import type { DialogHost } from '../platform/dialogs.js';
-import type { Opener } from '../platform/opener.js';
-import type { LoginItem } from '../settings/login-item.js';
-import { Settings } from '../settings/settings-service.js';
-import { Worker } from '../worker/worker-service.js';
+import type { AppEnv } from '../../libs/app-env.js';
+import { EventBus } from '../../libs/event-bus.js';
+import { RequestRegistry } from '../../libs/request-registry.js';
+import { SaveDialogAnswers } from '../../libs/save-dialog-answers.js';
+import { getMain, type StoreConnection } from '../../libs/store.js';
+import { NodeModel } from '../../models/node-model.js';
+import { SettingsModel } from '../../models/settings-model.js';
+import type { MonitorHostOptions } from '../../monitoring/monitor-host.js';
+import { Snapshot } from '../../monitoring/snapshot/snapshot.js';
+import type { SnapshotMonitoringOptions } from '../../monitoring/snapshot/snapshot-monitoring.js';
+import { Status } from '../../monitoring/status/status.js';
+import type { StatusMonitoringOptions } from '../../monitoring/status/status-monitoring.js';
+import { BinUpdater } from '../../node/bin-updater.js';
+import { Node, type NodeServiceOptions } from '../../node/node-service.js';
+import type { DialogHost } from '../../platform/dialogs.js';
+import type { Opener } from '../../platform/opener.js';
+import type { LoginItem } from '../../settings/login-item.js';
+import { Settings } from '../../settings/settings-service.js';
+import { Worker } from '../../worker/worker-service.js';
 import { FsHandle } from './fs-handle.js';
 
 export interface CoreServicesOptions {

@@ -5,14 +5,14 @@
  * schema libraries beneath) takes longer than anything the startup window needs, and the
  * browser starts in a process of its own meanwhile.
  */
-export { BRIDGE_CHANNELS, BRIDGE_TABLE } from '../../bridge/bridge-table.js';
-export { BridgeDispatcher } from '../../bridge/dispatcher.js';
-export { runMigrations } from '../migrations/runner.js';
+export { BRIDGE_CHANNELS, BRIDGE_TABLE } from '../../../bridge/bridge-table.js';
+export { BridgeDispatcher } from '../../../bridge/dispatcher.js';
+export { runMigrations } from '../../migrations/runner.js';
 export {
   constructCoreServices,
   destroyCoreServices,
   startMonitorThreads,
   storedBinariesVersion,
-} from './core-services.js';
+} from '../core/core-services.js';
 export { initializeTrayAndHandlers } from './tray-and-handlers.js';
 export { UpdateChecker } from './update-check.js';
