@@ -26,9 +26,9 @@ import {
   deriveSeed,
   generateMnemonic,
 } from '../src/crv/index.js';
-import { AppEnv } from '../src/main/libs/app-env.js';
-import { configureLogFile } from '../src/main/libs/logger.js';
-import { RequestRegistry } from '../src/main/libs/request-registry.js';
+import { configureLogFile } from '../src/main/libs/base/logger.js';
+import { RequestRegistry } from '../src/main/libs/base/request-registry.js';
+import { AppEnv } from '../src/main/libs/env/app-env.js';
 import { Worker } from '../src/main/worker/worker-service.js';
 import { migratedStore } from '../test/support/temp-store.js';
 

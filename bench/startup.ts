@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAIN_LOG_FILE } from '../src/main/libs/logger.js';
+import { MAIN_LOG_FILE } from '../src/main/libs/base/logger.js';
 import { findProgram } from '../src/main/platform/find-program.js';
 import { Devnet } from '../test/support/devnet.js';
 import { startXvfb } from '../test/support/display-setup.js';

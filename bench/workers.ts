@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getMain } from '../src/main/libs/store.js';
+import { getMain } from '../src/main/libs/files/store.js';
 import { runMigrations } from '../src/main/migrations/runner.js';
 import { NodeModel } from '../src/main/models/node-model.js';
 import { WorkerModel } from '../src/main/models/worker-model.js';

@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { downloadToFileAtomic, fetchJSONFromUrl } from '../src/main/libs/download.js';
-import { computeFileSha512 } from '../src/main/libs/file-digest.js';
-import { getPublicIP } from '../src/main/libs/public-ip.js';
-import { checkSocket, waitForSocket } from '../src/main/libs/sockets.js';
+import { computeFileSha512 } from '../src/main/libs/files/file-digest.js';
+import { downloadToFileAtomic, fetchJSONFromUrl } from '../src/main/libs/net/download.js';
+import { getPublicIP } from '../src/main/libs/net/public-ip.js';
+import { checkSocket, waitForSocket } from '../src/main/libs/net/sockets.js';
 import { Devnet } from './devnet.js';
 import { freePorts, type LooseJson, startStandin, tempDirs, validatorCommandLine } from './test-helpers.js';
 

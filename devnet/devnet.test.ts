@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getRPCs, loadEnvFile } from '../src/main/libs/config.js';
+import { getRPCs, loadEnvFile } from '../src/main/libs/env/config.js';
 import { NETWORKS } from '../src/shared/enums.js';
 import { DEFAULT_PORTS, Devnet } from './devnet.js';
 import { DEVNET_URL_ENV } from './standins/runtime.js';

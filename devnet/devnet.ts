@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEVNET_CONTROL_PORT, DEVNET_NAME } from '../src/launcher/devnet-identity.js';
-import type { Env } from '../src/main/libs/config.js';
+import type { Env } from '../src/main/libs/env/config.js';
 import { NETWORKS, type Network } from '../src/shared/enums.js';
 import { Chain, type ChainOptions } from './chain/chain.js';
 import { NodeConditionsRegistry } from './chain/node-conditions.js';
@@ -350,7 +350,7 @@ export class Devnet {
 
   /** The configuration as the core's typed record, for tests that run the core in this process. */
   async configEnv(): Promise<Env> {
-    const { parseEnv } = await import('../src/main/libs/config.js');
+    const { parseEnv } = await import('../src/main/libs/env/config.js');
     return parseEnv(this.config(), 'devnet configuration');
   }
 

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../src/main/libs/app-env.js';
-import { Child } from '../src/main/libs/child.js';
+import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../src/main/libs/env/app-env.js';
+import { Child } from '../src/main/libs/processes/child.js';
 import { testPorts } from '../test/support/test-ports.js';
 import type { Devnet } from './devnet.js';
 

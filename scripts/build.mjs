@@ -38,7 +38,7 @@ await build({
     { in: 'src/main/monitoring/status/status-thread.ts', out: 'main/status-thread' },
     { in: 'src/main/monitoring/snapshot/snapshot-thread.ts', out: 'main/snapshot-thread' },
     // The helper process that starts the status thread's console runs.
-    { in: 'src/main/libs/process-spawner-entry.ts', out: 'main/process-spawner' },
+    { in: 'src/main/libs/processes/process-spawner-entry.ts', out: 'main/process-spawner' },
   ],
   splitting: true,
   chunkNames: 'main/[name]-[hash]',

@@ -1,5 +1,5 @@
 /** The build-time configuration copy of the user interface: the keys it reads, from the app's configuration. */
-import { type ConfigKey, getEnv } from '../src/main/libs/config.js';
+import { type ConfigKey, getEnv } from '../src/main/libs/env/config.js';
 
 export const UI_CONFIG_KEYS = [
   'APP_TITLE',

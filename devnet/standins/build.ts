@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../../src/main/libs/app-env.js';
+import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../../src/main/libs/env/app-env.js';
 import { bundleStandins, writeStandins } from './bundle.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Child } from '../../src/main/libs/child.js';
+import type { Child } from '../../src/main/libs/processes/child.js';
 import { Devnet } from '../devnet.js';
 import {
   beaconCommandLine,

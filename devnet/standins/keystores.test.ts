@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createValidatorBundles, generateMnemonic, type ValidatorBundle } from '../../src/crv/index.js';
-import type { Child } from '../../src/main/libs/child.js';
+import type { Child } from '../../src/main/libs/processes/child.js';
 import { Devnet } from '../devnet.js';
 import {
   beaconCommandLine,

@@ -4,7 +4,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Child } from '../../src/main/libs/child.js';
+import { Child } from '../../src/main/libs/processes/child.js';
 import { Devnet } from '../devnet.js';
 import { freePorts, readJson, tempDirs, validatorCommandLine, waitForEndpoint } from '../test-helpers.js';
 

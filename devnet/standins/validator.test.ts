@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '../../src/crv/index.js';
-import type { Child } from '../../src/main/libs/child.js';
+import type { Child } from '../../src/main/libs/processes/child.js';
 import { FAR_FUTURE } from '../chain/params.js';
 import { Devnet } from '../devnet.js';
 import {

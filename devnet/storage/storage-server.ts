@@ -12,7 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../../src/main/libs/app-env.js';
+import { MANAGED_BINARY_NAMES, type ManagedBinary } from '../../src/main/libs/env/app-env.js';
 import { isNetwork, type Network } from '../../src/shared/enums.js';
 import type { FaultKind, FaultRegistry } from '../http/faults.js';
 import { type DevnetRequest, type RequestHandler, sendJson, sendText } from '../http/server.js';

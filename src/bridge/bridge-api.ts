@@ -9,7 +9,7 @@ import type { nodeMembers } from '../main/contract/node.js';
 import type { FileFilterInput, osMembers } from '../main/contract/os.js';
 import type { settingsMembers } from '../main/contract/settings.js';
 import type { workerMembers } from '../main/contract/worker.js';
-import type { PlatformKey } from '../main/libs/app-env.js';
+import type { PlatformKey } from '../main/libs/env/app-env.js';
 import type { StartupStatus } from '../main/startup/startup-status.js';
 
 export type { AppState } from '../main/contract/app.js';

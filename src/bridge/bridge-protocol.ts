@@ -3,7 +3,7 @@
  * the page script, the request messages of the bridge binding and the window binding's
  * messages, and the form an answer takes back to the page.
  */
-import type { PlatformKey } from '../main/libs/app-env.js';
+import type { PlatformKey } from '../main/libs/env/app-env.js';
 
 export type WindowKind = 'main' | 'startup' | 'confirm';
 

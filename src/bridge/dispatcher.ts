@@ -6,9 +6,9 @@
  * logged: mnemonics, private keys and passwords cross here.
  */
 import { z } from 'zod';
-import { getErrorMessage } from '../main/libs/errors.js';
-import { serviceLogger } from '../main/libs/logger.js';
-import type { RequestRegistry } from '../main/libs/request-registry.js';
+import { getErrorMessage } from '../main/libs/base/errors.js';
+import { serviceLogger } from '../main/libs/base/logger.js';
+import type { RequestRegistry } from '../main/libs/base/request-registry.js';
 import { type BridgeMessage, encodeAnswer } from './bridge-protocol.js';
 import { fetchJSON as defaultFetchJSON } from './fetch-json.js';
 

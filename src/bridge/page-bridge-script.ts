@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { fileExists } from '../main/libs/fs-utils.js';
+import { fileExists } from '../main/libs/files/fs-utils.js';
 import type { BridgeConfig } from './bridge-protocol.js';
 import { PAGE_BRIDGE_GLOBAL, pageBridgeBuildOptions } from './page-bridge.bundle.mjs';
 

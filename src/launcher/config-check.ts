@@ -3,8 +3,9 @@
  * `npm start` (the build reads the file too, and would bury its fault in a failure of its
  * own): one line that names the file and what is wrong with it.
  */
-import { loadEnvFile } from '../main/libs/config.js';
-import { getErrorMessage } from '../main/libs/errors.js';
+
+import { getErrorMessage } from '../main/libs/base/errors.js';
+import { loadEnvFile } from '../main/libs/env/config.js';
 
 export function configProblem(
   env: Readonly<Record<string, string | undefined>> = process.env,

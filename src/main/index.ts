@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runApp } from './app/run-app.js';
-import { getErrorMessage } from './libs/errors.js';
+import { getErrorMessage } from './libs/base/errors.js';
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

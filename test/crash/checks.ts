@@ -7,8 +7,7 @@ import path from 'node:path';
 import { unlockValidatorKeystores } from '../../devnet/standins/keystores.js';
 import { Wallet } from '../../devnet/standins/wallet.js';
 import { keccak256Text } from '../../src/crv/index.js';
-import type { AppEnv } from '../../src/main/libs/app-env.js';
-import { computeFileSha512 } from '../../src/main/libs/file-digest.js';
+import type { AppEnv } from '../../src/main/libs/env/app-env.js';
 import {
   getCoordinatorKeysPath,
   getCoordinatorWalletPath,
@@ -16,9 +15,10 @@ import {
   getValidatorPasswordPath,
   getWorkersJournalPath,
   getWorkersStagingPath,
-} from '../../src/main/libs/node-paths.js';
-import { describeProcess, runsProgram } from '../../src/main/libs/own-processes.js';
-import { getMain } from '../../src/main/libs/store.js';
+} from '../../src/main/libs/env/node-paths.js';
+import { computeFileSha512 } from '../../src/main/libs/files/file-digest.js';
+import { getMain } from '../../src/main/libs/files/store.js';
+import { describeProcess, runsProgram } from '../../src/main/libs/processes/own-processes.js';
 import { MIGRATION_TITLES } from '../../src/main/migrations/index.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { SettingsModel } from '../../src/main/models/settings-model.js';

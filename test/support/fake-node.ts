@@ -4,10 +4,10 @@
  */
 
 import { EventEmitter } from 'node:events';
-import type { KeyDeletionResult, WorkerKeyRef } from '../../src/main/libs/key-files.js';
-import { type Disposable, listen } from '../../src/main/libs/lifecycle.js';
+import { type Disposable, listen } from '../../src/main/libs/base/lifecycle.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
+import type { KeyDeletionResult, WorkerKeyRef } from '../../src/main/node/key-files.js';
 import {
   allResults,
   NODE_PARTS,

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Devnet, type DevnetOptions } from '../../devnet/devnet.js';
 import { waitForPort } from '../../devnet/test-helpers.js';
-import { AppEnv } from '../../src/main/libs/app-env.js';
-import type { Env } from '../../src/main/libs/config.js';
-import { getMain } from '../../src/main/libs/store.js';
+import { AppEnv } from '../../src/main/libs/env/app-env.js';
+import type { Env } from '../../src/main/libs/env/config.js';
+import { getMain } from '../../src/main/libs/files/store.js';
 import { runMigrations } from '../../src/main/migrations/runner.js';
 import {
   NODE_PORT_FIELDS,

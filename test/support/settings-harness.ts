@@ -6,10 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AppEnv } from '../../src/main/libs/app-env.js';
-import { EventBus, EventName } from '../../src/main/libs/event-bus.js';
-import { RequestRegistry } from '../../src/main/libs/request-registry.js';
-import type { StoreConnection } from '../../src/main/libs/store.js';
+import { EventBus, EventName } from '../../src/main/libs/base/event-bus.js';
+import { RequestRegistry } from '../../src/main/libs/base/request-registry.js';
+import type { AppEnv } from '../../src/main/libs/env/app-env.js';
+import type { StoreConnection } from '../../src/main/libs/files/store.js';
 import { NodeModel, type NodeRecord } from '../../src/main/models/node-model.js';
 import { SettingsModel } from '../../src/main/models/settings-model.js';
 import { WorkerModel } from '../../src/main/models/worker-model.js';

@@ -6,7 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { isMainThread, Worker, workerData } from 'node:worker_threads';
-import { ProcessSpawner } from '../../src/main/libs/process-spawner.js';
+import { ProcessSpawner } from '../../src/main/libs/processes/process-spawner.js';
 
 function startRun(pidFile: string): void {
   const spawner = new ProcessSpawner();

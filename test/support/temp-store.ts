@@ -2,8 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AppEnv } from '../../src/main/libs/app-env.js';
-import { getMain, type StoreConnection } from '../../src/main/libs/store.js';
+import { AppEnv } from '../../src/main/libs/env/app-env.js';
+import { getMain, type StoreConnection } from '../../src/main/libs/files/store.js';
 import { runMigrations } from '../../src/main/migrations/runner.js';
 
 export interface TempStore {

@@ -5,8 +5,8 @@
  * place of the Node service.
  */
 import type { DevnetOptions } from '../../devnet/devnet.js';
-import type { AppEnv } from '../../src/main/libs/app-env.js';
-import { RequestRegistry } from '../../src/main/libs/request-registry.js';
+import { RequestRegistry } from '../../src/main/libs/base/request-registry.js';
+import type { AppEnv } from '../../src/main/libs/env/app-env.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';
 import { BinUpdater } from '../../src/main/node/bin-updater.js';

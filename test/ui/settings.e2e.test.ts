@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { MAIN_LOG_FILE } from '../../src/main/libs/logger.js';
+import { MAIN_LOG_FILE } from '../../src/main/libs/base/logger.js';
 import type { NodeRecord } from '../../src/main/models/node-model.js';
 import type { SettingsRecord } from '../../src/main/models/settings-model.js';
 import type { WorkerRecord } from '../../src/main/models/worker-types.js';

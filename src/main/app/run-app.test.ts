@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../libs/logger.js';
+import { captureLogs } from '../libs/base/logger.js';
 import { logUncaughtException } from './run-app.js';
 
 const run = promisify(execFile);

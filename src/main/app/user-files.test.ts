@@ -7,9 +7,9 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Child } from '../libs/child.js';
-import { configureLogFile, MAIN_LOG_FILE, serviceLogger } from '../libs/logger.js';
-import { getMain } from '../libs/store.js';
+import { configureLogFile, MAIN_LOG_FILE, serviceLogger } from '../libs/base/logger.js';
+import { getMain } from '../libs/files/store.js';
+import { Child } from '../libs/processes/child.js';
 import { prepareDataLayout } from '../node/local-node-layout.js';
 import { NodeMonitor } from '../node/local-node-monitoring.js';
 

@@ -12,8 +12,8 @@ import type { z } from 'zod';
 import { LocalNodeHarness } from '../../../test/support/local-node-harness.js';
 import { FsHandle } from '../app/core/fs-handle.js';
 import { type HeadlessCore, startHeadlessCore } from '../app/core/headless-core.js';
-import { RequestArgumentError } from '../libs/request-registry.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
+import { RequestArgumentError } from '../libs/base/request-registry.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NODE_PORT_FIELDS, type NodeRecord } from '../models/node-model.js';
 import { type AnyRequestEntry, REQUESTS } from './index.js';
 

@@ -1,4 +1,4 @@
-import { SQL_NOW, type StoreConnection } from '../libs/store.js';
+import { SQL_NOW, type StoreConnection } from '../libs/files/store.js';
 
 export function up(db: StoreConnection): void {
   db.exec(`

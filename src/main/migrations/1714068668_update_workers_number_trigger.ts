@@ -1,4 +1,4 @@
-import type { StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/files/store.js';
 
 /**
  * Numbers a new worker from its node's `workersCount` rather than from the count of rows,

@@ -1,4 +1,4 @@
-import type { StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/files/store.js';
 
 /** Nodes that exist already read "finish": they never fetch a snapshot. */
 export function up(db: StoreConnection): void {

@@ -1,4 +1,4 @@
-import type { StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/files/store.js';
 
 export function up(db: StoreConnection): void {
   db.exec('ALTER TABLE workers ADD COLUMN validatorIndex INTEGER DEFAULT NULL;');

@@ -1,4 +1,4 @@
-import type { StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/files/store.js';
 import {
   CREATE_SETTINGS_TRIGGER_SQL,
   createSettingsTableSql,

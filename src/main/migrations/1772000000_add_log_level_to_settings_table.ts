@@ -1,4 +1,4 @@
-import type { StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/files/store.js';
 import { LOG_LEVEL_COLUMN, rebuildSettingsTable, SETTINGS_BASE_COLUMNS } from './settings-table.js';
 
 export function up(db: StoreConnection): void {

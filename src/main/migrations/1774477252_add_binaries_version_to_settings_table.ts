@@ -1,4 +1,4 @@
-import { SQL_NOW, type StoreConnection } from '../libs/store.js';
+import { SQL_NOW, type StoreConnection } from '../libs/files/store.js';
 import { LOG_LEVEL_COLUMN, rebuildSettingsTable, SETTINGS_BASE_COLUMNS } from './settings-table.js';
 
 /** An empty version makes the binary updater install the manifest's binaries on its next check. */

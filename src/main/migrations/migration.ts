@@ -3,7 +3,7 @@
  * calls `down`), bound to a connection of its own that is opened the first time the
  * migration runs and then kept open. Loading a migration module opens nothing.
  */
-import { getMain, type StoreConnection } from '../libs/store.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 
 /** The statements of one migration, run on the connection they are given. */
 export interface MigrationSteps {

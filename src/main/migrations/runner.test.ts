@@ -2,8 +2,8 @@ import { copyFileSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempStorePath } from '../../../test/support/temp-store.js';
-import { captureLogs } from '../libs/logger.js';
-import { getMain } from '../libs/store.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { getMain } from '../libs/files/store.js';
 import { MIGRATION_TITLES, migrations } from './index.js';
 import { runMigrations } from './runner.js';
 

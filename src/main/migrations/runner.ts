@@ -10,11 +10,11 @@
  * already there and failing on every start.
  */
 
-import { crashPoint } from '../libs/crash-points.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
-import { elapsedMs } from '../libs/time.js';
+import { crashPoint } from '../libs/base/crash-points.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { type MigrationRegistry, migrations } from './index.js';
 import type { MigrationModule, MigrationSteps } from './migration.js';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migratedStore } from '../../../test/support/temp-store.js';
-import type { StoreConnection } from '../libs/store.js';
+import type { StoreConnection } from '../libs/files/store.js';
 
 const NOW = "STRFTIME('%Y-%m-%d %H:%M:%f', 'NOW')";
 

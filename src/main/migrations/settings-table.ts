@@ -2,7 +2,7 @@
  * Column definitions of `settings` as the migrations build it, and the rebuild with which the
  * `down` of a column-adding migration copies the table without that column.
  */
-import { SQL_NOW, type StoreConnection } from '../libs/store.js';
+import { SQL_NOW, type StoreConnection } from '../libs/files/store.js';
 
 /** The seven columns that the settings table was created with. */
 export const SETTINGS_BASE_COLUMNS: readonly (readonly [name: string, definition: string])[] = [

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migratedStore, tempStorePath } from '../../../test/support/temp-store.js';
-import { captureLogs } from '../libs/logger.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { type NewNodeOptions, NodeModel, type NodeRecord } from './node-model.js';
 
 const PORTS = {

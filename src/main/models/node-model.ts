@@ -5,11 +5,11 @@
 
 import { DownloadStatus } from '../../shared/enums.js';
 import { NODE_PORT_FIELDS, type NodePortField } from '../../shared/node-port-fields.js';
-import { getDefaultPorts } from '../libs/config.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import type { StoreConnection } from '../libs/store.js';
-import { elapsedMs } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
+import { getDefaultPorts } from '../libs/env/config.js';
+import type { StoreConnection } from '../libs/files/store.js';
 import {
   clearTable,
   importPlaceholders,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migratedStore, tempStorePath } from '../../../test/support/temp-store.js';
-import { captureLogs } from '../libs/logger.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { MIGRATION_TITLES, migrations } from '../migrations/index.js';
 import { runMigrations } from '../migrations/runner.js';
 import { SettingsModel } from './settings-model.js';

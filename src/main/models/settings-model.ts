@@ -5,10 +5,10 @@
  */
 import { isLogLevel, isTheme, LogLevel, type Theme } from '../../shared/enums.js';
 import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import type { StoreConnection } from '../libs/store.js';
-import { elapsedMs } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
+import type { StoreConnection } from '../libs/files/store.js';
 import { type SqlValue, StatementCache } from './sql.js';
 
 export interface SettingsRecord {

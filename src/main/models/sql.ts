@@ -4,10 +4,10 @@
  * allow-list first.
  */
 import type { Statement } from 'better-sqlite3';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import { SQL_NOW, type StoreConnection } from '../libs/store.js';
-import { elapsedMs } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
+import { SQL_NOW, type StoreConnection } from '../libs/files/store.js';
 
 export type SqlValue = number | string | bigint | Buffer | null;
 

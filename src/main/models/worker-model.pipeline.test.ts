@@ -13,8 +13,8 @@ import {
   computeStatus,
   WORKER_STATUS_LABELS,
 } from '../../shared/worker-status.js';
-import { getStakeAmount } from '../libs/config.js';
-import type { StoreConnection } from '../libs/store.js';
+import { getStakeAmount } from '../libs/env/config.js';
+import type { StoreConnection } from '../libs/files/store.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
 import { WorkerModel } from './worker-model.js';
 import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from './worker-types.js';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migratedStore, tempStorePath } from '../../../test/support/temp-store.js';
 import { computeReward, computeStatus, parseBalance } from '../../shared/worker-status.js';
-import { captureLogs } from '../libs/logger.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
 import { WorkerModel } from './worker-model.js';
 import type { NewWorkerFields, WorkerRecord } from './worker-types.js';

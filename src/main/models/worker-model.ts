@@ -8,10 +8,10 @@
  */
 
 import { computeStatus } from '../../shared/worker-status.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import type { StoreConnection } from '../libs/store.js';
-import { elapsedMs } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
+import type { StoreConnection } from '../libs/files/store.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
 import {
   clearTable,

@@ -8,8 +8,8 @@
  */
 
 import { computeStatus, parseBalance, rewardOf, WorkerStatusLabel } from '../../shared/worker-status.js';
-import { getStakeAmount } from '../libs/config.js';
-import type { StoreConnection } from '../libs/store.js';
+import { getStakeAmount } from '../libs/env/config.js';
+import type { StoreConnection } from '../libs/files/store.js';
 import type { NodeRecord } from './node-model.js';
 import { type ActiveFilters, withinReward } from './worker-query.js';
 import type { WorkerStats } from './worker-types.js';

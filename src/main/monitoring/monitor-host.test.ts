@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { AppEnv, currentMachine } from '../libs/app-env.js';
-import { parseEnv } from '../libs/config.js';
-import { type BusEvent, EventBus, EventName } from '../libs/event-bus.js';
-import { captureLogs } from '../libs/logger.js';
+import { type BusEvent, EventBus, EventName } from '../libs/base/event-bus.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { AppEnv, currentMachine } from '../libs/env/app-env.js';
+import { parseEnv } from '../libs/env/config.js';
 import { Snapshot } from './snapshot/snapshot.js';
 import { Status } from './status/status.js';
 import { defaultThreadEntry, type ThreadPort } from './thread-entry.js';

@@ -4,11 +4,12 @@
  * event bus, posts the bus events the thread follows to it, and `destroy` ends the thread
  * at quit. `Status` and `Snapshot` are the two hosts.
  */
-import type { AppEnv } from '../libs/app-env.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { type BusEvent, type BusListener, type EventBus, EventName } from '../libs/event-bus.js';
-import { DisposableStore, type Service, toDisposable } from '../libs/lifecycle.js';
-import { appLogger, serviceLogger } from '../libs/logger.js';
+
+import { getErrorMessage } from '../libs/base/errors.js';
+import { type BusEvent, type BusListener, type EventBus, EventName } from '../libs/base/event-bus.js';
+import { DisposableStore, type Service, toDisposable } from '../libs/base/lifecycle.js';
+import { appLogger, serviceLogger } from '../libs/base/logger.js';
+import type { AppEnv } from '../libs/env/app-env.js';
 import { startThread, type ThreadPort, type ThreadStarter } from './thread-entry.js';
 import {
   isThreadMessage,

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appEnvForStore, migratedStore, tempStorePath } from '../../../test/support/temp-store.js';
-import { captureLogs, getLogLevel, setLogLevel } from '../libs/logger.js';
+import { captureLogs, getLogLevel, setLogLevel } from '../libs/base/logger.js';
 import { SettingsModel } from '../models/settings-model.js';
 import type { CorePort, MonitoringLoop } from './monitoring-loop.js';
 import { SnapshotMonitoring } from './snapshot/snapshot-monitoring.js';

@@ -5,10 +5,10 @@
  */
 import { isLogLevel } from '../../shared/enums.js';
 import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { EventName } from '../libs/event-bus.js';
-import { serviceLogger, setLogLevel } from '../libs/logger.js';
-import { elapsedMs } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { EventName } from '../libs/base/event-bus.js';
+import { serviceLogger, setLogLevel } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';
 import { payloadNodeId, type ThreadMessage, type ThreadSettingsPayload } from './thread-messages.js';

@@ -2,9 +2,10 @@
  * What crosses between the core thread and a monitor thread: `ThreadMessage` records
  * (copied on posting) and, once, the thread's start data.
  */
-import type { AppEnvOptions } from '../libs/app-env.js';
-import type { Env } from '../libs/config.js';
-import { type EventName, isEventName } from '../libs/event-bus.js';
+
+import { type EventName, isEventName } from '../libs/base/event-bus.js';
+import type { AppEnvOptions } from '../libs/env/app-env.js';
+import type { Env } from '../libs/env/config.js';
 
 export interface ThreadMessage<P = unknown> {
   type: EventName;

@@ -5,9 +5,9 @@
  * ends it.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { AppEnv, currentMachine } from '../libs/app-env.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { configureLogFile, serviceLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { configureLogFile, serviceLogger } from '../libs/base/logger.js';
+import { AppEnv, currentMachine } from '../libs/env/app-env.js';
 import type { MonitoringLoop } from './monitoring-loop.js';
 import type { ThreadStartData } from './thread-messages.js';
 

@@ -15,10 +15,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Devnet } from '../../../test/support/devnet.js';
 import { migratedStore, type TempStore } from '../../../test/support/temp-store.js';
-import { AppEnv, type MachineFacts } from '../libs/app-env.js';
-import { type Env, parseEnv } from '../libs/config.js';
-import { fetchJSONFromUrl } from '../libs/download.js';
-import { computeFileSha512 } from '../libs/file-digest.js';
+import { AppEnv, type MachineFacts } from '../libs/env/app-env.js';
+import { type Env, parseEnv } from '../libs/env/config.js';
+import { computeFileSha512 } from '../libs/files/file-digest.js';
+import { fetchJSONFromUrl } from '../libs/net/download.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import {

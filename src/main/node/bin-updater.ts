@@ -8,9 +8,19 @@
  */
 import path from 'node:path';
 import pLimit from 'p-limit';
-import type { AppEnv, ArchKey, PlatformKey } from '../libs/app-env.js';
-import { MANAGED_BINARIES, MANAGED_BINARY_NAMES } from '../libs/app-env.js';
-import { crashPoint } from '../libs/crash-points.js';
+import { crashPoint } from '../libs/base/crash-points.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import type { AppEnv, ArchKey, PlatformKey } from '../libs/env/app-env.js';
+import { MANAGED_BINARIES, MANAGED_BINARY_NAMES } from '../libs/env/app-env.js';
+import { computeFileSha512 } from '../libs/files/file-digest.js';
+import {
+  checkOrCreateDir,
+  createTempDir,
+  deleteFile,
+  deleteFolderRecursive,
+  fileExists,
+  makeFileExecutableIfNeeded,
+} from '../libs/files/fs-utils.js';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
   DOWNLOAD_REDIRECTS,
@@ -19,17 +29,7 @@ import {
   downloadToFileAtomic,
   FETCH_JSON_TIMEOUT_MS,
   fetchJSONFromUrl,
-} from '../libs/download.js';
-import { computeFileSha512 } from '../libs/file-digest.js';
-import {
-  checkOrCreateDir,
-  createTempDir,
-  deleteFile,
-  deleteFolderRecursive,
-  fileExists,
-  makeFileExecutableIfNeeded,
-} from '../libs/fs-utils.js';
-import { serviceLogger } from '../libs/logger.js';
+} from '../libs/net/download.js';
 import type { NodeModel } from '../models/node-model.js';
 import type { SettingsModel } from '../models/settings-model.js';
 import {

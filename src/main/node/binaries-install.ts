@@ -16,11 +16,11 @@ import { copyFile, lstat, open, readdir, readFile, rename, rm } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { crashPoint } from '../libs/crash-points.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import { assertPlainFileName } from '../libs/node-paths.js';
-import { replacePrivateFileDurably, syncDirectory } from '../libs/private-files.js';
+import { crashPoint } from '../libs/base/crash-points.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { assertPlainFileName } from '../libs/env/node-paths.js';
+import { replacePrivateFileDurably, syncDirectory } from '../libs/files/private-files.js';
 
 export const INSTALL_MARKER = '.install-pending.json';
 const INCOMING_SUFFIX = '.incoming';

@@ -17,13 +17,13 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DownloadStatus } from '../../shared/enums.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { computeFileSha256 } from '../libs/file-digest.js';
-import { deleteFile } from '../libs/fs-utils.js';
-import { httpGet } from '../libs/http-client.js';
-import { serviceLogger } from '../libs/logger.js';
-import { SNAPSHOT_STAGING_DIR } from '../libs/node-paths.js';
-import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { SNAPSHOT_STAGING_DIR } from '../libs/env/node-paths.js';
+import { computeFileSha256 } from '../libs/files/file-digest.js';
+import { deleteFile } from '../libs/files/fs-utils.js';
+import { PRIVATE_DIR_MODE } from '../libs/files/private-files.js';
+import { httpGet } from '../libs/net/http-client.js';
 import { applyLift, planLift, unpackArchive } from './snapshot-archive.js';
 
 export type FileDownloaderEvents = {

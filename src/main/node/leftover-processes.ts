@@ -5,10 +5,11 @@
  * one of the node's binaries on this node's own folders (the data folder arguments of its
  * command line); the row's pids are where to look first, but a pid is never trusted alone.
  */
-import type { AppEnv } from '../libs/app-env.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import { getCoordinatorPath, getCoordinatorWalletPath, getValidatorPath } from '../libs/node-paths.js';
+
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import type { AppEnv } from '../libs/env/app-env.js';
+import { getCoordinatorPath, getCoordinatorWalletPath, getValidatorPath } from '../libs/env/node-paths.js';
 import {
   canIdentifyProcesses,
   listOwnUserProcesses,
@@ -16,7 +17,7 @@ import {
   type ProgramMatch,
   runsProgram,
   stopLeftoverProcess,
-} from '../libs/own-processes.js';
+} from '../libs/processes/own-processes.js';
 import type { NodeRecord } from '../models/node-model.js';
 
 /** The programs that are this node's: each binary with the folder argument only this node gives it. */

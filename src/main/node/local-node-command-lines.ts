@@ -4,7 +4,7 @@
  * Every path handed to a binary is absolute; nothing here runs anything.
  */
 import { isIP } from 'node:net';
-import type { AppEnv } from '../libs/app-env.js';
+import type { AppEnv } from '../libs/env/app-env.js';
 import {
   type Env,
   getCoordinatorBootnode,
@@ -12,7 +12,7 @@ import {
   getValidatorAddress,
   getValidatorBootnode,
   getValidatorNetwork,
-} from '../libs/config.js';
+} from '../libs/env/config.js';
 import {
   getCoordinatorKeysPath,
   getCoordinatorPath,
@@ -21,7 +21,7 @@ import {
   getLogPath,
   getValidatorPasswordPath,
   getValidatorPath,
-} from '../libs/node-paths.js';
+} from '../libs/env/node-paths.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { NodePart } from './node-instance.js';
 

@@ -8,17 +8,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import pLimit, { type LimitFunction } from 'p-limit';
 import type { DepositRecord } from '../../crv/index.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { crashPoint } from '../libs/crash-points.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { checkOrCreateFile, deleteFile, deleteFolderRecursive } from '../libs/fs-utils.js';
-import {
-  deleteFilesByCoordinatorPublicKeys,
-  deleteFilesByValidatorPublicKeys,
-  type KeyDeletionResult,
-  type WorkerKeyRef,
-} from '../libs/key-files.js';
-import { serviceLogger } from '../libs/logger.js';
+import { crashPoint } from '../libs/base/crash-points.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { delay, getCurrentDateUTC } from '../libs/base/time.js';
+import type { AppEnv } from '../libs/env/app-env.js';
 import {
   getCoordinatorKeyPath,
   getCoordinatorKeysPath,
@@ -27,11 +21,21 @@ import {
   getLocationPath,
   getValidatorKeystorePath,
   getValidatorPasswordPath,
-} from '../libs/node-paths.js';
-import { moveIntoPlace, replacePrivateFileDurably, writeNewPrivateFile } from '../libs/private-files.js';
-import { runToCompletion } from '../libs/run-process.js';
-import { delay, getCurrentDateUTC } from '../libs/time.js';
+} from '../libs/env/node-paths.js';
+import { checkOrCreateFile, deleteFile, deleteFolderRecursive } from '../libs/files/fs-utils.js';
+import {
+  moveIntoPlace,
+  replacePrivateFileDurably,
+  writeNewPrivateFile,
+} from '../libs/files/private-files.js';
+import { runToCompletion } from '../libs/processes/run-process.js';
 import type { NodeRecord } from '../models/node-model.js';
+import {
+  deleteFilesByCoordinatorPublicKeys,
+  deleteFilesByValidatorPublicKeys,
+  type KeyDeletionResult,
+  type WorkerKeyRef,
+} from './key-files.js';
 import { importAccountsArgs } from './local-node-command-lines.js';
 import { newWalletPassword, prepareDataLayout } from './local-node-layout.js';
 import {

@@ -7,9 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { getErrorMessage } from '../libs/errors.js';
-import { checkOrCreateDir, checkOrCreateFile, deleteFolderRecursive } from '../libs/fs-utils.js';
-import { serviceLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
 import {
   getCoordinatorKeysPath,
   getCoordinatorPath,
@@ -21,8 +20,9 @@ import {
   getValidatorPasswordPath,
   getValidatorPath,
   NODE_OWNED_ENTRIES,
-} from '../libs/node-paths.js';
-import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
+} from '../libs/env/node-paths.js';
+import { checkOrCreateDir, checkOrCreateFile, deleteFolderRecursive } from '../libs/files/fs-utils.js';
+import { PRIVATE_DIR_MODE } from '../libs/files/private-files.js';
 
 /** 16 bytes from the secure random source as 32 lower-case hexadecimal characters. */
 export function newWalletPassword(): string {

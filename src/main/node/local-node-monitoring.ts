@@ -5,10 +5,10 @@
  * start or restart. Ticks never overlap.
  */
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import { PRIVATE_FILE_MODE } from '../libs/private-files.js';
-import { getCurrentDateUTC } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { getCurrentDateUTC } from '../libs/base/time.js';
+import { PRIVATE_FILE_MODE } from '../libs/files/private-files.js';
 import type { NodePeers, NodeSync } from './node-instance.js';
 
 export const MONITORING_INTERVAL_MS = 4000;

@@ -3,8 +3,8 @@
  * workers, read from its own beacon and validator. None of these fails: a failure inside
  * is logged and leaves the affected values out (peers, sync) or unchanged (workers).
  */
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import type { NodePeers, NodeSync } from './node-instance.js';
 import {

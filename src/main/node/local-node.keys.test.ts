@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
 import { createValidatorBundles, generateMnemonic } from '../../crv/index.js';
-import { captureLogs } from '../libs/logger.js';
+import { captureLogs } from '../libs/base/logger.js';
 import { importedCount, type WorkerKeyBundle } from './local-node-keys.js';
 
 let h: LocalNodeHarness;

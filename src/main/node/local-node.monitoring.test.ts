@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../test/support/http-server.js';
 import { LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
-import { captureLogs } from '../libs/logger.js';
-import { delay } from '../libs/time.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { delay } from '../libs/base/time.js';
 import { ABSENT_FIGURE } from './local-node-monitoring.js';
 
 let h: LocalNodeHarness;

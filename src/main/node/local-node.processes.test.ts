@@ -14,10 +14,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beaconCommandLine, type NetworkName, validatorCommandLine } from '../../../test/support/devnet.js';
 import { holdPort, LocalNodeHarness, type TestNode } from '../../../test/support/local-node-harness.js';
-import { MANAGED_BINARY_NAMES } from '../libs/app-env.js';
-import { prepareEndpointFolder } from '../libs/ipc-endpoint.js';
-import { addLogListener, captureLogs } from '../libs/logger.js';
-import { checkSocket } from '../libs/sockets.js';
+import { addLogListener, captureLogs } from '../libs/base/logger.js';
+import { MANAGED_BINARY_NAMES } from '../libs/env/app-env.js';
+import { prepareEndpointFolder } from '../libs/net/ipc-endpoint.js';
+import { checkSocket } from '../libs/net/sockets.js';
 import { LocalNode } from './local-node.js';
 import type { NodePart } from './node-instance.js';
 

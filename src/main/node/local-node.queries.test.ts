@@ -9,9 +9,9 @@ import {
   workerRecordFor,
 } from '../../../test/support/local-node-harness.js';
 import { fromGwei, fromWei } from '../../crv/index.js';
-import { AppEnv } from '../libs/app-env.js';
-import { prepareEndpointFolder } from '../libs/ipc-endpoint.js';
-import { captureLogs } from '../libs/logger.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { AppEnv } from '../libs/env/app-env.js';
+import { prepareEndpointFolder } from '../libs/net/ipc-endpoint.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import { LocalNode } from './local-node.js';
 import { interpretConsoleOutput, parseConsoleJson } from './validator-console.js';

@@ -10,35 +10,40 @@
 import { EventEmitter } from 'node:events';
 import pLimit from 'p-limit';
 import { StatusResult, type StatusResults } from '../../shared/enums.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { Child } from '../libs/child.js';
-import { getPublicIpUrl } from '../libs/config.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { checkOrCreateDir, deleteFile } from '../libs/fs-utils.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { type Disposable, toDisposable } from '../libs/base/lifecycle.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import type { AppEnv } from '../libs/env/app-env.js';
+import { getPublicIpUrl } from '../libs/env/config.js';
+import {
+  getLocationPath,
+  getLogPath,
+  getSnapshotPath,
+  getValidatorNodeKeyPath,
+} from '../libs/env/node-paths.js';
+import { checkOrCreateDir, deleteFile } from '../libs/files/fs-utils.js';
+import { PRIVATE_DIR_MODE } from '../libs/files/private-files.js';
 import {
   EndpointFolderError,
   endpointOwnership,
   isNamedPipePath,
   isOtherUsersEntry,
   prepareEndpointFolder,
-} from '../libs/ipc-endpoint.js';
-import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
-import { type Disposable, toDisposable } from '../libs/lifecycle.js';
-import { serviceLogger } from '../libs/logger.js';
-import { getLocationPath, getLogPath, getSnapshotPath, getValidatorNodeKeyPath } from '../libs/node-paths.js';
-import { checkPort } from '../libs/ports.js';
-import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
-import { getPublicIP } from '../libs/public-ip.js';
+} from '../libs/net/ipc-endpoint.js';
+import { checkPort } from '../libs/net/ports.js';
+import { getPublicIP } from '../libs/net/public-ip.js';
 import {
   isSocketInUse,
   SOCKET_WAIT_ATTEMPTS,
   SOCKET_WAIT_INTERVAL_MS,
   waitForSocket,
-} from '../libs/sockets.js';
+} from '../libs/net/sockets.js';
+import { Child } from '../libs/processes/child.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import type { BinUpdater } from './bin-updater.js';
 import { FILE_DOWNLOADER_EVENTS, FileDownloader, type FileDownloaderEvents } from './file-downloader.js';
+import type { KeyDeletionResult, WorkerKeyRef } from './key-files.js';
 import {
   type CommandLine,
   type ConsoleFormat,

@@ -4,10 +4,10 @@
  * only through these operations.
  */
 import type { StatusResults } from '../../shared/enums.js';
-import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
-import type { Disposable } from '../libs/lifecycle.js';
+import type { Disposable } from '../libs/base/lifecycle.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
+import type { KeyDeletionResult, WorkerKeyRef } from './key-files.js';
 import type { WorkerStatusRecord } from './validator-status.js';
 
 /** The three processes of a local node. */

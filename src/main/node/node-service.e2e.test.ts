@@ -17,9 +17,9 @@ import {
 import { tree, writeTar } from '../../../test/support/tar-fixtures.js';
 import { createValidatorBundles, generateMnemonic } from '../../crv/index.js';
 import { StatusResult } from '../../shared/enums.js';
-import { EventBus } from '../libs/event-bus.js';
-import { MAIN_LOG_FILE } from '../libs/logger.js';
-import { RequestRegistry } from '../libs/request-registry.js';
+import { EventBus } from '../libs/base/event-bus.js';
+import { MAIN_LOG_FILE } from '../libs/base/logger.js';
+import { RequestRegistry } from '../libs/base/request-registry.js';
 import { NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';

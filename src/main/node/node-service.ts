@@ -31,16 +31,16 @@ import {
   nodeStop,
 } from '../contract/node.js';
 import { repeatedPortField } from '../contract/values.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { crashPoint } from '../libs/crash-points.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { type BusEvent, type EventBus, EventName } from '../libs/event-bus.js';
-import { type Disposable, DisposableStore, type Service } from '../libs/lifecycle.js';
-import { serviceLogger } from '../libs/logger.js';
-import { checkPort } from '../libs/ports.js';
-import type { RequestRegistry } from '../libs/request-registry.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
-import { elapsedMs } from '../libs/time.js';
+import { crashPoint } from '../libs/base/crash-points.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { type BusEvent, type EventBus, EventName } from '../libs/base/event-bus.js';
+import { type Disposable, DisposableStore, type Service } from '../libs/base/lifecycle.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import type { RequestRegistry } from '../libs/base/request-registry.js';
+import { elapsedMs } from '../libs/base/time.js';
+import type { AppEnv } from '../libs/env/app-env.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
+import { checkPort } from '../libs/net/ports.js';
 import {
   type NewNodeOptions,
   NODE_PORT_FIELDS,

@@ -23,15 +23,15 @@ import {
   RpcResponseError,
 } from '../../crv/index.js';
 import { StatusResult, type StatusResults } from '../../shared/enums.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { getRPC } from '../libs/config.js';
-import { getErrorMessage } from '../libs/errors.js';
-import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
-import { type Disposable, listen } from '../libs/lifecycle.js';
-import { serviceLogger } from '../libs/logger.js';
-import { elapsedMs } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { type Disposable, listen } from '../libs/base/lifecycle.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
+import type { AppEnv } from '../libs/env/app-env.js';
+import { getRPC } from '../libs/env/config.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
+import type { KeyDeletionResult, WorkerKeyRef } from './key-files.js';
 import {
   allResults,
   type NodeEventListener,

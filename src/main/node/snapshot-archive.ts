@@ -22,8 +22,8 @@ import {
   NODE_BOOKKEEPING_ENTRIES,
   NODE_OWNED_ENTRIES,
   VALIDATOR_DIR,
-} from '../libs/node-paths.js';
-import { PRIVATE_DIR_MODE } from '../libs/private-files.js';
+} from '../libs/env/node-paths.js';
+import { PRIVATE_DIR_MODE } from '../libs/files/private-files.js';
 
 /** The entry types an archive may hold: plain files and folders. */
 const ALLOWED_TYPES: ReadonlySet<string> = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);

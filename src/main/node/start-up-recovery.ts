@@ -10,11 +10,11 @@ import {
   NodeValidatorStatus,
   Type,
 } from '../../shared/enums.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { DEFAULT_STOP_GRACE_MS } from '../libs/child.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import { listOwnUserProcesses, type ProcessInfo } from '../libs/own-processes.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import type { AppEnv } from '../libs/env/app-env.js';
+import { DEFAULT_STOP_GRACE_MS } from '../libs/processes/child.js';
+import { listOwnUserProcesses, type ProcessInfo } from '../libs/processes/own-processes.js';
 import type { NodeModel, NodeRecord } from '../models/node-model.js';
 import { rowPids, stopLeftoverProcesses } from './leftover-processes.js';
 import { type AdditionRowsUndo, LocalNode } from './local-node.js';

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppEnv } from '../libs/app-env.js';
+import type { AppEnv } from '../libs/env/app-env.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { NodeAccess } from './validator-console.js';
 

@@ -10,8 +10,8 @@
  */
 import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { z } from 'zod';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
 import {
   assertPlainFileName,
   getCoordinatorKeyPath,
@@ -21,8 +21,8 @@ import {
   getValidatorPasswordPath,
   getWorkersJournalPath,
   getWorkersStagingPath,
-} from '../libs/node-paths.js';
-import { PRIVATE_DIR_MODE, replacePrivateFileDurably, syncDirectory } from '../libs/private-files.js';
+} from '../libs/env/node-paths.js';
+import { PRIVATE_DIR_MODE, replacePrivateFileDurably, syncDirectory } from '../libs/files/private-files.js';
 
 const hex = z.string().regex(/^[0-9a-fA-F]+$/);
 const fileName = z.string().refine((name) => {

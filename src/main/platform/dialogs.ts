@@ -4,7 +4,7 @@
  * (never ""). A dialog helper that is missing or fails rejects with a clear message.
  */
 import path from 'node:path';
-import { runToCompletion } from '../libs/run-process.js';
+import { runToCompletion } from '../libs/processes/run-process.js';
 import { findProgram } from './find-program.js';
 
 export interface FileFilter {

@@ -15,8 +15,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../libs/logger.js';
-import { describeProcess, type ProcessInfo } from '../libs/own-processes.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { describeProcess, type ProcessInfo } from '../libs/processes/own-processes.js';
 import { CommandDialogHost, DialogUnavailableError, KDIALOG, ZENITY } from './dialogs.js';
 import { findProgram } from './find-program.js';
 import { AUTOSTART_FILE_NAME, desktopEntry, XdgLoginItem } from './login-item.js';

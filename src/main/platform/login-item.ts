@@ -6,8 +6,8 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileExists } from '../libs/fs-utils.js';
-import { replaceViaTempFile } from '../libs/private-files.js';
+import { fileExists } from '../libs/files/fs-utils.js';
+import { replaceViaTempFile } from '../libs/files/private-files.js';
 import type { LoginItem } from '../settings/login-item.js';
 
 export const AUTOSTART_FILE_NAME = 'corvane-node-app.desktop';

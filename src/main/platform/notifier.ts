@@ -2,9 +2,9 @@
  * System notifications, best effort: `notify-send` on Linux. Without a session bus or a
  * notification daemon it fails; that is logged and nothing else happens.
  */
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
-import { runToCompletion } from '../libs/run-process.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { appLogger } from '../libs/base/logger.js';
+import { runToCompletion } from '../libs/processes/run-process.js';
 import { findProgram } from './find-program.js';
 
 const NOTIFY_TIMEOUT_MS = 5000;

@@ -2,7 +2,7 @@
  * Opening a web link in the user's browser through the system's opener (`xdg-open` on
  * Linux, `open` on macOS), spawned without a shell. Only http and https links are handed on.
  */
-import { runToCompletion } from '../libs/run-process.js';
+import { runToCompletion } from '../libs/processes/run-process.js';
 import { findProgram } from './find-program.js';
 
 /** The opener hands the link on and ends; past this the request fails. */

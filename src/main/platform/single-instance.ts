@@ -16,9 +16,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../libs/private-files.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { appLogger } from '../libs/base/logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../libs/files/private-files.js';
 
 export const INSTANCE_SOCKET_FILE = 'instance.sock';
 /** The lock of a takeover of a socket file left behind, beside the socket. */

@@ -5,8 +5,8 @@
  * login service), a warning is logged and the app goes on.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { appLogger } from '../libs/base/logger.js';
 import { findProgram } from './find-program.js';
 
 export interface SleepBlock {

@@ -6,8 +6,8 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { appLogger } from '../libs/base/logger.js';
 import { findProgram } from './find-program.js';
 
 export interface TrayMenuItem {

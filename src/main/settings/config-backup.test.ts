@@ -6,7 +6,7 @@ import { FakeNode } from '../../../test/support/fake-node.js';
 import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import { StatusResult } from '../../shared/enums.js';
 import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../contract/settings.js';
-import { captureLogs, setLogLevel } from '../libs/logger.js';
+import { captureLogs, setLogLevel } from '../libs/base/logger.js';
 import { NodeModel, type NodeRecord, newNodePorts } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';

@@ -35,7 +35,7 @@ import {
   storedPublicKey,
   storedSignature,
 } from '../contract/values.js';
-import { readRegularFile } from '../libs/regular-files.js';
+import { readRegularFile } from '../libs/files/regular-files.js';
 import {
   NODE_PORT_FIELDS,
   type NodeImportRecord,

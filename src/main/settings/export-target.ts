@@ -10,9 +10,9 @@
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { absolutePath } from '../contract/values.js';
-import { replaceViaTempFile } from '../libs/private-files.js';
-import type { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
+import { replaceViaTempFile } from '../libs/files/private-files.js';
 import { canonicalFolder } from '../node/data-folder-guard.js';
+import type { SaveDialogAnswers } from './save-dialog-answers.js';
 
 /** Why a path is no export target. */
 export type ExportTargetRefusal =

@@ -3,7 +3,7 @@
  * `autoStartApp` setting through this interface; the desktop shell provides the system's
  * own facility. Tests use `MemoryLoginItem`, so they never register the real user's one.
  */
-import { serviceLogger } from '../libs/logger.js';
+import { serviceLogger } from '../libs/base/logger.js';
 
 export interface LoginItem {
   setOpenAtLogin(enabled: boolean): Promise<void>;

@@ -3,7 +3,7 @@
  * reasons become the texts the answers carry: an import's `reason`, the reset's bare text.
  * The settings screen shows them as they are, so each says what to do.
  */
-import { FileTooLargeError, NotRegularFileError } from '../libs/regular-files.js';
+import { FileTooLargeError, NotRegularFileError } from '../libs/files/regular-files.js';
 
 export const SettingsMessage = {
   NODES_RUNNING: 'Stop all nodes first.',

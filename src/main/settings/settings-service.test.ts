@@ -12,10 +12,10 @@ import {
   getLogLevel,
   serviceLogger,
   setLogLevel,
-} from '../libs/logger.js';
-import { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
+} from '../libs/base/logger.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
+import { SaveDialogAnswers } from './save-dialog-answers.js';
 
 const CHANNELS = [
   'settings:get',

@@ -24,16 +24,15 @@ import type {
 } from '../contract/settings.js';
 import * as contract from '../contract/settings.js';
 import { absolutePath } from '../contract/values.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { crashPoint } from '../libs/crash-points.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { type EventBus, EventName } from '../libs/event-bus.js';
-import { DisposableStore, toDisposable } from '../libs/lifecycle.js';
-import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/logger.js';
-import type { RequestRegistry } from '../libs/request-registry.js';
-import type { SaveDialogAnswers } from '../libs/save-dialog-answers.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
-import { elapsedMs } from '../libs/time.js';
+import { crashPoint } from '../libs/base/crash-points.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { type EventBus, EventName } from '../libs/base/event-bus.js';
+import { DisposableStore, toDisposable } from '../libs/base/lifecycle.js';
+import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/base/logger.js';
+import type { RequestRegistry } from '../libs/base/request-registry.js';
+import { elapsedMs } from '../libs/base/time.js';
+import type { AppEnv } from '../libs/env/app-env.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
@@ -49,6 +48,7 @@ import {
 } from './config-backup.js';
 import { ExportTargets, storeFiles } from './export-target.js';
 import type { LoginItem } from './login-item.js';
+import type { SaveDialogAnswers } from './save-dialog-answers.js';
 import { acceptSettingsChange, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
 import { invalidBackup, SettingsMessage, unreadableBackup } from './settings-messages.js';
 

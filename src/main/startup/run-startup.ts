@@ -3,8 +3,8 @@
  * with a progress callback; a failing step ends the sequence with an error status. Once
  * `shouldContinue` answers false (the app began to quit), no further step starts.
  */
-import { getErrorMessage } from '../libs/errors.js';
-import { delay } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { delay } from '../libs/base/time.js';
 import { STARTUP_DONE_TITLE, type StartupStatus, type StartupStep } from './startup-status.js';
 
 export interface RunStartupOptions {

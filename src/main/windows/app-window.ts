@@ -7,9 +7,9 @@
  */
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
-import { type ProcessOutput, runToCompletion } from '../libs/run-process.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { appLogger } from '../libs/base/logger.js';
+import { type ProcessOutput, runToCompletion } from '../libs/processes/run-process.js';
 import {
   type BrowserStart,
   browserCommandLine,

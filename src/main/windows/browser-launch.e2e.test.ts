@@ -25,7 +25,7 @@ import { seedLocalNode } from '../../../test/support/local-node-harness.js';
 import type {} from '../../../test/support/ui/global-setup.js';
 import { REQUEST_BINDING, WINDOW_BINDING } from '../../bridge/bridge-protocol.js';
 import { accountFromPrivateKey, generateMnemonic } from '../../crv/index.js';
-import { getMain } from '../libs/store.js';
+import { getMain } from '../libs/files/store.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { findBrowser } from './browser.js';

@@ -9,7 +9,7 @@
  */
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, writePrivateFileAtomic } from '../libs/private-files.js';
+import { PRIVATE_DIR_MODE, writePrivateFileAtomic } from '../libs/files/private-files.js';
 
 /** The profile the browser uses inside a profile folder, and its preferences file. */
 export const PROFILE_NAME = 'Default';

@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { WindowKind } from '../../bridge/bridge-protocol.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { appLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { appLogger } from '../libs/base/logger.js';
 import {
   AppWindow,
   type AppWindowOptions,

@@ -10,7 +10,7 @@ import {
   INVALID_PRIVATE_KEY_MESSAGE,
 } from '../../crv/index.js';
 import type { Network } from '../../shared/enums.js';
-import { captureLogs } from '../libs/logger.js';
+import { captureLogs } from '../libs/base/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { offeredGasPrice } from './send-actions.js';
 import type { ActionTx } from './worker-types.js';

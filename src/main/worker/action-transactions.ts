@@ -4,9 +4,9 @@
  */
 import { toWei } from '../../crv/index.js';
 import { isTransactionAction, type WorkerAction } from '../../shared/worker-actions.js';
-import { getStakeAmount } from '../libs/config.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { getStakeAmount } from '../libs/env/config.js';
 import { actionCallData, delegatingStakeOf, signersOf } from './action-payloads.js';
 import { primaryClient } from './network-client.js';
 import { ACTION_NOT_PROVIDED, WORKER_NOT_FOUND, WorkerServiceMessage } from './worker-messages.js';

@@ -6,9 +6,9 @@
  * the log by origin only.
  */
 import { createClient, RpcEndpointError } from '../../crv/index.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
-import { elapsedMs } from '../libs/time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
 import { getRpcLabel } from './network-client.js';
 
 export const BROADCAST_TIMEOUT_MS = 30_000;

@@ -9,7 +9,7 @@
  * check and the read.
  */
 import path from 'node:path';
-import { readRegularFile } from '../libs/regular-files.js';
+import { readRegularFile } from '../libs/files/regular-files.js';
 
 /** Far beyond any deposit-data or rules file; a larger one is not read. */
 export const MAX_CHOSEN_FILE_BYTES = 16 * 1024 * 1024;

@@ -4,8 +4,8 @@
  * service's time-out on every call. Endpoints reach the log only by their origin.
  */
 import { type CrvClient, createClient, endpointLabel } from '../../crv/index.js';
-import { type Env, getRPC } from '../libs/config.js';
-import { serviceLogger } from '../libs/logger.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { type Env, getRPC } from '../libs/env/config.js';
 
 /** An endpoint as logs may show it: the origin of a URL (no path, query or credentials), other text unchanged. */
 export function getRpcLabel(endpoint: string): string {

@@ -23,8 +23,8 @@ import {
   type TransactionAction,
   type WorkerAction,
 } from '../../shared/worker-actions.js';
-import { getRPCs, getStakeAmount } from '../libs/config.js';
-import { serviceLogger } from '../libs/logger.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { getRPCs, getStakeAmount } from '../libs/env/config.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import { actionCallData, delegatingStakeOf } from './action-payloads.js';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestNode } from '../../../test/support/local-node-harness.js';
 import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import { createDepositData, generateMnemonic, keccak256Text } from '../../crv/index.js';
-import { captureLogs } from '../libs/logger.js';
+import { captureLogs } from '../libs/base/logger.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import { prepareDataLayout } from '../node/local-node-layout.js';
 import type { WorkerServiceResult } from './worker-messages.js';

@@ -8,8 +8,8 @@
  */
 import { createValidatorBundles, InvalidMnemonicError, keccak256Text } from '../../crv/index.js';
 import { Type } from '../../shared/enums.js';
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
 import { type AdditionStore, LocalNode, type WorkerKeyBundle } from '../node/local-node.js';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migratedStore, type TempStore } from '../../../test/support/temp-store.js';
 import { createDepositData, deriveSeed, generateMnemonic } from '../../crv/index.js';
-import { AppEnv } from '../libs/app-env.js';
-import { captureLogs } from '../libs/logger.js';
-import { RequestRegistry } from '../libs/request-registry.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { RequestRegistry } from '../libs/base/request-registry.js';
+import { AppEnv } from '../libs/env/app-env.js';
 import type { NodeRecord } from '../models/node-model.js';
 import {
   isValidDelegateRules,

@@ -4,8 +4,8 @@
  * account import). Every imported worker keeps the rules file's text, which later decides
  * its activation payload and who may sign its exit and withdrawal.
  */
-import { getErrorMessage } from '../libs/errors.js';
-import { serviceLogger } from '../libs/logger.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
 import type { NewWorkerFields, WorkerRecord } from '../models/worker-types.js';
 import { readChosenJson } from './chosen-files.js';
 import { type DepositRecord, isImportableDepositData, isValidDelegateRules } from './import-validation.js';

@@ -5,10 +5,11 @@
  * validator of a node makes the node forget its phrase and start its derivation counter
  * again at 0; a partial removal never lowers the counter.
  */
-import type { KeyDeletionResult, WorkerKeyRef } from '../libs/key-files.js';
-import { serviceLogger } from '../libs/logger.js';
+
+import { serviceLogger } from '../libs/base/logger.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
+import type { KeyDeletionResult, WorkerKeyRef } from '../node/key-files.js';
 import { LocalNode } from '../node/local-node.js';
 import type { NodeInstance } from '../node/node-instance.js';
 import { ProviderNode } from '../node/provider-node.js';

@@ -19,7 +19,7 @@ import {
   generateMnemonic,
   keccak256Text,
 } from '../../crv/index.js';
-import { EventBus } from '../libs/event-bus.js';
+import { EventBus } from '../libs/base/event-bus.js';
 import { NODE_PORT_FIELDS, type NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord, WorkerStats } from '../models/worker-types.js';
 import { Status } from '../monitoring/status/status.js';

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { accountFromPrivateKey, INVALID_PRIVATE_KEY_MESSAGE } from '../../crv/index.js';
-import { getErrorMessage } from '../libs/errors.js';
+import { getErrorMessage } from '../libs/base/errors.js';
 
 const REDACTED = '[redacted]';
 /** Shorter texts are no secret of ours and could match ordinary words. */

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import { accountFromPrivateKey } from '../../crv/index.js';
 import { nodeGetAll } from '../contract/node.js';
-import { captureLogs } from '../libs/logger.js';
-import { RequestRegistry } from '../libs/request-registry.js';
+import { captureLogs } from '../libs/base/logger.js';
+import { RequestRegistry } from '../libs/base/request-registry.js';
 import { WORKER_CHANNELS, Worker } from './worker-service.js';
 
 let h: WorkerHarness;

@@ -26,10 +26,10 @@ import {
   workerGetTransactionCount,
   workerSendActionTx,
 } from '../contract/worker.js';
-import type { AppEnv } from '../libs/app-env.js';
-import { DisposableStore, type Service } from '../libs/lifecycle.js';
-import type { RequestRegistry } from '../libs/request-registry.js';
-import { getMain, type StoreConnection } from '../libs/store.js';
+import { DisposableStore, type Service } from '../libs/base/lifecycle.js';
+import type { RequestRegistry } from '../libs/base/request-registry.js';
+import type { AppEnv } from '../libs/env/app-env.js';
+import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { WorkerModel } from '../models/worker-model.js';
 import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from '../models/worker-types.js';

@@ -1,5 +1,5 @@
 /** The records the worker requests take and answer, and what the service's parts share. */
-import type { AppEnv } from '../libs/app-env.js';
+import type { AppEnv } from '../libs/env/app-env.js';
 import type { NodeModel } from '../models/node-model.js';
 import type { WorkerModel } from '../models/worker-model.js';
 import type { NodeInstance } from '../node/node-instance.js';

@@ -2,11 +2,11 @@
  * The process-wide objects and services of the core, built in the app's fixed order, and
  * their teardown in the quit order. The desktop shell and the headless core share them.
  */
-import type { AppEnv } from '../../libs/app-env.js';
-import { EventBus } from '../../libs/event-bus.js';
-import { RequestRegistry } from '../../libs/request-registry.js';
-import { SaveDialogAnswers } from '../../libs/save-dialog-answers.js';
-import { getMain, type StoreConnection } from '../../libs/store.js';
+
+import { EventBus } from '../../libs/base/event-bus.js';
+import { RequestRegistry } from '../../libs/base/request-registry.js';
+import type { AppEnv } from '../../libs/env/app-env.js';
+import { getMain, type StoreConnection } from '../../libs/files/store.js';
 import { NodeModel } from '../../models/node-model.js';
 import { SettingsModel } from '../../models/settings-model.js';
 import type { MonitorHostOptions } from '../../monitoring/monitor-host.js';
@@ -19,6 +19,7 @@ import { Node, type NodeServiceOptions } from '../../node/node-service.js';
 import type { DialogHost } from '../../platform/dialogs.js';
 import type { Opener } from '../../platform/opener.js';
 import type { LoginItem } from '../../settings/login-item.js';
+import { SaveDialogAnswers } from '../../settings/save-dialog-answers.js';
 import { Settings } from '../../settings/settings-service.js';
 import { Worker } from '../../worker/worker-service.js';
 import { FsHandle } from './fs-handle.js';

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../libs/logger.js';
-import { RequestRegistry } from '../../libs/request-registry.js';
-import { SaveDialogAnswers } from '../../libs/save-dialog-answers.js';
+import { captureLogs } from '../../libs/base/logger.js';
+import { RequestRegistry } from '../../libs/base/request-registry.js';
 import { FakeDialogHost } from '../../platform/dialogs.js';
 import { FakeOpener } from '../../platform/opener.js';
+import { SaveDialogAnswers } from '../../settings/save-dialog-answers.js';
 import { FsHandle } from './fs-handle.js';
 
 const dirs: string[] = [];

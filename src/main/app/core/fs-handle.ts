@@ -12,13 +12,13 @@ import {
   selectFile,
   selectSavePath,
 } from '../../contract/os.js';
-import { getErrorMessage } from '../../libs/errors.js';
-import { DisposableStore, type Service } from '../../libs/lifecycle.js';
-import { serviceLogger } from '../../libs/logger.js';
-import type { RequestRegistry } from '../../libs/request-registry.js';
-import type { SaveDialogAnswers } from '../../libs/save-dialog-answers.js';
+import { getErrorMessage } from '../../libs/base/errors.js';
+import { DisposableStore, type Service } from '../../libs/base/lifecycle.js';
+import { serviceLogger } from '../../libs/base/logger.js';
+import type { RequestRegistry } from '../../libs/base/request-registry.js';
 import type { DialogHost, FileFilter } from '../../platform/dialogs.js';
 import { type Opener, UnsafeLinkError, webLink } from '../../platform/opener.js';
+import type { SaveDialogAnswers } from '../../settings/save-dialog-answers.js';
 
 export const DEFAULT_SAVE_TITLE = 'Save file';
 export const DEFAULT_SAVE_TEXT_TITLE = 'Save text file';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalNodeHarness } from '../../../../test/support/local-node-harness.js';
-import { addLogListener, captureLogs } from '../../libs/logger.js';
+import { addLogListener, captureLogs } from '../../libs/base/logger.js';
 import type { NodeRecord } from '../../models/node-model.js';
 import { type HeadlessCore, StartupStepError, startHeadlessCore } from './headless-core.js';
 

@@ -4,10 +4,11 @@
  * the app starts them, and stopped again in the order it quits. `npm start` runs it until
  * interrupted.
  */
-import type { AppEnv } from '../../libs/app-env.js';
-import { getErrorMessage } from '../../libs/errors.js';
-import { appLogger } from '../../libs/logger.js';
-import type { RequestRegistry } from '../../libs/request-registry.js';
+
+import { getErrorMessage } from '../../libs/base/errors.js';
+import { appLogger } from '../../libs/base/logger.js';
+import type { RequestRegistry } from '../../libs/base/request-registry.js';
+import type { AppEnv } from '../../libs/env/app-env.js';
 import { runMigrations } from '../../migrations/runner.js';
 import type { Node } from '../../node/node-service.js';
 import { CommandDialogHost } from '../../platform/dialogs.js';

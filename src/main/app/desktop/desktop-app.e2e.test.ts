@@ -16,7 +16,7 @@ import {
   windowTestsUnavailable,
 } from '../../../../test/support/desktop-app.js';
 import { seedLocalNode } from '../../../../test/support/local-node-harness.js';
-import { MAIN_LOG_FILE } from '../../libs/logger.js';
+import { MAIN_LOG_FILE } from '../../libs/base/logger.js';
 import type { NodeRecord } from '../../models/node-model.js';
 import { FakeInstanceLock, FakeSingleInstance } from '../../platform/single-instance.js';
 

@@ -13,9 +13,9 @@ import {
   type WindowKind,
 } from '../../../bridge/bridge-protocol.js';
 import { bridgeInitScript } from '../../../bridge/page-bridge-script.js';
-import type { AppEnv } from '../../libs/app-env.js';
-import { getErrorMessage } from '../../libs/errors.js';
-import { appLogger } from '../../libs/logger.js';
+import { getErrorMessage } from '../../libs/base/errors.js';
+import { appLogger } from '../../libs/base/logger.js';
+import type { AppEnv } from '../../libs/env/app-env.js';
 import type { Facilities } from '../../platform/index.js';
 import type { SleepBlock } from '../../platform/sleep-blocker.js';
 import type { Tray } from '../../platform/tray.js';

@@ -3,7 +3,7 @@
  * "Quit") and the two "app:" requests. They stay until the process ends.
  */
 import { quit as appQuit, state as appState } from '../../contract/app.js';
-import type { RequestRegistry } from '../../libs/request-registry.js';
+import type { RequestRegistry } from '../../libs/base/request-registry.js';
 import type { Tray, TrayHost } from '../../platform/tray.js';
 
 export const TRAY_TOOLTIP = 'Corvane';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Devnet } from '../../../../test/support/devnet.js';
-import { captureLogs } from '../../libs/logger.js';
+import { captureLogs } from '../../libs/base/logger.js';
 import { FakeNotifier } from '../../platform/notifier.js';
 import { UpdateChecker } from './update-check.js';
 

@@ -9,10 +9,10 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
 import { z } from 'zod';
-import { downloadToFileAtomic, fetchJSONFromUrl } from '../../libs/download.js';
-import { getErrorMessage } from '../../libs/errors.js';
-import { computeFileSha512 } from '../../libs/file-digest.js';
-import { appLogger, type Logger } from '../../libs/logger.js';
+import { getErrorMessage } from '../../libs/base/errors.js';
+import { appLogger, type Logger } from '../../libs/base/logger.js';
+import { computeFileSha512 } from '../../libs/files/file-digest.js';
+import { downloadToFileAtomic, fetchJSONFromUrl } from '../../libs/net/download.js';
 import type { Notifier } from '../../platform/notifier.js';
 
 const httpsUrl = z

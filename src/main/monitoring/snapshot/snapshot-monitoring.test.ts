@@ -15,8 +15,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FaultAction, SnapshotArchive } from '../../../../test/support/devnet.js';
 import { Devnet } from '../../../../test/support/devnet.js';
 import { appEnvForStore, migratedStore } from '../../../../test/support/temp-store.js';
-import { captureLogs } from '../../libs/logger.js';
-import type { StoreConnection } from '../../libs/store.js';
+import { captureLogs } from '../../libs/base/logger.js';
+import type { StoreConnection } from '../../libs/files/store.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
 import type { CorePort } from '../monitoring-loop.js';
 import type { ThreadMessage } from '../thread-messages.js';

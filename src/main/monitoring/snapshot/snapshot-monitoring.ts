@@ -8,19 +8,19 @@
  */
 import { existsSync } from 'node:fs';
 import { DownloadStatus, Type } from '../../../shared/enums.js';
-import type { AppEnv } from '../../libs/app-env.js';
-import { getErrorMessage } from '../../libs/errors.js';
-import { EventName } from '../../libs/event-bus.js';
-import { DisposableStore } from '../../libs/lifecycle.js';
-import { serviceLogger } from '../../libs/logger.js';
+import { getErrorMessage } from '../../libs/base/errors.js';
+import { EventName } from '../../libs/base/event-bus.js';
+import { DisposableStore } from '../../libs/base/lifecycle.js';
+import { serviceLogger } from '../../libs/base/logger.js';
+import { delay } from '../../libs/base/time.js';
+import type { AppEnv } from '../../libs/env/app-env.js';
 import {
   getCoordinatorPath,
   getSnapshotPath,
   getSnapshotStagingPath,
   getValidatorPath,
-} from '../../libs/node-paths.js';
-import { getMain, type StoreConnection } from '../../libs/store.js';
-import { delay } from '../../libs/time.js';
+} from '../../libs/env/node-paths.js';
+import { getMain, type StoreConnection } from '../../libs/files/store.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
 import { SettingsModel } from '../../models/settings-model.js';
 import { downloadPercent } from '../../node/file-downloader.js';

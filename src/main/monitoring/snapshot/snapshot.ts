@@ -3,8 +3,9 @@
  * the snapshots of new local nodes. It also carries the Node service's pause and resume
  * events to the thread, their payload (the record of `nodeId`) unchanged.
  */
-import type { AppEnv } from '../../libs/app-env.js';
-import { type BusEvent, type BusListener, type EventBus, EventName } from '../../libs/event-bus.js';
+
+import { type BusEvent, type BusListener, type EventBus, EventName } from '../../libs/base/event-bus.js';
+import type { AppEnv } from '../../libs/env/app-env.js';
 import { MonitorHost, type MonitorHostOptions } from '../monitor-host.js';
 import { defaultThreadEntry } from '../thread-entry.js';
 import type { SnapshotMonitoringOptions } from './snapshot-monitoring.js';

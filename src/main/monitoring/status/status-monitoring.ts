@@ -18,13 +18,13 @@
  */
 import { setMaxListeners } from 'node:events';
 import { Type } from '../../../shared/enums.js';
-import type { AppEnv } from '../../libs/app-env.js';
-import { getErrorMessage } from '../../libs/errors.js';
-import { EventName } from '../../libs/event-bus.js';
-import { serviceLogger } from '../../libs/logger.js';
-import { ProcessSpawner } from '../../libs/process-spawner.js';
-import { getMain, type StoreConnection } from '../../libs/store.js';
-import { elapsedMs } from '../../libs/time.js';
+import { getErrorMessage } from '../../libs/base/errors.js';
+import { EventName } from '../../libs/base/event-bus.js';
+import { serviceLogger } from '../../libs/base/logger.js';
+import { elapsedMs } from '../../libs/base/time.js';
+import type { AppEnv } from '../../libs/env/app-env.js';
+import { getMain, type StoreConnection } from '../../libs/files/store.js';
+import { ProcessSpawner } from '../../libs/processes/process-spawner.js';
 import { NodeModel, type NodeRecord } from '../../models/node-model.js';
 import { SettingsModel } from '../../models/settings-model.js';
 import { WorkerModel } from '../../models/worker-model.js';

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Devnet } from '../../../../test/support/devnet.js';
 import { migratedStore, type TempStore } from '../../../../test/support/temp-store.js';
-import { AppEnv, currentMachine } from '../../libs/app-env.js';
-import { getEnv, getRPC } from '../../libs/config.js';
-import { EventBus } from '../../libs/event-bus.js';
+import { EventBus } from '../../libs/base/event-bus.js';
+import { AppEnv, currentMachine } from '../../libs/env/app-env.js';
+import { getEnv, getRPC } from '../../libs/env/config.js';
 import { NodeModel } from '../../models/node-model.js';
 import { Status } from './status.js';
 

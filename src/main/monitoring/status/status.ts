@@ -1,6 +1,7 @@
 /** `Status`: the core's host of the status thread, which keeps node and worker rows current. */
-import type { AppEnv } from '../../libs/app-env.js';
-import { type EventBus, EventName } from '../../libs/event-bus.js';
+
+import { type EventBus, EventName } from '../../libs/base/event-bus.js';
+import type { AppEnv } from '../../libs/env/app-env.js';
 import { MonitorHost, type MonitorHostOptions } from '../monitor-host.js';
 import { defaultThreadEntry } from '../thread-entry.js';
 import type { StatusMonitoringOptions } from './status-monitoring.js';

@@ -8,9 +8,9 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
-import { isLogLevel, type LogLevel } from '../../shared/enums.js';
+import { isLogLevel, type LogLevel } from '../../../shared/enums.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/private-files.js';
 import { getErrorMessage } from './errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const MAIN_LOG_FILE = 'main.log';
 export const DEFAULT_LOG_LEVEL: LogLevel = 'debug';

@@ -11,6 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../base/logger.js';
+import { getCurrentDateUTC } from '../base/time.js';
 import { computeFileSha512 } from './file-digest.js';
 import {
   appendToFile,
@@ -24,9 +26,7 @@ import {
   makeFileExecutableIfNeeded,
   readJSON,
 } from './fs-utils.js';
-import { captureLogs } from './logger.js';
 import { createPrivateFileExclusive, writePrivateFileAtomic } from './private-files.js';
-import { getCurrentDateUTC } from './time.js';
 
 let dir: string;
 beforeEach(() => {

@@ -6,10 +6,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
-import { StatusResult as Result, type StatusResult } from '../../shared/enums.js';
-import { getErrorMessage } from './errors.js';
-import { type Logger, serviceLogger } from './logger.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
+import { StatusResult as Result, type StatusResult } from '../../../shared/enums.js';
+import { getErrorMessage } from '../base/errors.js';
+import { type Logger, serviceLogger } from '../base/logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/private-files.js';
 
 /** Rotation of a process log: at 1000 MB or daily, gzip, 20 rotated files. */
 export const PROCESS_LOG_ROTATION = {

@@ -7,7 +7,7 @@
  */
 import { readdir, readFile, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { delay } from './time.js';
+import { delay } from '../base/time.js';
 
 /** What a process must run to count as one of ours. */
 export interface ProgramMatch {

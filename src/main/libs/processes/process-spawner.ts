@@ -14,7 +14,7 @@
  * another.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { getErrorMessage } from './errors.js';
+import { getErrorMessage } from '../base/errors.js';
 import type { ProcessOutput, RunOptions } from './run-process.js';
 
 /** Beyond a run's own time limit, how long the spawner may take to answer for it. */

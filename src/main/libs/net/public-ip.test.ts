@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../../test/support/http-server.js';
+import { startServer, type TestServer } from '../../../../test/support/http-server.js';
 import { getPublicIP } from './public-ip.js';
 
 let server: TestServer;

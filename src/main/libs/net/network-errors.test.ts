@@ -9,8 +9,8 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCertificateAuthority, createLeafCertificate } from '../../../test/support/devnet.js';
-import { createClient } from '../../crv/index.js';
+import { createCertificateAuthority, createLeafCertificate } from '../../../../test/support/devnet.js';
+import { createClient } from '../../../crv/index.js';
 import { fetchJSONFromUrl } from './download.js';
 
 let untrusted: https.Server;

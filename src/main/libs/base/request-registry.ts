@@ -12,7 +12,7 @@ import type {
   RequestArgumentFailure,
   RequestHandlerOf,
   RequestInput,
-} from '../contract/define.js';
+} from '../../contract/define.js';
 import { type Disposable, toDisposable } from './lifecycle.js';
 
 /** A handler as the registry keeps it: it receives the parsed arguments of its entry. */

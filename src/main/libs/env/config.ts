@@ -8,8 +8,8 @@
  * accessor for the few readers without an `AppEnv`.
  */
 import { readFileSync } from 'node:fs';
-import defaultConfig from '../../../resources/config/default.json' with { type: 'json' };
-import { NETWORKS, type Network } from '../../shared/enums.js';
+import defaultConfig from '../../../../resources/config/default.json' with { type: 'json' };
+import { NETWORKS, type Network } from '../../../shared/enums.js';
 
 /** Keys that exist once per network, suffixed with the upper-case network name. */
 const PER_NETWORK_KEY_PREFIXES = [
@@ -164,7 +164,7 @@ export function getValidatorNetwork(network: string): string {
 }
 
 /** Stake of one validator in whole coins (a pure module the screens share). */
-export { getStakeAmount } from '../../shared/stake.js';
+export { getStakeAmount } from '../../../shared/stake.js';
 
 function portOf(key: keyof typeof BUILT_IN_VALUES & `${string}_PORT`, env: Env = getEnv()): number {
   return Number(env[key] ?? BUILT_IN_VALUES[key]);

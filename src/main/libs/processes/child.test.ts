@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../base/logger.js';
 import { Child, ChildStartError } from './child.js';
-import { captureLogs } from './logger.js';
 
 const work = mkdtempSync(path.join(tmpdir(), 'cvn-child-'));
 const children: Child[] = [];

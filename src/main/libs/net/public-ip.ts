@@ -1,7 +1,7 @@
 /** This machine's public address, as the configured echo service sees it. */
 import { isIP } from 'node:net';
-import { getPublicIpUrl } from './config.js';
-import { getErrorMessage } from './errors.js';
+import { getErrorMessage } from '../base/errors.js';
+import { getPublicIpUrl } from '../env/config.js';
 import { httpGet, isSuccessStatus, readBody, withTimeLimit } from './http-client.js';
 
 export const PUBLIC_IP_TIMEOUT_MS = 10_000;

@@ -5,7 +5,7 @@
  * core, tests), nothing is recorded and `serving` is false.
  */
 import path from 'node:path';
-import { type Disposable, toDisposable } from './lifecycle.js';
+import { type Disposable, toDisposable } from '../libs/base/lifecycle.js';
 
 export class SaveDialogAnswers {
   private readonly answers = new Set<string>();

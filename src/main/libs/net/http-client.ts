@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
-import { describeEndpointFailure, fetchFailureOf } from '../../crv/index.js';
+import { describeEndpointFailure, fetchFailureOf } from '../../../crv/index.js';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 

@@ -12,13 +12,13 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../libs/base/logger.js';
 import {
   deleteFilesByCoordinatorPublicKeys,
   deleteFilesByValidatorPublicKeys,
   MAX_KEY_FILE_BYTES,
   type WorkerKeyRef,
 } from './key-files.js';
-import { captureLogs } from './logger.js';
 
 let dir: string;
 beforeEach(() => {

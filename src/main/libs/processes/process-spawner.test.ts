@@ -152,7 +152,7 @@ describe('the spawner', () => {
 });
 
 describe('the spawner of an owner that goes away', () => {
-  const ownerScript = fileURLToPath(new URL('../../../test/support/spawner-owner.ts', import.meta.url));
+  const ownerScript = fileURLToPath(new URL('../../../../test/support/spawner-owner.ts', import.meta.url));
 
   it.each([
     ['whose process is killed', 'process'],

@@ -10,11 +10,11 @@
 import type { Dirent } from 'node:fs';
 import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { getErrorMessage } from './errors.js';
-import { serviceLogger } from './logger.js';
-import { writePrivateFileAtomic } from './private-files.js';
-import { readRegularFile } from './regular-files.js';
-import { elapsedMs } from './time.js';
+import { getErrorMessage } from '../libs/base/errors.js';
+import { serviceLogger } from '../libs/base/logger.js';
+import { elapsedMs } from '../libs/base/time.js';
+import { writePrivateFileAtomic } from '../libs/files/private-files.js';
+import { readRegularFile } from '../libs/files/regular-files.js';
 
 /** Far beyond any key store (about 1 KiB); a larger file in the keys folder is no key file. */
 export const MAX_KEY_FILE_BYTES = 64 * 1024;

@@ -18,10 +18,10 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getErrorMessage } from './errors.js';
-import { serviceLogger } from './logger.js';
+import { getErrorMessage } from '../base/errors.js';
+import { serviceLogger } from '../base/logger.js';
+import { elapsedMs } from '../base/time.js';
 import { createPrivateFileExclusive, PRIVATE_FILE_MODE, replaceViaTempFile } from './private-files.js';
-import { elapsedMs } from './time.js';
 
 const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
 

@@ -1,8 +1,8 @@
 /** Whether a local IPC endpoint (a socket file or a named pipe) answers. */
 import net from 'node:net';
+import { serviceLogger } from '../base/logger.js';
+import { delay } from '../base/time.js';
 import { endpointOwnership } from './ipc-endpoint.js';
-import { serviceLogger } from './logger.js';
-import { delay } from './time.js';
 
 export const SOCKET_CHECK_TIMEOUT_MS = 3000;
 export const SOCKET_WAIT_ATTEMPTS = 40;

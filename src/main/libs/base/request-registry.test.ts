@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { defineRequest } from '../contract/define.js';
-import { id, network } from '../contract/values.js';
+import { defineRequest } from '../../contract/define.js';
+import { id, network } from '../../contract/values.js';
 import { DisposableStore } from './lifecycle.js';
 import { RequestArgumentError, RequestRegistry } from './request-registry.js';
 

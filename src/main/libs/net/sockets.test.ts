@@ -4,7 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from './logger.js';
+import { captureLogs } from '../base/logger.js';
 import { checkSocket, isSocketInUse, waitForSocket } from './sockets.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'cvn-sock-'));

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../../test/support/http-server.js';
+import { startServer, type TestServer } from '../../../../test/support/http-server.js';
 import { downloadToFileAtomic, fetchJSONFromUrl } from './download.js';
 import { assertAllowedUrl, redirectTarget } from './http-client.js';
 

@@ -5,6 +5,7 @@
 import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { replaceViaTempFile } from '../files/private-files.js';
 import {
   getFollowingRedirects,
   isSuccessStatus,
@@ -12,7 +13,6 @@ import {
   urlForMessage,
   withTimeLimit,
 } from './http-client.js';
-import { replaceViaTempFile } from './private-files.js';
 
 export const DOWNLOAD_REDIRECTS = 5;
 /** A transfer that sees no data for this long fails instead of hanging. */
