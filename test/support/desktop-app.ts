@@ -23,17 +23,19 @@ import type { RequestRegistry } from '../../src/main/libs/base/request-registry.
 import { AppEnv } from '../../src/main/libs/env/app-env.js';
 import type { Env } from '../../src/main/libs/env/config.js';
 import { NODE_PORT_FIELDS, type NodeRecord } from '../../src/main/models/node-model.js';
-import { FakeDialogHost } from '../../src/main/platform/dialogs.js';
 import type { Facilities } from '../../src/main/platform/index.js';
-import { FakeNotifier } from '../../src/main/platform/notifier.js';
-import { FakeOpener } from '../../src/main/platform/opener.js';
-import { FakeSingleInstance } from '../../src/main/platform/single-instance.js';
-import { FakeSleepBlocker } from '../../src/main/platform/sleep-blocker.js';
-import { FakeTrayHost } from '../../src/main/platform/tray.js';
-import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
 import { displayProblem, findBrowser } from '../../src/main/windows/browser.js';
 import { Devnet, type DevnetOptions } from './devnet.js';
 import { FAST_NODE_OPTIONS, nodeTestPorts } from './local-node-harness.js';
+import {
+  FakeDialogHost,
+  FakeNotifier,
+  FakeOpener,
+  FakeSingleInstance,
+  FakeSleepBlocker,
+  FakeTrayHost,
+  MemoryLoginItem,
+} from './os-fakes.js';
 // The run's built pages, provided as `uiDistDir` by the pages' test set-up.
 import type {} from './ui/global-setup.js';
 

@@ -14,9 +14,9 @@ import { NodeModel, type NodeRecord } from '../../src/main/models/node-model.js'
 import { SettingsModel } from '../../src/main/models/settings-model.js';
 import { WorkerModel } from '../../src/main/models/worker-model.js';
 import type { NewWorkerFields, WorkerRecord } from '../../src/main/models/worker-types.js';
-import { MemoryLoginItem } from '../../src/main/settings/login-item.js';
 import type { SettingsUpdatedPayload } from '../../src/main/settings/settings-change.js';
 import { Settings, type SettingsServiceOptions } from '../../src/main/settings/settings-service.js';
+import { MemoryLoginItem } from './os-fakes.js';
 import { appEnvForStore, migratedStore } from './temp-store.js';
 
 export class SettingsHarness {

@@ -152,34 +152,3 @@ export class CommandDialogHost implements DialogHost {
     return chosen.length > 0 ? chosen : null;
   }
 }
-
-/** Test double: answers from a script, one answer per dialog, and records what was asked. */
-export class FakeDialogHost implements DialogHost {
-  readonly asked: { kind: 'directory' | 'file' | 'save'; options: object }[] = [];
-  private readonly answers: (string | null | Error)[] = [];
-
-  /** Queues the next answers: a path, null for a cancel, an error for a failing dialog. */
-  answer(...answers: (string | null | Error)[]): this {
-    this.answers.push(...answers);
-    return this;
-  }
-
-  selectDirectory(options: DirectoryDialog): Promise<string | null> {
-    return this.next('directory', options);
-  }
-
-  selectFile(options: OpenFileDialog): Promise<string | null> {
-    return this.next('file', options);
-  }
-
-  selectSavePath(options: SaveDialog): Promise<string | null> {
-    return this.next('save', options);
-  }
-
-  private async next(kind: 'directory' | 'file' | 'save', options: object): Promise<string | null> {
-    this.asked.push({ kind, options });
-    const answer = this.answers.shift();
-    if (answer instanceof Error) throw answer;
-    return answer ?? null;
-  }
-}

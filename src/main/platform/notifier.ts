@@ -35,11 +35,3 @@ export class NotifySendNotifier implements Notifier {
     }
   }
 }
-
-export class FakeNotifier implements Notifier {
-  readonly shown: { title: string; body: string }[] = [];
-
-  async notify(title: string, body: string): Promise<void> {
-    this.shown.push({ title, body });
-  }
-}

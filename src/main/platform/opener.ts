@@ -45,11 +45,3 @@ export class SystemOpener implements Opener {
     if (output.code !== 0) throw new Error(`The system could not open the link (exit code ${output.code})`);
   }
 }
-
-export class FakeOpener implements Opener {
-  readonly opened: string[] = [];
-
-  async open(text: string): Promise<void> {
-    this.opened.push(webLink(text).href);
-  }
-}

@@ -299,32 +299,3 @@ export class SocketSingleInstance implements SingleInstance {
     });
   }
 }
-
-/** Test double: a lock held in memory, shared by the instances built on one `FakeInstanceLock`. */
-export class FakeInstanceLock {
-  holder: FakeSingleInstance | undefined;
-}
-
-export class FakeSingleInstance implements SingleInstance {
-  private readonly listeners: SecondInstanceListener[] = [];
-
-  constructor(private readonly lock: FakeInstanceLock = new FakeInstanceLock()) {}
-
-  async acquire(argv: string[]): Promise<boolean> {
-    const holder = this.lock.holder;
-    if (!holder) {
-      this.lock.holder = this;
-      return true;
-    }
-    for (const listener of holder.listeners) listener(argv);
-    return false;
-  }
-
-  onSecondInstance(listener: SecondInstanceListener): void {
-    this.listeners.push(listener);
-  }
-
-  async release(): Promise<void> {
-    if (this.lock.holder === this) this.lock.holder = undefined;
-  }
-}

@@ -73,21 +73,3 @@ export class InhibitSleepBlocker implements SleepBlocker {
     return new ChildSleepBlock(child);
   }
 }
-
-export class FakeSleepBlocker implements SleepBlocker {
-  held = 0;
-  taken = 0;
-
-  block(): SleepBlock {
-    this.held += 1;
-    this.taken += 1;
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.held -= 1;
-      },
-    };
-  }
-}

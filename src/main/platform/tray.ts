@@ -104,27 +104,3 @@ export class YadTrayHost implements TrayHost {
     return new YadTray(child, options.items);
   }
 }
-
-/** Test double: records the tray and lets a test pick its entries. */
-export class FakeTrayHost implements TrayHost {
-  current: (TrayOptions & { destroyed: boolean }) | undefined;
-  created = 0;
-
-  create(options: TrayOptions): Tray {
-    const tray = { ...options, destroyed: false };
-    this.current = tray;
-    this.created += 1;
-    return {
-      destroy: () => {
-        tray.destroyed = true;
-      },
-    };
-  }
-
-  /** Runs the entry with this label, as a click in the tray menu would. */
-  async click(label: string): Promise<void> {
-    const item = this.current?.items.find((candidate) => candidate.label === label);
-    if (!item || this.current?.destroyed) throw new Error(`No tray entry "${label}"`);
-    await item.run();
-  }
-}

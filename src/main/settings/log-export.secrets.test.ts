@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MemoryLoginItem } from '../../../test/support/os-fakes.js';
 import { WorkerHarness } from '../../../test/support/worker-harness.js';
 import { accountFromPrivateKey, generateMnemonic } from '../../crv/index.js';
 import { EventBus } from '../libs/base/event-bus.js';
@@ -15,7 +16,6 @@ import { configureLogFile } from '../libs/base/logger.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import { prepareDataLayout } from '../node/local-node-layout.js';
 import type { WorkerServiceResult } from '../worker/worker-messages.js';
-import { MemoryLoginItem } from './login-item.js';
 import { Settings } from './settings-service.js';
 
 let h: WorkerHarness;

@@ -2,10 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeDialogHost, FakeOpener } from '../../../../test/support/os-fakes.js';
 import { captureLogs } from '../../libs/base/logger.js';
 import { RequestRegistry } from '../../libs/base/request-registry.js';
-import { FakeDialogHost } from '../../platform/dialogs.js';
-import { FakeOpener } from '../../platform/opener.js';
 import { SaveDialogAnswers } from '../../settings/save-dialog-answers.js';
 import { FsHandle } from './fs-handle.js';
 

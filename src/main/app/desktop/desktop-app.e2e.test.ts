@@ -16,9 +16,9 @@ import {
   windowTestsUnavailable,
 } from '../../../../test/support/desktop-app.js';
 import { seedLocalNode } from '../../../../test/support/local-node-harness.js';
+import { FakeInstanceLock, FakeSingleInstance } from '../../../../test/support/os-fakes.js';
 import { MAIN_LOG_FILE } from '../../libs/base/logger.js';
 import type { NodeRecord } from '../../models/node-model.js';
-import { FakeInstanceLock, FakeSingleInstance } from '../../platform/single-instance.js';
 
 const skip = windowTestsUnavailable();
 const WAIT = { timeout: 15_000, interval: 25 };

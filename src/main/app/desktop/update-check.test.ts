@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Devnet } from '../../../../test/support/devnet.js';
+import { FakeNotifier } from '../../../../test/support/os-fakes.js';
 import { captureLogs } from '../../libs/base/logger.js';
-import { FakeNotifier } from '../../platform/notifier.js';
 import { UpdateChecker } from './update-check.js';
 
 let devnet: Devnet;
