@@ -59,7 +59,7 @@ interface Rule {
   breaks(edge: ImportEdge): boolean;
 }
 
-export const RULES: readonly Rule[] = [
+const RULES: readonly Rule[] = [
   {
     name: 'the pages and src/shared import only src/shared, the pages and the contract types',
     covers: (file) => (isPage(file) || isShared(file)) && !isTest(file),
@@ -98,7 +98,7 @@ export const RULES: readonly Rule[] = [
 ];
 
 /** Every import of `edges` that breaks a rule, one line each, naming file, line, specifier and rule. */
-export function violations(edges: readonly ImportEdge[], rules: readonly Rule[] = RULES): string[] {
+function violations(edges: readonly ImportEdge[], rules: readonly Rule[] = RULES): string[] {
   return edges.flatMap((edge) =>
     rules
       .filter((rule) => rule.covers(edge.from) && rule.breaks(edge))
