@@ -3,11 +3,11 @@
  * and query at the HTTPS port over IPv4, certificates checked, redirects not followed and
  * the status not looked at; the body parsed as JSON. A connection idle for 10 s fails
  * with "Request timeout". A host that has no IPv4 address (an IPv6 literal, a name that
- * resolves only to IPv6) is refused before anything is sent.
+ * resolves only to IPv6) is refused before anything is sent. The request goes through the
+ * app's one HTTP client with these rules.
  */
-import dns from 'node:dns';
-import https from 'node:https';
-import { isIP, type LookupFunction } from 'node:net';
+import type { LookupFunction } from 'node:net';
+import { getText } from '../main/libs/net/http-client.js';
 
 export const FETCH_JSON_IDLE_TIMEOUT_MS = 10_000;
 /** Bodies larger than this fail instead of filling the core's memory. */
@@ -21,61 +21,20 @@ export interface FetchJsonOptions {
   lookup?: LookupFunction;
 }
 
-/** Resolves a name to one IPv4 address; an answer of any other family is refused. */
-function ipv4Only(resolve: LookupFunction): LookupFunction {
-  return (hostname, options, callback) => {
-    resolve(hostname, { ...options, family: 4, all: false }, (error, address, family) => {
-      if (error) return callback(error, '', 0);
-      if (typeof address !== 'string' || family !== 4 || isIP(address) !== 4) {
-        return callback(noIPv4Address(hostname), '', 0);
-      }
-      callback(null, address, 4);
-    });
-  };
-}
-
-function noIPv4Address(host: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${host} has no IPv4 address`), { code: 'ENOTFOUND' });
-}
-
-export function fetchJSON(text: string, options: FetchJsonOptions = {}): Promise<unknown> {
-  const url = new URL(text);
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const idle = options.idleTimeoutMs ?? FETCH_JSON_IDLE_TIMEOUT_MS;
-  // An address literal skips the resolver, so an IPv6 one would be connected over IPv6.
-  if (isIP(host) === 6) return Promise.reject(noIPv4Address(host));
-  return new Promise((resolve, reject) => {
-    const request = https.get(
-      {
-        hostname: host,
-        port: options.port ?? 443,
-        path: `${url.pathname}${url.search}`,
-        family: 4,
-        lookup: ipv4Only(options.lookup ?? (dns.lookup as LookupFunction)),
-        headers: { accept: 'application/json' },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > FETCH_JSON_MAX_BYTES) {
-            request.destroy(new Error(`Response larger than ${FETCH_JSON_MAX_BYTES} bytes`));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.once('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-          } catch (error) {
-            reject(error);
-          }
-        });
-        response.once('error', reject);
-      },
-    );
-    request.once('error', reject);
-    request.setTimeout(idle, () => request.destroy(new Error('Request timeout')));
+export async function fetchJSON(text: string, options: FetchJsonOptions = {}): Promise<unknown> {
+  const given = new URL(text);
+  // Only the host name, the path and the query are taken: the scheme is https, the port its
+  // default, and no user name or password goes along.
+  const url = new URL(`${given.pathname}${given.search}`, `https://${given.hostname}`);
+  const answer = await getText(url.href, {
+    ipv4Only: true,
+    ...(options.port === undefined ? {} : { port: options.port }),
+    ...(options.lookup ? { lookup: options.lookup } : {}),
+    idleTimeoutMs: options.idleTimeoutMs ?? FETCH_JSON_IDLE_TIMEOUT_MS,
+    idleMessage: 'Request timeout',
+    readAnyStatus: true,
+    maxBytes: FETCH_JSON_MAX_BYTES,
+    headers: { accept: 'application/json' },
   });
+  return JSON.parse(answer.text ?? '');
 }

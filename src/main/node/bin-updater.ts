@@ -30,6 +30,7 @@ import {
   FETCH_JSON_TIMEOUT_MS,
   fetchJSONFromUrl,
 } from '../libs/net/download.js';
+import { urlForMessage } from '../libs/net/http-client.js';
 import type { NodeModel } from '../models/node-model.js';
 import type { SettingsModel } from '../models/settings-model.js';
 import {
@@ -282,7 +283,7 @@ export class BinUpdater {
     }
     const url = `${this.appEnv.getManagedBinaryBaseUrl()}${entry.url}`;
     const staged = path.join(stagingDir, filename);
-    serviceLogger.info(`binUpdater: downloading ${baseName} from ${url}`);
+    serviceLogger.info(`binUpdater: downloading ${baseName} from ${urlForMessage(url)}`);
     await downloadToFileAtomic(
       url,
       staged,

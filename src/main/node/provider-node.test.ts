@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Devnet } from '../../../test/support/devnet.js';
+import { startHttpsServer, type TestServer } from '../../../test/support/http-server.js';
 import { fromGwei, fromWei } from '../../crv/index.js';
 import { captureLogs } from '../libs/base/logger.js';
 import { AppEnv } from '../libs/env/app-env.js';
@@ -615,5 +617,116 @@ describe('ProviderNode failures', () => {
     expect(logs.entries.find((entry) => entry.message.endsWith(' failed'))?.context?.error).toBe(
       'no JSON-RPC endpoint is configured for testnet9',
     );
+  });
+});
+
+describe('ProviderNode endpoint with credentials and a large answer', () => {
+  const USER = 'reader';
+  const PASSWORD = 'p@ss:w0rd';
+  const userPart = `${USER}:${encodeURIComponent(PASSWORD)}`;
+  let endpoint: TestServer;
+  let seen: { method: string; path: string; authorization: string | undefined }[] = [];
+  let peerCountBody = JSON.stringify({ data: { connected: '7' } });
+
+  const BEACON: Record<string, unknown> = {
+    '/coordinator/eth/v1/node/syncing': { data: { head_slot: '900', sync_distance: '2' } },
+    '/coordinator/eth/v1/beacon/states/head/finality_checkpoints': {
+      data: {
+        previous_justified: { epoch: '26' },
+        current_justified: { epoch: '27' },
+        finalized: { epoch: '26' },
+      },
+    },
+  };
+
+  function answer(request: http.IncomingMessage, response: http.ServerResponse, body: string): void {
+    seen.push({
+      method: request.method ?? '',
+      path: request.url ?? '',
+      authorization: request.headers.authorization,
+    });
+    if (request.headers.authorization !== `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`) {
+      response.writeHead(401).end();
+      return;
+    }
+    if (request.method === 'POST') {
+      const call = JSON.parse(body) as { id: number; method: string };
+      const result = call.method === 'crv_info' ? { cpSlot: 896, currSlot: 900, maxDagSlot: 900 } : false;
+      response.end(JSON.stringify({ jsonrpc: '2.0', id: call.id, result }));
+      return;
+    }
+    const path = request.url ?? '';
+    if (path === '/coordinator/eth/v1/node/peer_count') {
+      response.end(peerCountBody);
+      return;
+    }
+    if (path in BEACON) response.end(JSON.stringify(BEACON[path]));
+    else response.writeHead(404).end();
+  }
+
+  beforeAll(async () => {
+    endpoint = await startHttpsServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => {
+        body += chunk;
+      });
+      request.on('end', () => answer(request, response, body));
+    });
+  });
+  afterEach(() => {
+    seen = [];
+    peerCountBody = JSON.stringify({ data: { connected: '7' } });
+  });
+  afterAll(async () => {
+    await endpoint?.close();
+  });
+
+  async function nodeOnEndpoint(): Promise<ProviderNode> {
+    const url = endpoint.url.replace('https://', `https://${userPart}@`);
+    const env = new AppEnv(
+      { isPackaged: false, appPath: '/app', userData: '/tmp/unused', version: '9.8.7' },
+      undefined,
+      { ...(await devnet.configEnv()), RPC_MAINNET: `${url}/` },
+    );
+    return new ProviderNode(nodeRow('mainnet'), env, { requestTimeoutMs: 5000 });
+  }
+
+  it('reads peers and sync state with the credentials as Basic authentication, never writing them to the log', async () => {
+    const node = await nodeOnEndpoint();
+    const logs = captureLogs();
+    const peers = await node.getPeers();
+    const sync = await node.getSync();
+    logs.stop();
+    expect(peers).toEqual({ coordinatorPeersCount: 7 });
+    expect(sync).toMatchObject({
+      coordinatorHeadSlot: 900,
+      coordinatorSyncDistance: 2,
+      coordinatorFinalizedEpoch: 26,
+      validatorHeadSlot: 900,
+      validatorFinalizedSlot: 896,
+    });
+    // Beacon GETs and JSON-RPC calls alike, each with the endpoint's user and password.
+    expect(seen.map((request) => request.method)).toEqual(['GET', 'GET', 'GET', 'POST', 'POST']);
+    expect(new Set(seen.map((request) => request.authorization)).size).toBe(1);
+    const written = JSON.stringify(logs.entries);
+    for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), seen[0]!.authorization!.slice(6)]) {
+      expect(written).not.toContain(secret);
+    }
+    expect(logs.events()).toContain('provider:runCoordinatorCommand success');
+  });
+
+  it('refuses a beacon answer larger than 8 MiB as a failure naming only the origin', async () => {
+    peerCountBody = JSON.stringify({ data: { connected: '7', padding: 'x'.repeat(9 * 1024 * 1024) } });
+    const node = await nodeOnEndpoint();
+    const logs = captureLogs();
+    expect(await node.getPeers()).toBeUndefined();
+    logs.stop();
+    const failed = logs.entries.find((entry) => entry.message === 'provider:runCoordinatorCommand failed');
+    expect(failed?.context).toMatchObject({
+      network: 'mainnet',
+      command: '/eth/v1/node/peer_count',
+      error: `${endpoint.url}: answer larger than ${8 * 1024 * 1024} bytes`,
+      durationMs: expect.any(Number),
+    });
   });
 });

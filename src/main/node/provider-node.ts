@@ -13,10 +13,8 @@ import { EventEmitter } from 'node:events';
 import {
   type CrvClient,
   createClient,
-  describeFetchFailure,
   endpointLabel,
   fromWei,
-  parseJson,
   parseQuantity,
   type RpcCall,
   RpcEndpointError,
@@ -27,10 +25,12 @@ import { getErrorMessage } from '../libs/base/errors.js';
 import { type Disposable, listen } from '../libs/base/lifecycle.js';
 import { serviceLogger } from '../libs/base/logger.js';
 import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import type { AppEnv } from '../libs/env/app-env.js';
 import { getRPC } from '../libs/env/config.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
+import { BeaconClient } from './beacon-client.js';
 import type { KeyDeletionResult, WorkerKeyRef } from './key-files.js';
 import {
   allResults,
@@ -65,6 +65,9 @@ import {
 
 /** How long one request to the endpoint may take, answer body included. */
 export const PROVIDER_REQUEST_TIMEOUT_MS = 15_000;
+/** Redirects of a beacon GET, followed as the core's JSON fetch follows them. */
+const PROVIDER_REDIRECTS = 5;
+const PROVIDER_REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const MAINNET_BATCH_SIZE = 50;
 
 export interface ProviderNodeOptions {
@@ -82,15 +85,6 @@ type Shape = Record<string, unknown>;
 
 const isShape = (value: unknown): value is Shape =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
-
-interface HttpAnswer {
-  status: number;
-  ok: boolean;
-  /** The parsed body; read only for a 2xx answer. */
-  body?: unknown;
-}
 
 /** A failure's text: the endpoint by its origin and what went wrong. */
 function failureText(error: unknown): string {
@@ -143,6 +137,7 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
   private readonly signal: AbortSignal | undefined;
   /** The JSON-RPC client of the endpoint, made on first use. */
   private client: CrvClient | undefined;
+  private beaconClient: BeaconClient | undefined;
 
   constructor(
     readonly model: NodeRecord | undefined,
@@ -194,8 +189,12 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     return this.model?.network ?? '';
   }
 
+  private missingEndpoint(): string {
+    return `no JSON-RPC endpoint is configured for ${this.network}`;
+  }
+
   private assertEndpoint(): void {
-    if (!this.endpoint) throw new Error(`no JSON-RPC endpoint is configured for ${this.network}`);
+    if (!this.endpoint) throw new Error(this.missingEndpoint());
   }
 
   /** The JSON-RPC client of the endpoint, with this instance's time-out and signal. */
@@ -210,66 +209,30 @@ export class ProviderNode extends EventEmitter<NodeInstanceEvents> implements No
     return this.client;
   }
 
-  /** One GET of the beacon REST API under `path`. */
-  private async get(path: string): Promise<HttpAnswer> {
-    this.assertEndpoint();
-    const label = endpointLabel(this.endpoint);
-    const url = `${this.endpoint.replace(/\/+$/, '')}${path}`;
-    const timeout = AbortSignal.timeout(this.timeoutMs);
-    const signal = this.signal ? AbortSignal.any([timeout, this.signal]) : timeout;
-    let text: string;
-    let status: number;
-    try {
-      const response = await fetch(url, { method: 'GET', headers: JSON_HEADERS, signal });
-      status = response.status;
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
-        return { status, ok: false };
-      }
-      text = await response.text();
-    } catch (error) {
-      const reason = this.signal?.aborted
-        ? 'the query was ended'
-        : describeFetchFailure(error, this.timeoutMs);
-      throw new Error(`${label}: ${reason}`);
-    }
-    try {
-      return { status, ok: true, body: parseJson(text) };
-    } catch {
-      throw new Error(`${label}: answer is not JSON`);
-    }
+  /** The beacon REST API under the endpoint's "/coordinator" path, made on first use. */
+  private beacon(): BeaconClient {
+    this.beaconClient ??= new BeaconClient({
+      baseUrl: `${this.endpoint.replace(/\/+$/, '')}/coordinator`,
+      timeoutMs: this.timeoutMs,
+      ...(this.signal ? { signal: this.signal } : {}),
+      // The configured endpoint, as the JSON-RPC calls reach it.
+      plainHttp: 'configured',
+      redirects: { redirectsLeft: PROVIDER_REDIRECTS, follow: PROVIDER_REDIRECT_STATUSES },
+      area: 'provider:runCoordinatorCommand',
+      context: { network: this.network },
+    });
+    return this.beaconClient;
   }
 
   async runCoordinatorCommand(command: string): Promise<unknown> {
     if (!this.model) return {};
-    const startedAt = Date.now();
-    const network = this.network;
-    try {
-      const answer = await this.get(`/coordinator${command}`);
-      if (!answer.ok) {
-        serviceLogger.warn('provider:runCoordinatorCommand non-ok response', {
-          network,
-          command,
-          status: answer.status,
-          durationMs: elapsedMs(startedAt),
-        });
-        return {};
-      }
-      serviceLogger.debug('provider:runCoordinatorCommand success', {
-        network,
-        command,
-        durationMs: elapsedMs(startedAt),
-      });
-      return answer.body;
-    } catch (error) {
-      serviceLogger.error('provider:runCoordinatorCommand failed', {
-        network,
-        command,
-        error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
+    if (!this.endpoint) {
+      startTimer({ network: this.network, command }).error('provider:runCoordinatorCommand failed', {
+        error: this.missingEndpoint(),
       });
       return {};
     }
+    return this.beacon().get(command);
   }
 
   /** One JSON-RPC call (id 1): its `result`, nothing for an error answer, an empty record on failure. */

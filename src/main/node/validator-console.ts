@@ -11,11 +11,11 @@ import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
 import { elapsedMs } from '../libs/base/time.js';
 import type { AppEnv } from '../libs/env/app-env.js';
-import { httpGet, isSuccessStatus, readBody, withTimeLimit } from '../libs/net/http-client.js';
 import { checkSocket } from '../libs/net/sockets.js';
 import type { Child } from '../libs/processes/child.js';
 import { runToCompletion } from '../libs/processes/run-process.js';
 import type { NodeRecord } from '../models/node-model.js';
+import { BeaconClient } from './beacon-client.js';
 import { type ConsoleFormat, consoleArgs } from './local-node-command-lines.js';
 import type { NodePart } from './node-instance.js';
 import { truncateValue } from './validator-status.js';
@@ -29,7 +29,6 @@ export const CONSOLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_CONSOLE_CONCURRENCY = Math.min(16, Math.max(2, Math.floor(availableParallelism() / 2)));
 /** Beacon requests are cheap; they may run twice as many at once as console runs. */
 const BEACON_CONCURRENCY_FACTOR = 2;
-const MAX_BEACON_ANSWER_BYTES = 8 * 1024 * 1024;
 const MAX_CONSOLE_OUTPUT_BYTES = 1024 * 1024;
 
 export interface NodeAccessOptions {
@@ -61,8 +60,6 @@ export interface NodeContext {
   /** The process object of a part, when the instance has them (none on a query-only instance). */
   process(part: NodePart): Child | undefined;
 }
-
-export type EmptyRecord = Record<string, never>;
 
 export class NodeAccess {
   private readonly consoleLimit: LimitFunction;
@@ -106,46 +103,15 @@ export class NodeAccess {
     return this.beaconLimit(() => (this.ended ? {} : this.beaconGet(model, requestPath)));
   }
 
-  private async beaconGet(model: NodeRecord, requestPath: string): Promise<unknown> {
-    const nodeId = model.id;
-    const startedAt = Date.now();
-    const url = new URL(`http://127.0.0.1:${model.coordinatorHttpApiPort}${requestPath}`);
-    try {
-      const limit = this.beaconTimeoutMs;
-      return await withTimeLimit(limit, `No beacon answer within ${limit} ms`, async (timeLimit) => {
-        const signal = this.signal ? AbortSignal.any([timeLimit, this.signal]) : timeLimit;
-        const response = await httpGet(url, { signal, headers: { 'Content-Type': 'application/json' } });
-        if (!isSuccessStatus(response.statusCode)) {
-          response.resume();
-          serviceLogger.warn('local:runCoordinatorCommand non-ok response', {
-            nodeId,
-            command: requestPath,
-            status: response.statusCode,
-            durationMs: elapsedMs(startedAt),
-          });
-          return {};
-        }
-        const answer = parseJson(await readBody(response, MAX_BEACON_ANSWER_BYTES));
-        serviceLogger.debug('local:runCoordinatorCommand success', {
-          nodeId,
-          command: requestPath,
-          durationMs: elapsedMs(startedAt),
-        });
-        return answer;
-      });
-    } catch (error) {
-      if (this.ended) {
-        serviceLogger.debug('local:runCoordinatorCommand ended', { nodeId, command: requestPath });
-        return {};
-      }
-      serviceLogger.error('local:runCoordinatorCommand failed', {
-        nodeId,
-        command: requestPath,
-        error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
-      });
-      return {};
-    }
+  private beaconGet(model: NodeRecord, requestPath: string): Promise<unknown> {
+    return new BeaconClient({
+      baseUrl: `http://127.0.0.1:${model.coordinatorHttpApiPort}`,
+      timeoutMs: this.beaconTimeoutMs,
+      ...(this.signal ? { signal: this.signal } : {}),
+      area: 'local:runCoordinatorCommand',
+      context: { nodeId: model.id },
+      endedAtDebug: true,
+    }).get(requestPath);
   }
 
   /**

@@ -6,13 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { replaceViaTempFile } from '../files/private-files.js';
-import {
-  getFollowingRedirects,
-  isSuccessStatus,
-  readBody,
-  urlForMessage,
-  withTimeLimit,
-} from './http-client.js';
+import { getFollowingRedirects, getText, HttpError, urlForMessage } from './http-client.js';
 
 export const DOWNLOAD_REDIRECTS = 5;
 /** A transfer that sees no data for this long fails instead of hanging. */
@@ -118,7 +112,10 @@ export async function downloadToFileAtomic(
     });
     if (response.statusCode !== 200) {
       response.destroy();
-      throw new Error(`HTTP ${response.statusCode} downloading ${urlForMessage(finalUrl)}`);
+      throw new HttpError('status', `HTTP ${response.statusCode} downloading ${urlForMessage(finalUrl)}`, {
+        reason: `HTTP ${response.statusCode}`,
+        status: response.statusCode,
+      });
     }
     const announced = Number.parseInt(response.headers['content-length'] ?? '', 10);
     const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
@@ -159,22 +156,17 @@ export async function downloadToFileAtomic(
  * GETs `url` (redirects followed) and answers its parsed JSON body. A status outside
  * 200-299 fails with "HTTP <status> fetching <url>"; the whole request is limited to 15 s.
  */
-export function fetchJSONFromUrl(url: string, timeoutMs = FETCH_JSON_TIMEOUT_MS): Promise<unknown> {
-  return withTimeLimit(
+export async function fetchJSONFromUrl(url: string, timeoutMs = FETCH_JSON_TIMEOUT_MS): Promise<unknown> {
+  const answer = await getText(url, {
     timeoutMs,
-    `Timed out after ${timeoutMs} ms fetching ${urlForMessage(url)}`,
-    async (signal) => {
-      const { response, url: finalUrl } = await getFollowingRedirects(url, {
-        redirectsLeft: DOWNLOAD_REDIRECTS,
-        follow: FETCH_REDIRECT_STATUSES,
-        action: 'fetching',
-        signal,
-      });
-      if (!isSuccessStatus(response.statusCode)) {
-        response.destroy();
-        throw new Error(`HTTP ${response.statusCode} fetching ${urlForMessage(finalUrl)}`);
-      }
-      return JSON.parse(await readBody(response, FETCH_JSON_MAX_BYTES));
-    },
-  );
+    redirects: { redirectsLeft: DOWNLOAD_REDIRECTS, follow: FETCH_REDIRECT_STATUSES },
+    maxBytes: FETCH_JSON_MAX_BYTES,
+  });
+  if (answer.text === undefined) {
+    throw new HttpError('status', `HTTP ${answer.status} fetching ${urlForMessage(answer.url)}`, {
+      reason: `HTTP ${answer.status}`,
+      status: answer.status,
+    });
+  }
+  return JSON.parse(answer.text);
 }

@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import { getErrorMessage } from '../base/errors.js';
 import { getPublicIpUrl } from '../env/config.js';
-import { httpGet, isSuccessStatus, readBody, withTimeLimit } from './http-client.js';
+import { getText } from './http-client.js';
 
 export const PUBLIC_IP_TIMEOUT_MS = 10_000;
 const MAX_ANSWER_BYTES = 1024;
@@ -17,17 +17,16 @@ export async function getPublicIP(
   timeoutMs = PUBLIC_IP_TIMEOUT_MS,
 ): Promise<string> {
   try {
-    return await withTimeLimit(timeoutMs, `No answer within ${timeoutMs} ms`, async (signal) => {
-      if (!url) throw new Error('No public IP service is configured');
-      const response = await httpGet(new URL(url), { signal });
-      if (!isSuccessStatus(response.statusCode)) {
-        response.destroy();
-        throw new Error(`HTTP ${response.statusCode}`);
-      }
-      const address = (await readBody(response, MAX_ANSWER_BYTES)).trim();
-      if (isIP(address) === 0) throw new Error('The answer is not an IP address');
-      return address;
+    if (!url) throw new Error('No public IP service is configured');
+    const answer = await getText(url, {
+      timeoutMs,
+      timeoutMessage: `No answer within ${timeoutMs} ms`,
+      maxBytes: MAX_ANSWER_BYTES,
     });
+    if (answer.text === undefined) throw new Error(`HTTP ${answer.status}`);
+    const address = answer.text.trim();
+    if (isIP(address) === 0) throw new Error('The answer is not an IP address');
+    return address;
   } catch (error) {
     throw new Error(`Error: ${getErrorMessage(error)}`);
   }
