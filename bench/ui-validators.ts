@@ -18,6 +18,7 @@ import { getMain } from '../src/main/libs/files/store.js';
 import { runMigrations } from '../src/main/migrations/runner.js';
 import { NodeModel } from '../src/main/models/node-model.js';
 import { Worker } from '../src/main/worker/worker-service.js';
+import type { Network, Type } from '../src/shared/enums.js';
 import { seededRandom } from '../test/support/random.js';
 import { appEnvForStore } from '../test/support/temp-store.js';
 import { makeSettings } from '../test/support/ui/fixtures.js';
@@ -63,8 +64,8 @@ export async function coreWithValidators(count: number) {
     coordinatorStatus: 'running',
     validatorStatus: 'running',
     coordinatorValidatorStatus: 'running',
-  };
-  const specs = [
+  } as const;
+  const specs: { name: string; network: Network; type: Type; running: boolean }[] = [
     { name: 'Local A', network: 'mainnet', type: 'local', running: true },
     { name: 'Local B', network: 'mainnet', type: 'local', running: true },
     { name: 'Provider', network: 'testnet8', type: 'provider', running: true },

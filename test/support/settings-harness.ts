@@ -100,7 +100,7 @@ export class SettingsHarness {
     return row;
   }
 
-  providerNode(name: string, network = 'testnet8'): NodeRecord {
+  providerNode(name: string, network: NodeRecord['network'] = 'testnet8'): NodeRecord {
     const row = this.nodes.insert({ name, network, type: 'provider', locationDir: name });
     if (!row) throw new Error('the store refused the node');
     return row;

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppEnv } from '../../src/main/libs/env/app-env.js';
+import { type Env, getEnv } from '../../src/main/libs/env/config.js';
 import { getMain, type StoreConnection } from '../../src/main/libs/files/store.js';
 import { runMigrations } from '../../src/main/migrations/runner.js';
 
@@ -25,12 +26,14 @@ export async function migratedStore(): Promise<TempStore> {
   return { dir, dbPath, db: getMain(dbPath) };
 }
 
-/** An `AppEnv` whose store is the file at `dbPath`: its folder is the user-data folder. */
-export function appEnvForStore(dbPath: string): AppEnv {
-  return new AppEnv({
-    isPackaged: false,
-    appPath: process.cwd(),
-    userData: path.dirname(dbPath),
-    version: '0.0.0-test',
-  });
+/**
+ * An `AppEnv` whose store is the file at `dbPath`: its folder is the user-data folder;
+ * `config` changes keys of the process's configuration.
+ */
+export function appEnvForStore(dbPath: string, config?: Env): AppEnv {
+  return new AppEnv(
+    { isPackaged: false, appPath: process.cwd(), userData: path.dirname(dbPath), version: '0.0.0-test' },
+    undefined,
+    config ? { ...getEnv(), ...config } : getEnv(),
+  );
 }

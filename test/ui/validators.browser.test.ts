@@ -15,7 +15,7 @@ const running = {
   coordinatorStatus: 'running',
   validatorStatus: 'running',
   coordinatorValidatorStatus: 'running',
-};
+} as const;
 const ACTIVE = {
   coordinatorStatus: 'active_ongoing',
   validatorStatus: 'active',

@@ -86,6 +86,11 @@ function storeContent(): string {
 
 const REJECTS = Symbol('rejects naming the argument');
 type Expected = unknown | typeof REJECTS;
+/** An answer that holds the store's state at the time of the request (the current settings). */
+class Current {
+  constructor(readonly read: () => Promise<unknown>) {}
+}
+const currentSettings = () => core.registry.invoke('settings:get');
 
 /** Invokes and answers what came back, or `REJECTS` for a rejection that names the request. */
 async function outcome(channel: string, args: readonly unknown[]): Promise<Expected> {
@@ -205,23 +210,60 @@ describe('the request contract after start-up', () => {
     ['worker:getSentActionIds', 'unknown enum value', () => ['remove', [workerId]], REJECTS],
     ['worker:getSentActionIds', 'negative id', () => ['activate', [-1]], REJECTS],
     ['worker:getSentActionIds', 'wrong type', () => ['activate', workerId], REJECTS],
+    ['settings:update', 'wrong type', () => ['dark'], new Current(currentSettings)],
+    ['settings:update', 'unknown enum value', () => [{ theme: 'blue' }], new Current(currentSettings)],
+    [
+      'settings:update',
+      'interval out of range',
+      () => [{ monitoringInterval: 4999 }],
+      new Current(currentSettings),
+    ],
+    [
+      'settings:exportConfig',
+      'relative path',
+      () => ['backup.json'],
+      { saved: false, exportedNodes: 0, exportedWorkers: 0 },
+    ],
+    [
+      'settings:exportConfig',
+      'wrong type',
+      () => [5],
+      { saved: false, exportedNodes: 0, exportedWorkers: 0 },
+    ],
+    ['settings:exportMainLog', 'relative path', () => ['main-copy.log'], { saved: false }],
+    ['settings:exportMainLog', 'wrong type', () => [null], { saved: false }],
+    [
+      'settings:importConfigFile',
+      'relative path',
+      () => ['backup.json'],
+      new Current(async () => ({
+        settings: await currentSettings(),
+        importedNodes: 0,
+        importedWorkers: 0,
+        imported: false,
+        reason: 'Choose the backup file in the file dialog.',
+      })),
+    ],
+    ['settings:get', 'wrong type', () => ['all'], REJECTS],
+    ['settings:resetFactory', 'wrong type', () => [true], REJECTS],
   ];
 
   it.each(cases)(
     '%s with a %s answers its refusal and writes nothing',
     async (channel, _kind, args, expected) => {
       const before = storeContent();
-      expect(await outcome(channel, args())).toEqual(expected);
+      const answered = await outcome(channel, args());
+      expect(answered).toEqual(expected instanceof Current ? await expected.read() : expected);
       expect(storeContent()).toBe(before);
       // A relative path is never taken against the working directory either.
       expect(existsSync(path.resolve('deposits.json')) || existsSync(path.resolve('rules.json'))).toBe(false);
     },
   );
 
-  it('covers the argument kinds of every request of the node and worker families', () => {
+  it('covers the argument kinds of every request of the node, worker and settings families', () => {
     const covered = new Set(cases.map(([channel]) => channel));
     const families = REQUESTS.map((entry) => entry.channel).filter((channel) =>
-      /^(node|worker):/.test(channel),
+      /^(node|worker|settings):/.test(channel),
     );
     expect(families.filter((channel) => !covered.has(channel))).toEqual([]);
   });

@@ -16,6 +16,16 @@ export interface RequestArgumentFailure {
   reject(): never;
 }
 
+/**
+ * The refusal of a request whose answer to a bad argument is the service's own state (the
+ * current settings, say): the service gives it when it registers its handler.
+ */
+export const REFUSED_BY_SERVICE = 'refused by the service';
+export type RefusedByService = typeof REFUSED_BY_SERVICE;
+
+/** An answer to arguments that did not parse. */
+export type Refusal<Answer> = (failure: RequestArgumentFailure) => Answer;
+
 /** One request: its channel, its argument list and what it answers. */
 export interface RequestEntry<
   Channel extends string = string,
@@ -29,8 +39,9 @@ export interface RequestEntry<
    * What the request answers when its arguments do not parse (the refusal it gives for
    * bad input). Without one, the request rejects with a message naming the argument; a
    * refusal may pick its answer by the failing argument, or reject all the same.
+   * `REFUSED_BY_SERVICE`: the service that handles it answers the refusal.
    */
-  readonly refusal?: (failure: RequestArgumentFailure) => Answer;
+  readonly refusal?: Refusal<Answer> | RefusedByService;
   /** Type-only: never set. */
   readonly __answer?: Answer;
 }
@@ -57,7 +68,7 @@ export function defineRequest<Answer>() {
   return <const Channel extends string, Args extends z.ZodTuple>(entry: {
     channel: Channel;
     args: Args;
-    refusal?: (failure: RequestArgumentFailure) => Answer;
+    refusal?: Refusal<Answer> | RefusedByService;
   }): RequestEntry<Channel, Args, Answer> => entry;
 }
 

@@ -1,26 +1,50 @@
 /**
  * The "settings:" requests: the settings row, the configuration backup and its restore,
- * the factory reset and the copy of `main.log`. Their arguments reach the `Settings`
- * service as sent: it checks them itself, because each refusal has an answer and a log
- * entry of its own (the current record, `saved` false, zero counts).
+ * the factory reset and the copy of `main.log`. A change holds only the five settings a
+ * user changes, each with a value it accepts, all or nothing; a file path is an absolute
+ * path. A refusal answers the service's state and writes its own log entry (the current
+ * record, `saved` false, zero counts), so the `Settings` service gives the refusals.
  */
 import { z } from 'zod';
+import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import type { SettingsMessage } from '../settings/settings-messages.js';
-import { defineRequest } from './define.js';
+import { defineRequest, REFUSED_BY_SERVICE } from './define.js';
+import { absolutePath, logLevel, theme } from './values.js';
+
+/** The value each of the five settings accepts. */
+export const changeableSetting = {
+  theme: theme(),
+  autoStartApp: z.boolean().describe('autoStartApp'),
+  autoStartNodes: z.boolean().describe('autoStartNodes'),
+  monitoringInterval: z
+    .number()
+    .int()
+    .min(MONITORING_INTERVAL_MIN_MS)
+    .max(MONITORING_INTERVAL_MAX_MS)
+    .describe('monitoringInterval'),
+  logLevel: logLevel(),
+} as const;
 
 /**
- * An argument that the handler checks itself: callers are typed with `T`, the handler
- * receives the value as sent (`unknown`), absent included.
+ * A change of the settings: any of the five, each (when present, null included) with a
+ * value it accepts, at least one of them; every other member is dropped.
  */
-const checkedByHandler = <T>(name: string) =>
-  z
-    .custom<T>(() => true)
-    .transform((value): unknown => value)
-    .optional()
-    .describe(name);
+export const settingsChange = z
+  .object({
+    theme: changeableSetting.theme.optional(),
+    autoStartApp: changeableSetting.autoStartApp.optional(),
+    autoStartNodes: changeableSetting.autoStartNodes.optional(),
+    monitoringInterval: changeableSetting.monitoringInterval.optional(),
+    logLevel: changeableSetting.logLevel.optional(),
+  })
+  .refine((change) => Object.values(change).some((value) => value !== undefined), 'holds no setting')
+  .describe('changes');
+export type SettingsChangeInput = z.input<typeof settingsChange>;
+
+const filePath = absolutePath('filePath');
 
 /** The outcome of writing a configuration backup; the counts are 0 when nothing was saved. */
 export interface ConfigExportResult {
@@ -67,25 +91,32 @@ export const get = defineRequest<SettingsRecord | null>()({
   args: z.tuple([]),
 });
 
-/** A partial record; the service takes the five settings it knows, all or nothing. */
+/** A refused change answers the current record, unchanged. */
 export const update = defineRequest<SettingsRecord | null>()({
   channel: 'settings:update',
-  args: z.tuple([checkedByHandler<Partial<SettingsRecord>>('changes')]),
+  args: z.tuple([settingsChange]),
+  refusal: REFUSED_BY_SERVICE,
 });
 
+/** A refused path answers `saved` false with zero counts. */
 export const exportConfig = defineRequest<ConfigExportResult>()({
   channel: 'settings:exportConfig',
-  args: z.tuple([checkedByHandler<string>('filePath')]),
+  args: z.tuple([filePath]),
+  refusal: REFUSED_BY_SERVICE,
 });
 
+/** A refused path answers `saved` false. */
 export const exportMainLog = defineRequest<MainLogExportResult>()({
   channel: 'settings:exportMainLog',
-  args: z.tuple([checkedByHandler<string>('filePath')]),
+  args: z.tuple([filePath]),
+  refusal: REFUSED_BY_SERVICE,
 });
 
+/** A refused path answers the current settings, zero counts and why. */
 export const importConfigFile = defineRequest<ConfigImportResult>()({
   channel: 'settings:importConfigFile',
-  args: z.tuple([checkedByHandler<string>('filePath')]),
+  args: z.tuple([filePath]),
+  refusal: REFUSED_BY_SERVICE,
 });
 
 /** The settings after the reset; null when it failed; the refusal's text while a node runs. */

@@ -234,7 +234,7 @@ describe('NodeModel import, recount, clear and remove', () => {
     downloadSize: 0,
     createdAt: '2024-01-02 03:04:05.678',
     updatedAt: '2024-01-03 03:04:05.678',
-  };
+  } as const;
 
   it('keeps ids and stored fields, and starts every run-time column afresh', () => {
     expect(model.insertManyForImport([backup])).toBe(true);

@@ -3,12 +3,19 @@
  * and caches no rows; several components write the same row, each its own columns.
  */
 
-import { DownloadStatus } from '../../shared/enums.js';
+import {
+  type CoordinatorStatus,
+  type CoordinatorValidatorStatus,
+  DownloadStatus,
+  type Network,
+  type NodeValidatorStatus,
+  type Type,
+} from '../../shared/enums.js';
 import { NODE_PORT_FIELDS, type NodePortField } from '../../shared/node-port-fields.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
 import { elapsedMs } from '../libs/base/time.js';
-import { getDefaultPorts } from '../libs/env/config.js';
+import { type DefaultPorts, getDefaultPorts } from '../libs/env/config.js';
 import type { StoreConnection } from '../libs/files/store.js';
 import {
   clearTable,
@@ -25,10 +32,10 @@ import {
 export interface NodeRecord {
   id: number;
   name: string;
-  network: string;
-  type: string;
+  network: Network;
+  type: Type;
   locationDir: string;
-  coordinatorStatus: string;
+  coordinatorStatus: CoordinatorStatus;
   coordinatorPeersCount: number;
   coordinatorHeadSlot: number;
   coordinatorSyncDistance: number;
@@ -40,9 +47,9 @@ export interface NodeRecord {
   coordinatorP2PTcpPort: number;
   coordinatorP2PUdpPort: number;
   coordinatorPid: number | null;
-  coordinatorValidatorStatus: string;
+  coordinatorValidatorStatus: CoordinatorValidatorStatus;
   coordinatorValidatorPid: number | null;
-  validatorStatus: string;
+  validatorStatus: NodeValidatorStatus;
   validatorPeersCount: number;
   validatorHeadSlot: number;
   validatorSyncDistance: number;
@@ -55,7 +62,7 @@ export interface NodeRecord {
   memoHash: string | null;
   createdAt: string;
   updatedAt: string;
-  downloadStatus: string;
+  downloadStatus: DownloadStatus;
   downloadUrl: string | null;
   downloadHash: string | null;
   downloadSize: number | null;
@@ -67,10 +74,10 @@ export { NODE_PORT_FIELDS, type NodePortField };
 /** The fields of a new node (`node:add`); ports and snapshot fields fall back to defaults. */
 export interface NewNodeOptions extends Partial<Record<NodePortField, number | null>> {
   name: string;
-  network: string;
-  type: string;
+  network: Network;
+  type: Type;
   locationDir: string;
-  downloadStatus?: string | null;
+  downloadStatus?: DownloadStatus | null;
   downloadUrl?: string | null;
   downloadHash?: string | null;
   downloadSize?: number | null;
@@ -131,7 +138,7 @@ export const NODE_UPDATE_COLUMNS: ReadonlySet<string> = new Set([
   'downloadBytes',
 ]);
 
-const DEFAULT_PORT_KEYS: Readonly<Record<NodePortField, keyof ReturnType<typeof getDefaultPorts>>> = {
+const DEFAULT_PORT_KEYS: Readonly<Record<NodePortField, keyof DefaultPorts>> = {
   coordinatorHttpApiPort: 'COORDINATOR_HTTP_API_PORT',
   coordinatorHttpValidatorApiPort: 'COORDINATOR_HTTP_VALIDATOR_API_PORT',
   coordinatorP2PTcpPort: 'COORDINATOR_P2P_TCP_PORT',
@@ -188,13 +195,13 @@ function orNull(value: unknown, fallback: SqlValue): SqlValue {
 }
 
 /**
- * The seven ports a new node gets: each given one, or its build-time default when it is
- * absent, null, 0, empty text or false.
+ * The seven ports a new node gets: each given one, or its default of the core's
+ * configuration (`AppEnv.config`) when it is absent, null, 0, empty text or false.
  */
 export function newNodePorts(
   options: Readonly<Partial<Record<NodePortField, unknown>>>,
+  defaults: DefaultPorts,
 ): Record<NodePortField, number> {
-  const defaults = getDefaultPorts();
   return Object.fromEntries(
     NODE_PORT_FIELDS.map((field) => [field, orDefault(options[field], defaults[DEFAULT_PORT_KEYS[field]])]),
   ) as Record<NodePortField, number>;
@@ -203,7 +210,14 @@ export function newNodePorts(
 export class NodeModel {
   private readonly statements: StatementCache | undefined;
 
-  constructor(db?: StoreConnection | null) {
+  /**
+   * On `db`; a new node's left-out ports take `defaultPorts`, those of the configuration
+   * the core was given (default: the process's own).
+   */
+  constructor(
+    db?: StoreConnection | null,
+    private readonly defaultPorts: DefaultPorts = getDefaultPorts(),
+  ) {
     this.statements = db ? new StatementCache(db) : undefined;
   }
 
@@ -218,7 +232,7 @@ export class NodeModel {
         network: toSqlValue(options.network),
         type: toSqlValue(options.type),
         locationDir: toSqlValue(options.locationDir),
-        ...newNodePorts(options),
+        ...newNodePorts(options, this.defaultPorts),
         downloadStatus: orDefault(options.downloadStatus, DownloadStatus.finish),
         downloadUrl: orDefault(options.downloadUrl, null),
         downloadHash: orDefault(options.downloadHash, null),

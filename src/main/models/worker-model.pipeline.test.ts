@@ -177,7 +177,7 @@ let nodeIds: number[];
 beforeAll(async () => {
   ({ db } = await migratedStore());
   const nodes = new NodeModel(db);
-  nodeIds = ['mainnet', 'testnet8', 'testnet9', 'testnet8', 'mainnet'].map(
+  nodeIds = (['mainnet', 'testnet8', 'testnet9', 'testnet8', 'mainnet'] as const).map(
     (network, index) =>
       nodes.insert({ name: `node-${index}`, network, type: 'local', locationDir: `/data/${index}` })!.id,
   );

@@ -62,7 +62,7 @@ let db: StoreConnection;
 let nodes: NodeModel;
 let workers: WorkerModel;
 
-const newNode = (name: string, network = 'mainnet'): NodeRecord =>
+const newNode = (name: string, network: NodeRecord['network'] = 'mainnet'): NodeRecord =>
   nodes.insert({ name, network, type: 'local', locationDir: `/data/${name}` })!;
 
 const fields = (nodeId: number, key: string, extra: Partial<NewWorkerFields> = {}): NewWorkerFields => ({

@@ -10,6 +10,7 @@ import { StatusResult } from '../../shared/enums.js';
 import { type BusEvent, EventBus, EventName } from '../libs/base/event-bus.js';
 import { captureLogs } from '../libs/base/logger.js';
 import { RequestRegistry } from '../libs/base/request-registry.js';
+import { type Env, getDefaultPorts } from '../libs/env/config.js';
 import type { StoreConnection } from '../libs/files/store.js';
 import { ChildStartError } from '../libs/processes/child.js';
 import { type NewNodeOptions, NODE_PORT_FIELDS, NodeModel, type NodeRecord } from '../models/node-model.js';
@@ -52,12 +53,15 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-/** A Node service on a fresh store whose instances are fakes; `configure` prepares each. */
-async function setup(configure: (fake: FakeNode) => void = () => {}): Promise<Setup> {
+/**
+ * A Node service on a fresh store whose instances are fakes; `configure` prepares each,
+ * `config` changes keys of the core's configuration.
+ */
+async function setup(configure: (fake: FakeNode) => void = () => {}, config?: Env): Promise<Setup> {
   const store = await migratedStore();
   dirs.push(store.dir);
   const home = tempDir('cvn-home-');
-  const appEnv = appEnvForStore(store.dbPath);
+  const appEnv = appEnvForStore(store.dbPath, config);
   const registry = new RequestRegistry();
   const bus = new EventBus();
   const built: FakeNode[] = [];
@@ -133,7 +137,7 @@ const STALE = {
   coordinatorValidatorPid: 9,
   coordinatorPeersCount: 5,
   validatorPeersCount: 6,
-};
+} as const;
 
 function setAutoStart(s: Setup, autoStartNodes: boolean): void {
   new SettingsModel(s.db).update({ autoStartNodes });
@@ -167,7 +171,7 @@ describe('the statuses the Node service writes at registration', () => {
     },
   ])('$moment', async ({ type, autoStart, expected }) => {
     const s = await setup();
-    const row = insert(s, { type });
+    const row = insert(s, { type: type as NodeRecord['type'] });
     s.nodes.update(row.id, STALE);
     setAutoStart(s, autoStart);
     expect(await s.service.initialize()).toBe(true);
@@ -467,6 +471,24 @@ describe('node:add', () => {
     expect(row).toMatchObject({ name: 'p', coordinatorStatus: 'stopped', type: 'provider' });
     await s.service.whenIdle();
     expect(s.fake(row.id).calls).toEqual(['initialize']);
+  });
+
+  it('gives the ports a new node leaves out the defaults of the core’s configuration', async () => {
+    const s = await setup(undefined, { COORDINATOR_HTTP_API_PORT: '43500', VALIDATOR_WS_API_PORT: '43546' });
+    await s.service.initialize();
+    const row = await s.registry.invoke<NodeRecord>('node:add', {
+      name: 'ports',
+      network: 'mainnet',
+      type: 'local',
+      locationDir: s.folder(),
+      validatorP2PPort: 43303,
+    });
+    expect(row).toMatchObject({
+      coordinatorHttpApiPort: 43500,
+      validatorWsApiPort: 43546,
+      validatorP2PPort: 43303,
+      coordinatorHttpValidatorApiPort: getDefaultPorts().COORDINATOR_HTTP_VALIDATOR_API_PORT,
+    });
   });
 
   it('writes "starting" for a new local node and starts it in the background', async () => {

@@ -39,6 +39,7 @@ import { serviceLogger } from '../libs/base/logger.js';
 import type { RequestRegistry } from '../libs/base/request-registry.js';
 import { elapsedMs } from '../libs/base/time.js';
 import type { AppEnv } from '../libs/env/app-env.js';
+import { getDefaultPorts } from '../libs/env/config.js';
 import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { checkPort } from '../libs/net/ports.js';
 import {
@@ -187,7 +188,7 @@ export class Node implements Service {
       const db = getMain(this.appEnv.mainDB);
       this.store = {
         db,
-        nodeModel: new NodeModel(db),
+        nodeModel: new NodeModel(db, getDefaultPorts(this.appEnv.config)),
         workerModel: new WorkerModel(db),
         settingsModel: new SettingsModel(db),
       };
@@ -683,7 +684,10 @@ export class Node implements Service {
 
   /** Why a new local node cannot be set up: its data folder, or a port its processes would share. */
   private localNodeRefusal(options: NewNodeOptions): string | undefined {
-    const repeated = repeatedPortField(newNodePorts(options), NODE_PORT_FIELDS);
+    const repeated = repeatedPortField(
+      newNodePorts(options, getDefaultPorts(this.appEnv.config)),
+      NODE_PORT_FIELDS,
+    );
     if (repeated) return `repeated-port:${repeated}`;
     return this.dataFolderRefusal(options.locationDir, undefined);
   }

@@ -36,7 +36,7 @@ afterAll(async () => {
   await devnet?.stop();
 });
 
-function nodeRow(network: string, id = 1): NodeRecord {
+function nodeRow(network: NodeRecord['network'], id = 1): NodeRecord {
   return {
     id,
     name: `provider-${id}`,
@@ -150,7 +150,8 @@ function chainView(network: 'mainnet' | 'testnet8', worker: WorkerRecord) {
   };
 }
 
-const provider = (network: string, options = {}) => new ProviderNode(nodeRow(network), appEnv, options);
+const provider = (network: NodeRecord['network'], options = {}) =>
+  new ProviderNode(nodeRow(network), appEnv, options);
 
 describe('ProviderNode process operations', () => {
   it('answers fixed values, emits only for start and stop, and touches nothing without a row', async () => {

@@ -7,6 +7,7 @@ import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import { StatusResult } from '../../shared/enums.js';
 import type { ConfigBackup, ConfigExportResult, ConfigImportResult } from '../contract/settings.js';
 import { captureLogs, setLogLevel } from '../libs/base/logger.js';
+import { getDefaultPorts } from '../libs/env/config.js';
 import { NodeModel, type NodeRecord, newNodePorts } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
 import { WorkerModel } from '../models/worker-model.js';
@@ -597,7 +598,7 @@ describe('hostile, broken or failing backups change nothing', () => {
     writeFileSync(file, JSON.stringify(backup));
     expect(await importFile(h, file)).toMatchObject({ imported: true, importedNodes: 2 });
     // The ports a new node gets when none is given.
-    expect(h.nodes.readAll()[0]).toMatchObject(newNodePorts({}));
+    expect(h.nodes.readAll()[0]).toMatchObject(newNodePorts({}, getDefaultPorts()));
   });
 
   it('takes the good file itself (the refusals above come from their changes, not from the fixture)', async () => {

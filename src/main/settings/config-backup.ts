@@ -35,6 +35,7 @@ import {
   storedPublicKey,
   storedSignature,
 } from '../contract/values.js';
+import type { DefaultPorts } from '../libs/env/config.js';
 import { readRegularFile } from '../libs/files/regular-files.js';
 import {
   NODE_PORT_FIELDS,
@@ -249,14 +250,19 @@ export function backupFolderRefusal(
  * data-folder rules, against the file's other local nodes) or a port its processes would
  * share; a provider's name (a name's rules).
  */
-function nodeRefusal(nodes: readonly ParsedNode[], index: number, homeDir?: string): string | undefined {
+function nodeRefusal(
+  nodes: readonly ParsedNode[],
+  index: number,
+  ports: DefaultPorts,
+  homeDir?: string,
+): string | undefined {
   const node = nodes[index] as ParsedNode;
   const field = (name: string, why: string) => `nodes.${index}.${name}: ${why}`;
   if (node.type !== Type.local) {
     const name = displayName('locationDir').safeParse(node.locationDir);
     return name.success ? undefined : field('locationDir', name.error.issues[0]?.message ?? 'invalid');
   }
-  const repeated = repeatedPortField(newNodePorts(node), NODE_PORT_FIELDS);
+  const repeated = repeatedPortField(newNodePorts(node, ports), NODE_PORT_FIELDS);
   if (repeated) return field(repeated, 'repeats another port of the node');
   const others = nodes
     .filter((other, position) => other.type === Type.local && position !== index)
@@ -266,17 +272,23 @@ function nodeRefusal(nodes: readonly ParsedNode[], index: number, homeDir?: stri
 }
 
 /** The columns the import takes, the ports a node leaves out at their defaults. */
-function importedNode(node: ParsedNode): NodeImportRecord {
+function importedNode(node: ParsedNode, ports: DefaultPorts): NodeImportRecord {
   const taken: Partial<NodeImportRecord> = {};
   for (const column of TAKEN_NODE_COLUMNS) if (column in node) taken[column] = node[column] as never;
-  return { ...taken, ...newNodePorts(node) } as NodeImportRecord;
+  return { ...taken, ...newNodePorts(node, ports) } as NodeImportRecord;
 }
 
 /**
  * Checks a parsed backup file: its form, every node and worker, then its settings. The
  * refusal names which check failed and the field; nothing of a refused backup may be written.
  */
-export function checkBackup(value: unknown, options: { homeDir?: string } = {}): BackupCheck {
+export interface BackupCheckOptions {
+  /** The default ports of the core's configuration, for the ports a node leaves out. */
+  defaultPorts: DefaultPorts;
+  homeDir?: string | undefined;
+}
+
+export function checkBackup(value: unknown, options: BackupCheckOptions): BackupCheck {
   const refused = (reason: string): BackupCheck => ({ ok: false, refusal: 'invalid-payload', reason });
   const parsed = backupSchema.safeParse(value);
   if (!parsed.success) return refused(describeIssue(parsed.error));
@@ -290,12 +302,19 @@ export function checkBackup(value: unknown, options: { homeDir?: string } = {}):
     return refused(`workers.${duplicateWorker}.id: worker id ${workers[duplicateWorker]?.id} given twice`);
   }
   for (const index of nodes.keys()) {
-    const refusal = nodeRefusal(nodes, index, options.homeDir);
+    const refusal = nodeRefusal(nodes, index, options.defaultPorts, options.homeDir);
     if (refusal) return refused(refusal);
   }
   const accepted = acceptBackupSettings(settings);
   if (!accepted) return { ok: false, refusal: 'invalid-settings', reason: 'settings: not accepted' };
-  return { ok: true, backup: { settings: accepted, nodes: nodes.map(importedNode), workers } };
+  return {
+    ok: true,
+    backup: {
+      settings: accepted,
+      nodes: nodes.map((node) => importedNode(node, options.defaultPorts)),
+      workers,
+    },
+  };
 }
 
 /** The workers of the backup whose `nodeId` names none of its nodes. */

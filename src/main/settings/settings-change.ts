@@ -3,9 +3,7 @@
  * user changes, each with the values it accepts. The request `settings:update` and the
  * settings of a restored backup go through the same check.
  */
-import { z } from 'zod';
-import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
-import { logLevel, theme } from '../contract/values.js';
+import { settingsChange } from '../contract/settings.js';
 import type { SettingsRecord } from '../models/settings-model.js';
 
 /** The five settings a change may hold, in the order they are checked. */
@@ -24,32 +22,25 @@ export type SettingsUpdatedPayload = Pick<SettingsRecord, ChangeableSetting>;
 /** An accepted change: only the settings that were given. */
 export type SettingsChange = Partial<SettingsUpdatedPayload>;
 
-const ACCEPTED: { readonly [K in ChangeableSetting]: z.ZodType<SettingsRecord[K]> } = {
-  theme: theme(),
-  autoStartApp: z.boolean(),
-  autoStartNodes: z.boolean(),
-  monitoringInterval: z.number().int().min(MONITORING_INTERVAL_MIN_MS).max(MONITORING_INTERVAL_MAX_MS),
-  logLevel: logLevel(),
-};
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The accepted change, or null when it is refused: refused when `payload` is not an
  * object, when one of the five settings is present (null included) with a value it does
- * not accept, or when none of them is given. Every other key is dropped.
+ * not accept, or when none of them is given. Every other key is dropped. The request's
+ * own schema (`settingsChange`), so `settings:update` and a backup's settings take the
+ * same values.
  */
 export function acceptSettingsChange(payload: unknown): SettingsChange | null {
-  if (!isRecord(payload)) return null;
+  const parsed = settingsChange.safeParse(payload);
+  return parsed.success ? givenSettings(parsed.data) : null;
+}
+
+/** A parsed change with only the settings it gives, in their order. */
+export function givenSettings(parsed: Partial<Record<ChangeableSetting, unknown>>): SettingsChange {
   const change: Record<string, unknown> = {};
   for (const key of CHANGEABLE_SETTINGS) {
-    if (!Object.hasOwn(payload, key)) continue;
-    const parsed = ACCEPTED[key].safeParse(payload[key]);
-    if (!parsed.success) return null;
-    change[key] = parsed.data;
+    if (parsed[key] !== undefined) change[key] = parsed[key];
   }
-  return Object.keys(change).length > 0 ? (change as SettingsChange) : null;
+  return change as SettingsChange;
 }
 
 /**

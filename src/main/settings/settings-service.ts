@@ -23,7 +23,6 @@ import type {
   MainLogExportResult,
 } from '../contract/settings.js';
 import * as contract from '../contract/settings.js';
-import { absolutePath } from '../contract/values.js';
 import { crashPoint } from '../libs/base/crash-points.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { type EventBus, EventName } from '../libs/base/event-bus.js';
@@ -32,6 +31,7 @@ import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/base/logger.j
 import type { RequestRegistry } from '../libs/base/request-registry.js';
 import { elapsedMs } from '../libs/base/time.js';
 import type { AppEnv } from '../libs/env/app-env.js';
+import { getDefaultPorts } from '../libs/env/config.js';
 import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { SettingsModel, type SettingsRecord } from '../models/settings-model.js';
@@ -49,7 +49,7 @@ import {
 import { ExportTargets, storeFiles } from './export-target.js';
 import type { LoginItem } from './login-item.js';
 import type { SaveDialogAnswers } from './save-dialog-answers.js';
-import { acceptSettingsChange, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
+import { givenSettings, type SettingsChange, type SettingsUpdatedPayload } from './settings-change.js';
 import { invalidBackup, SettingsMessage, unreadableBackup } from './settings-messages.js';
 
 /** What the service asks of the Node service: whether any node has a live process. */
@@ -85,9 +85,6 @@ interface Store {
 
 const NOT_EXPORTED: ConfigExportResult = { saved: false, exportedNodes: 0, exportedWorkers: 0 };
 
-/** A file path of a request: an absolute path text (a relative one would depend on the core's folder). */
-const isFilePath = (value: unknown): value is string => absolutePath('filePath').safeParse(value).success;
-
 export class Settings {
   static readonly FACTORY_DEFAULT_SETTINGS = FACTORY_DEFAULT_SETTINGS;
 
@@ -119,7 +116,7 @@ export class Settings {
     this.store = {
       db,
       settings: new SettingsModel(db),
-      nodes: new NodeModel(db),
+      nodes: new NodeModel(db, getDefaultPorts(this.appEnv.config)),
       workers: new WorkerModel(db),
     };
     this.registrations.add(
@@ -131,16 +128,44 @@ export class Settings {
     const { registry } = this;
     this.registrations.add(registry.handle(contract.get, () => this._get()));
     this.registrations.add(
-      registry.handle(contract.update, (changes) => {
-        const startedAt = Date.now();
-        return this.changes(() => this._update(changes, startedAt));
-      }),
+      registry.handle(
+        contract.update,
+        (changes) => {
+          const startedAt = Date.now();
+          return this.changes(() => this._update(givenSettings(changes), startedAt));
+        },
+        () =>
+          this.changes(() => {
+            serviceLogger.warn('settings:update-invalid-payload');
+            return this.models.settings.get();
+          }),
+      ),
     );
-    this.registrations.add(registry.handle(contract.exportConfig, (file) => this._exportConfig(file)));
     this.registrations.add(
-      registry.handle(contract.importConfigFile, (file) => this.changes(() => this._importConfigFile(file))),
+      registry.handle(
+        contract.exportConfig,
+        (file) => this._exportConfig(file),
+        () => this.refusedPath('settings:export-config-invalid-path', NOT_EXPORTED),
+      ),
     );
-    this.registrations.add(registry.handle(contract.exportMainLog, (file) => this._exportMainLog(file)));
+    this.registrations.add(
+      registry.handle(
+        contract.importConfigFile,
+        (file) => this.changes(() => this._importConfigFile(file)),
+        () =>
+          this.changes(() => {
+            serviceLogger.warn('settings:import-config-file-invalid-path');
+            return this.notImported(SettingsMessage.NOT_A_PATH);
+          }),
+      ),
+    );
+    this.registrations.add(
+      registry.handle(
+        contract.exportMainLog,
+        (file) => this._exportMainLog(file),
+        () => this.refusedPath('settings:export-main-log-invalid-path', { saved: false }),
+      ),
+    );
     this.registrations.add(
       registry.handle(contract.resetFactory, () => this.changes(() => this._resetFactory())),
     );
@@ -173,17 +198,8 @@ export class Settings {
     return this.models.settings.get();
   }
 
-  /** Accepts the change all or nothing, writes it, applies it and announces it. */
-  async _update(payload: unknown, startedAt = Date.now()): Promise<SettingsRecord | null> {
-    const change = acceptSettingsChange(payload);
-    if (!change) {
-      serviceLogger.warn('settings:update-invalid-payload');
-      return this.models.settings.get();
-    }
-    return this.applyChange(change, startedAt);
-  }
-
-  private async applyChange(change: SettingsChange, startedAt: number): Promise<SettingsRecord | null> {
+  /** Writes an accepted change, applies it and announces it. */
+  async _update(change: SettingsChange, startedAt = Date.now()): Promise<SettingsRecord | null> {
     const { settings } = this.models;
     if (!settings.update(change)) {
       serviceLogger.error('settings:update-db-failed', { keys: Object.keys(change) });
@@ -230,7 +246,7 @@ export class Settings {
    * Writes every node and worker and the settings to the file. A store error of the node
    * or worker query fails the request, rather than saving a backup that misses rows.
    */
-  async _exportConfig(file: unknown): Promise<ConfigExportResult> {
+  async _exportConfig(file: string): Promise<ConfigExportResult> {
     const startedAt = Date.now();
     const target = this.exportTargets.check(file);
     if (!target.ok) {
@@ -287,12 +303,8 @@ export class Settings {
   }
 
   /** Reads, checks and imports a backup file; any refusal leaves the store as it was. */
-  async _importConfigFile(file: unknown): Promise<ConfigImportResult> {
+  async _importConfigFile(file: string): Promise<ConfigImportResult> {
     const startedAt = Date.now();
-    if (!isFilePath(file)) {
-      serviceLogger.warn('settings:import-config-file-invalid-path');
-      return this.notImported(SettingsMessage.NOT_A_PATH);
-    }
     let value: unknown;
     try {
       const text = await readBackupText(file, this.maxBackupBytes);
@@ -318,7 +330,10 @@ export class Settings {
 
   /** Checks the backup, replaces nodes and workers in one transaction, then applies its settings. */
   async _importConfig(value: unknown, startedAt = Date.now()): Promise<ConfigImportResult> {
-    const check = checkBackup(value, { homeDir: this.options.homeDir });
+    const check = checkBackup(value, {
+      defaultPorts: getDefaultPorts(this.appEnv.config),
+      homeDir: this.options.homeDir,
+    });
     if (!check.ok) {
       serviceLogger.warn(`settings:import-config-${check.refusal}`, { reason: check.reason });
       return this.notImported(
@@ -383,6 +398,12 @@ export class Settings {
     }
   }
 
+  /** The answer to a file path that is no absolute path text: nothing is written, the refusal logged. */
+  private refusedPath<T>(event: string, answer: T): T {
+    serviceLogger.warn(event, { reason: 'not-an-absolute-path' });
+    return answer;
+  }
+
   private notImported(reason: string): ConfigImportResult {
     return {
       settings: this.models.settings.get(),
@@ -440,7 +461,7 @@ export class Settings {
   // ---- log export -----------------------------------------------------------------------------
 
   /** Copies `main.log` to the file, file to file; the target is replaced only by a complete copy. */
-  async _exportMainLog(file: unknown): Promise<MainLogExportResult> {
+  async _exportMainLog(file: string): Promise<MainLogExportResult> {
     const startedAt = Date.now();
     const target = this.exportTargets.check(file);
     if (!target.ok) {

@@ -4,6 +4,7 @@
  * service's time-out on every call. Endpoints reach the log only by their origin.
  */
 import { type CrvClient, createClient, endpointLabel } from '../../crv/index.js';
+import type { Network } from '../../shared/enums.js';
 import { serviceLogger } from '../libs/base/logger.js';
 import { type Env, getRPC } from '../libs/env/config.js';
 
@@ -21,6 +22,6 @@ export function clientFor(endpoint: string, timeoutMs: number): CrvClient | null
 }
 
 /** A client on the network's primary endpoint, or null when none is configured. */
-export function primaryClient(network: string, env: Env, timeoutMs: number): CrvClient | null {
+export function primaryClient(network: Network, env: Env, timeoutMs: number): CrvClient | null {
   return clientFor(getRPC(network, env), timeoutMs);
 }

@@ -6,12 +6,13 @@
  * rejection naming the argument, and the handler never runs.
  */
 import type { z } from 'zod';
-import type {
-  AnyRequestEntry,
-  RequestAnswer,
-  RequestArgumentFailure,
-  RequestHandlerOf,
-  RequestInput,
+import {
+  type AnyRequestEntry,
+  REFUSED_BY_SERVICE,
+  type RequestAnswer,
+  type RequestArgumentFailure,
+  type RequestHandlerOf,
+  type RequestInput,
 } from '../../contract/define.js';
 import { type Disposable, toDisposable } from './lifecycle.js';
 
@@ -21,7 +22,13 @@ type StoredHandler = (...args: never[]) => unknown;
 interface Registration {
   readonly entry: AnyRequestEntry;
   readonly handler: StoredHandler;
+  readonly refusal: ((failure: RequestArgumentFailure) => unknown) | undefined;
 }
+
+/** The service's answer to arguments that did not parse, for a request it refuses itself. */
+export type ServiceRefusal<E extends AnyRequestEntry> = (
+  failure: RequestArgumentFailure,
+) => RequestAnswer<E> | Promise<RequestAnswer<E>>;
 
 /** A request's arguments did not parse and the request has no refusal answer. */
 export class RequestArgumentError extends Error {
@@ -71,13 +78,29 @@ function argumentFailure(error: z.ZodError, given: number, reject: () => never):
 export class RequestRegistry {
   private readonly handlers = new Map<string, Registration>();
 
-  /** Registers the one handler of a request; a second handler for it is a wiring error. */
-  handle<E extends AnyRequestEntry>(entry: E, handler: RequestHandlerOf<E>): Disposable {
+  /**
+   * Registers the one handler of a request; a second handler for it is a wiring error. A
+   * request the service refuses itself (`REFUSED_BY_SERVICE`) takes its refusal here.
+   */
+  handle<E extends AnyRequestEntry>(
+    entry: E,
+    handler: RequestHandlerOf<E>,
+    serviceRefusal?: ServiceRefusal<E>,
+  ): Disposable {
     const { channel } = entry;
     if (this.handlers.has(channel)) {
       throw new Error(`A handler for "${channel}" is already registered`);
     }
-    const registration: Registration = { entry, handler };
+    const byService = entry.refusal === REFUSED_BY_SERVICE;
+    if (byService !== (serviceRefusal !== undefined)) {
+      throw new Error(
+        byService
+          ? `"${channel}" is refused by its service: its handler needs a refusal`
+          : `"${channel}" has no refusal of its service`,
+      );
+    }
+    const refusal = typeof entry.refusal === 'function' ? entry.refusal : serviceRefusal;
+    const registration: Registration = { entry, handler, refusal };
     this.handlers.set(channel, registration);
     return toDisposable(() => {
       if (this.handlers.get(channel) === registration) this.handlers.delete(channel);
@@ -104,14 +127,14 @@ export class RequestRegistry {
   async invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
     const registration = this.handlers.get(channel);
     if (!registration) throw new Error(`No handler registered for "${channel}"`);
-    const { entry, handler } = registration;
+    const { entry, handler, refusal } = registration;
     const parsed = entry.args.safeParse(args);
     if (!parsed.success) {
       const reject = (): never => {
         throw new RequestArgumentError(channel, describeIssue(entry.args, parsed.error));
       };
-      if (!entry.refusal) return reject();
-      return (await entry.refusal(argumentFailure(parsed.error, args.length, reject))) as T;
+      if (!refusal) return reject();
+      return (await refusal(argumentFailure(parsed.error, args.length, reject))) as T;
     }
     return (await (handler as (...parsedArgs: unknown[]) => unknown)(...(parsed.data as unknown[]))) as T;
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Network } from '../../../shared/enums.js';
 import {
   CONFIG_KEYS,
   type Env,
@@ -59,24 +60,28 @@ describe('network lookups', () => {
     expect(getValidatorAddress('testnet9', config)).toBeUndefined();
   });
 
-  it.each(['', 'devnet', 'Testnet8', 'TESTNET8', 'constructor', '__proto__'])(
-    'a text that is no network (%j) finds nothing',
-    (network) => {
-      expect(getRPCs(network, config)).toEqual([]);
-      expect(getCoordinatorBootnode(network, config)).toBeUndefined();
-      expect(getValidatorBootnode(network, config)).toBeUndefined();
-      expect(getValidatorAddress(network, config)).toBeUndefined();
-      expect(getCoordinatorNetwork(network)).toBe('');
-      expect(getValidatorNetwork(network)).toBe('');
-      expect(getStakeAmount(network)).toBe(32000);
-    },
-  );
+  it.each([
+    '',
+    'devnet',
+    'Testnet8',
+    'TESTNET8',
+    'constructor',
+    '__proto__',
+  ] as readonly string[] as Network[])('a text that is no network (%j) finds nothing', (network) => {
+    expect(getRPCs(network, config)).toEqual([]);
+    expect(getCoordinatorBootnode(network, config)).toBeUndefined();
+    expect(getValidatorBootnode(network, config)).toBeUndefined();
+    expect(getValidatorAddress(network, config)).toBeUndefined();
+    expect(getCoordinatorNetwork(network)).toBe('');
+    expect(getValidatorNetwork(network)).toBe('');
+    expect(getStakeAmount(network)).toBe(32000);
+  });
 
   it.each([
     ['testnet8', '--testnet8', 3200],
     ['testnet9', '--testnet9', 32000],
     ['mainnet', '--mainnet', 32000],
-  ])('%s: flag %s, stake %d', (network, flag, stake) => {
+  ] as const)('%s: flag %s, stake %d', (network, flag, stake) => {
     expect(getCoordinatorNetwork(network)).toBe(flag);
     expect(getValidatorNetwork(network)).toBe(flag);
     expect(getStakeAmount(network)).toBe(stake);

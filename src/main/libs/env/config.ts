@@ -119,7 +119,7 @@ function perNetworkValue(prefix: PerNetworkPrefix, network: string, env: Env): s
 }
 
 /** The network's JSON-RPC endpoints, in configured order; the first one is primary. */
-export function getRPCs(network: string, env: Env = getEnv()): string[] {
+export function getRPCs(network: Network, env: Env = getEnv()): string[] {
   const value = perNetworkValue('RPC_', network, env) ?? '';
   return value
     .split(',')
@@ -128,20 +128,20 @@ export function getRPCs(network: string, env: Env = getEnv()): string[] {
 }
 
 /** The primary endpoint, or the empty text when none is configured. */
-export function getRPC(network: string, env: Env = getEnv()): string {
+export function getRPC(network: Network, env: Env = getEnv()): string {
   return getRPCs(network, env)[0] ?? '';
 }
 
-export function getCoordinatorBootnode(network: string, env: Env = getEnv()): string | undefined {
+export function getCoordinatorBootnode(network: Network, env: Env = getEnv()): string | undefined {
   return perNetworkValue('COORDINATOR_BOOTNODE_', network, env);
 }
 
-export function getValidatorBootnode(network: string, env: Env = getEnv()): string | undefined {
+export function getValidatorBootnode(network: Network, env: Env = getEnv()): string | undefined {
   return perNetworkValue('VALIDATOR_BOOTNODE_', network, env);
 }
 
 /** The configured deposit-contract address used on the beacon command line. */
-export function getValidatorAddress(network: string, env: Env = getEnv()): string | undefined {
+export function getValidatorAddress(network: Network, env: Env = getEnv()): string | undefined {
   return perNetworkValue('VALIDATOR_ADDRESS_', network, env);
 }
 
@@ -155,11 +155,11 @@ function networkFlag(network: string): string {
   return Object.hasOwn(NETWORK_FLAGS, network) ? NETWORK_FLAGS[network as Network] : '';
 }
 
-export function getCoordinatorNetwork(network: string): string {
+export function getCoordinatorNetwork(network: Network): string {
   return networkFlag(network);
 }
 
-export function getValidatorNetwork(network: string): string {
+export function getValidatorNetwork(network: Network): string {
   return networkFlag(network);
 }
 

@@ -37,7 +37,7 @@ describe('the status rules', () => {
     [{ type: 'provider' }, undefined],
     [{ type: 'remote' }, undefined],
   ])('a node %j is skipped as %s', (columns, reason) => {
-    expect(skipReason(row(columns))).toBe(reason);
+    expect(skipReason(row(columns as Partial<NodeRecord>))).toBe(reason);
   });
 
   it.each([
@@ -113,7 +113,7 @@ async function cycleSetup(options: StatusMonitoringOptions = {}) {
     const row = nodes.insert({
       name: `n${Math.random()}`,
       network: 'mainnet',
-      type: (columns.type as string) ?? 'local',
+      type: columns.type ?? 'local',
       locationDir: '/tmp/nowhere',
     })!;
     const { type: _type, ...rest } = columns;
@@ -130,7 +130,7 @@ const RUNNING = {
   coordinatorPid: 11,
   validatorPid: 12,
   coordinatorValidatorPid: 13,
-};
+} as const;
 
 const SYNC: NodeSync = {
   coordinatorHeadSlot: 400,

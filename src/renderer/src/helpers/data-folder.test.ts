@@ -5,12 +5,12 @@ import { dataFolderProblem, type PathRules, resolveFolder } from './data-folder'
 const POSIX: PathRules = { resolve: path.posix.resolve, separator: '/', ignoresCase: false };
 const WINDOWS: PathRules = { resolve: path.win32.resolve, separator: '\\', ignoresCase: true };
 
-const local = (locationDir: string) => ({ type: 'local', locationDir });
+const local = (locationDir: string) => ({ type: 'local' as const, locationDir });
 
 describe('a new local node data folder', () => {
   const nodes = [
     local('/home/ann/.cvn'),
-    { type: 'provider', locationDir: '/srv/provider' },
+    { type: 'provider' as const, locationDir: '/srv/provider' },
     local('/data/node-b/'),
   ];
 

@@ -12,7 +12,7 @@ import {
 
 const node = (fields: Partial<NodeActionFields>): NodeActionFields => makeNode(fields);
 
-const running = { coordinatorStatus: 'running', validatorStatus: 'running' };
+const running = { coordinatorStatus: 'running', validatorStatus: 'running' } as const;
 
 describe('nodeActionAvailability', () => {
   it.each([
@@ -60,7 +60,7 @@ describe('deleteHint', () => {
     [{ downloadStatus: 'downloading', workersCount: 0 }, DELETE_HINTS.stopDownload],
     [{ downloadStatus: 'extractingPause', workersCount: 4 }, DELETE_HINTS.stopDownload],
     [undefined, DELETE_HINTS.stopDownload],
-  ])('%j: %s', (fields, hint) => {
+  ] as const)('%j: %s', (fields, hint) => {
     expect(deleteHint(fields)).toBe(hint);
   });
 

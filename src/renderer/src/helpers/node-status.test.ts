@@ -30,7 +30,9 @@ describe('node summary status and text', () => {
   });
 
   it('shows a value outside the enumeration unchanged', () => {
-    expect(nodeStatusText(node({ downloadStatus: 'mystery' }))).toBe('mystery');
+    expect(nodeStatusText(node({ downloadStatus: 'mystery' as NodeStatusFields['downloadStatus'] }))).toBe(
+      'mystery',
+    );
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
   isViewTransactionDisabled,
 } from './worker-status';
 
-const running = { coordinatorStatus: 'running', validatorStatus: 'running' };
+const running = { coordinatorStatus: 'running', validatorStatus: 'running' } as const;
 
 describe('status label and availability', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('reward', () => {
     ['an active mainnet worker', { ...active, coordinatorBalanceAmount: '32000.75' }, 'mainnet', 0.75],
     ['a pending worker (whole balance)', { coordinatorBalanceAmount: '12.5' }, 'mainnet', 12.5],
     ['an empty balance', { coordinatorBalanceAmount: '' }, 'mainnet', 0],
-  ])('of %s', (_, fields, network, reward) => {
+  ] as const)('of %s', (_, fields, network, reward) => {
     expect(getWorkerReward(makeWorker({ ...fields, node: makeNode({ network }) }))).toBeCloseTo(reward, 9);
   });
 
