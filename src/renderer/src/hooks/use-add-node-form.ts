@@ -7,7 +7,7 @@ import { DEFAULT_DATA_DIR, HOME_DIR, PATH_RULES } from '../constants/platform';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
 import { type DataFolderProblem, dataFolderProblem, resolveFolder } from '../helpers/data-folder';
-import { errorMessage } from '../helpers/failures';
+import { errorMessage } from '../api/request';
 import {
   checkedPortFields,
   DEFAULT_NODE_PORTS,

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import * as nodeApi from '../api/node';
-import { errorMessage } from '../helpers/failures';
+import { errorMessage } from '../api/request';
 import { NodeAction } from '../helpers/node-actions';
 import { parseRouteId } from '../helpers/paths';
 import { SPINNER_HOLD_MS, wait } from '../helpers/timing';

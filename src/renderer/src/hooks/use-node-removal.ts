@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import * as nodeApi from '../api/node';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
-import { errorMessage } from '../helpers/failures';
+import { errorMessage } from '../api/request';
 import { isRemoved, removalRefusal } from '../helpers/node-actions';
 import { isLocalNode } from '../helpers/node-status';
 import { parseRouteId } from '../helpers/paths';

@@ -13,7 +13,7 @@ import * as workerApi from '../api/worker';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
 import { chunkList, countAnswer } from '../helpers/bulk-actions';
-import { answerFailure, errorMessage } from '../helpers/failures';
+import { answerFailure, errorMessage } from '../api/request';
 import { deriveAddress, toSigningKey } from '../helpers/wallet';
 import type { TransactionCounts } from '../types/bridge';
 import { applyWorkersRemoved, writeActionTxPreview } from './cache-effects';

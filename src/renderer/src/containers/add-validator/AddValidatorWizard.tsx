@@ -22,7 +22,7 @@ import {
   WITHDRAWAL_ADDRESS_HINT,
   workersAmountProblem,
 } from '../../helpers/add-worker';
-import { errorMessage } from '../../helpers/failures';
+import { errorMessage } from '../../api/request';
 import { parseRouteId, withQuery } from '../../helpers/paths';
 import { isHexAddress } from '../../helpers/wallet';
 import { useNode, useNodes } from '../../hooks/node-queries';

@@ -16,7 +16,7 @@ import {
   phraseText,
   type WizardNode,
 } from '../../helpers/add-worker';
-import { answerFailure, errorMessage } from '../../helpers/failures';
+import { answerFailure, errorMessage } from '../../api/request';
 import { withQuery } from '../../helpers/paths';
 
 export const GENERIC_ADD_ERROR = 'An error occurred';

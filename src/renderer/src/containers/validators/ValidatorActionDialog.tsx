@@ -7,7 +7,7 @@ import { type ReactNode, useState } from 'react';
 import styled from 'styled-components';
 import { type TransactionAction, WorkerAction } from '../../../../shared/worker-actions';
 import { CopyButton } from '../../components/CopyButton';
-import { answerFailure, errorMessage } from '../../helpers/failures';
+import { answerFailure, errorMessage } from '../../api/request';
 import { useWorkerActionTx, useWorkerRemoval } from '../../hooks/worker-actions';
 import type { ActionTx } from '../../types/bridge';
 import { Alert, Dialog, PlainButton, Spinner, staggeredChildren, Text } from '../../ui-kit';

@@ -12,7 +12,7 @@ import * as nodeApi from '../../api/node';
 import * as workerApi from '../../api/worker';
 import { AnimatedValue } from '../../components/AnimatedValue';
 import { ROUTES } from '../../constants/routes';
-import { errorMessage } from '../../helpers/failures';
+import { errorMessage } from '../../api/request';
 import {
   type ActiveFilterValues,
   filterOptions,

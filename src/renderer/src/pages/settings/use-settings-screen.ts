@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import * as nodeApi from '../../api/node';
 import * as osApi from '../../api/os';
 import { QUERY_KEYS } from '../../constants/query-keys';
-import { errorMessage } from '../../helpers/failures';
+import { errorMessage } from '../../api/request';
 import { isSettingsRecord } from '../../hooks/cache-effects';
 import {
   useExportConfig,

@@ -9,7 +9,7 @@ import { DetailRow, DetailTabs, TabPanel } from '../../components/DetailTabs';
 import { ROUTES } from '../../constants/routes';
 import { ACTION_ICONS, ActionButton, TRANSACTION_ACTIONS } from '../../containers/validators/ActionButton';
 import { ValidatorActionDialog } from '../../containers/validators/ValidatorActionDialog';
-import { errorMessage } from '../../helpers/failures';
+import { errorMessage } from '../../api/request';
 import { buildPath, parseRouteId } from '../../helpers/paths';
 import {
   formatAmount,

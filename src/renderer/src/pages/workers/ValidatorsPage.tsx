@@ -2,7 +2,7 @@ import { ImportOutlined, PlusOutlined } from '@ant-design/icons';
 import { useCallback, useState } from 'react';
 import { ROUTES } from '../../constants/routes';
 import { ValidatorsPanel } from '../../containers/validators/ValidatorsPanel';
-import { errorMessage } from '../../helpers/failures';
+import { errorMessage } from '../../api/request';
 import { withQuery } from '../../helpers/paths';
 import {
   type ActiveFilterValues,

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import styled from 'styled-components';
 import { TabPanel } from '../../../components/DetailTabs';
 import { QUERY_PARAMS, ROUTES } from '../../../constants/routes';
-import { errorMessage } from '../../../helpers/failures';
+import { errorMessage } from '../../../api/request';
 import { isLocalNode } from '../../../helpers/node-status';
 import { withQuery } from '../../../helpers/paths';
 import { useMonitoringInterval } from '../../../hooks/settings-queries';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerFailure, errorMessage, INTERNAL_FAILURE } from './failures';
+import { answerFailure, errorMessage, INTERNAL_FAILURE } from './request';
 
 const REFUSED = 'One of the values given was refused. Check them and try again.';
 
