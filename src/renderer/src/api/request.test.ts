@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { answerFailure, errorMessage, INTERNAL_FAILURE } from './request';
+import { decodeAnswer, errorMessage, INTERNAL_FAILURE, RequestFailure, send, unwrap } from './request';
 
 const REFUSED = 'One of the values given was refused. Check them and try again.';
 
-describe('answerFailure', () => {
+/** The failure text an answer carries, or undefined when it is a value. */
+function answerFailure(answer: unknown): string | undefined {
+  const result = decodeAnswer(answer);
+  return result.ok ? undefined : result.failure.message;
+}
+
+describe('the failure an answer carries', () => {
   it.each([
     ['a bare text', 'Node Not Found', 'Node Not Found'],
     [
@@ -43,5 +49,41 @@ describe('errorMessage', () => {
     [new Error('Store is locked\n    at Database.prepare (store.js:1:1)'), INTERNAL_FAILURE],
   ])('%j gives %j', (error, expected) => {
     expect(errorMessage(error)).toBe(expected);
+  });
+});
+
+describe('send', () => {
+  it('turns every answer into one result: the value, a refusal, or a rejected request in words', async () => {
+    await expect(send(async () => [true, false])).resolves.toEqual({ ok: true, value: [true, false] });
+    await expect(send(async () => ({ status: 'success' as const, data: '1.5' }))).resolves.toEqual({
+      ok: true,
+      value: '1.5',
+    });
+    await expect(send(async () => 'Worker Is Not Found')).resolves.toEqual({
+      ok: false,
+      failure: { kind: 'refused', message: 'Worker Is Not Found' },
+    });
+    await expect(
+      send(async () => {
+        throw new Error('worker:getActionTx: amount: must be a decimal amount of coins');
+      }),
+    ).resolves.toEqual({
+      ok: false,
+      failure: { kind: 'rejected', message: 'The amount must be a number of coins, such as 1.5.' },
+    });
+  });
+
+  it('gives a query its value, or its failure as an error whose message is the failure', async () => {
+    expect(unwrap(await send(async () => ({ to: '0x1', from: '0x2' })))).toEqual({ to: '0x1', from: '0x2' });
+    const refusal = await send(async () => 'Action is not provided');
+    expect(() => unwrap(refusal)).toThrow(RequestFailure);
+    const thrown = (() => {
+      try {
+        unwrap(refusal);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(errorMessage(thrown)).toBe('Action is not provided');
   });
 });

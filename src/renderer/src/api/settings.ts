@@ -1,6 +1,7 @@
-/** The wrappers of the bridge object `settings`. */
+/** The wrappers of the bridge object `settings`; the reset, which the core may refuse with a text, answers its result. */
 import type { SettingsBridge } from '../types/bridge';
 import { bridgeObject } from './bridge';
+import { send } from './request';
 
 const settings = (): SettingsBridge => bridgeObject('settings');
 
@@ -9,4 +10,4 @@ export const update = async (changes: Parameters<SettingsBridge['update']>[0]) =
 export const exportConfig = async (filePath: string) => settings().exportConfig(filePath);
 export const exportMainLog = async (filePath: string) => settings().exportMainLog(filePath);
 export const importConfigFile = async (filePath: string) => settings().importConfigFile(filePath);
-export const resetFactory = async () => settings().resetFactory();
+export const resetFactory = () => send(() => settings().resetFactory());

@@ -65,9 +65,13 @@ describe('wrappers', () => {
     ]);
   });
 
-  it('answer a member answer unchanged, a text included', async () => {
-    g.node = { start: async () => 'Node Not Found' };
-    await expect(nodeApi.start(9)).resolves.toBe('Node Not Found');
+  it('answer a change as its result: the value, or a refusal with its text unchanged', async () => {
+    g.node = { start: async () => 'Node Not Found', stop: async () => true };
+    await expect(nodeApi.start(9)).resolves.toEqual({
+      ok: false,
+      failure: { kind: 'refused', message: 'Node Not Found' },
+    });
+    await expect(nodeApi.stop(9)).resolves.toEqual({ ok: true, value: true });
   });
 
   it('fail, not throw, when the bridge is missing', async () => {

@@ -6,6 +6,7 @@
  */
 import type { WorkerBridge, WorkerFilters, WorkerRecord } from '../types/bridge';
 import { bridgeObject } from './bridge';
+import { send } from './request';
 
 const worker = (): WorkerBridge => bridgeObject('worker');
 
@@ -13,17 +14,18 @@ export const genMnemonic = async () => worker().genMnemonic();
 export const getById = async (workerId: number) => worker().getById(workerId);
 export const getStats = async (nodeId: number | undefined, filters: WorkerFilters | undefined) =>
   worker().getStats(definedOnly({ nodeId, filters }));
-export const add = async (options: Parameters<WorkerBridge['add']>[0]) => worker().add(options);
-export const getActionTx = async (...args: Parameters<WorkerBridge['getActionTx']>) =>
-  worker().getActionTx(...args);
-export const remove = async (workerIds: number[]) => worker().remove(workerIds);
-export const sendActionTx = async (...args: Parameters<WorkerBridge['sendActionTx']>) =>
-  worker().sendActionTx(...args);
+export const add = (options: Parameters<WorkerBridge['add']>[0]) => send(() => worker().add(options));
+export const getActionTx = (...args: Parameters<WorkerBridge['getActionTx']>) =>
+  send(() => worker().getActionTx(...args));
+export const remove = (workerIds: number[]) => send(() => worker().remove(workerIds));
+export const sendActionTx = (...args: Parameters<WorkerBridge['sendActionTx']>) =>
+  send(() => worker().sendActionTx(...args));
 export const getDepositDataCount = async (filePath: string) => worker().getDepositDataCount(filePath);
 export const getDelegateRules = async (filePath: string) => worker().getDelegateRules(filePath);
-export const getBalance = async (nodeId: number, address: string) => worker().getBalance(nodeId, address);
-export const getTransactionCount = async (nodeId: number, address: string) =>
-  worker().getTransactionCount(nodeId, address);
+export const getBalance = (nodeId: number, address: string) =>
+  send(() => worker().getBalance(nodeId, address));
+export const getTransactionCount = (nodeId: number, address: string) =>
+  send(() => worker().getTransactionCount(nodeId, address));
 export const getSentActionIds = async (...args: Parameters<WorkerBridge['getSentActionIds']>) =>
   worker().getSentActionIds(...args);
 

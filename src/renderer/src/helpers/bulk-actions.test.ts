@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeNode, makeWorker } from '../../../../test/support/ui/fixtures';
+import { decodeAnswer } from '../api/request';
 import {
   chunkList,
   countAnswer,
@@ -33,10 +34,10 @@ describe('chunks', () => {
   });
 
   it('counts true entries as successes and every other position as a failure', () => {
-    expect(countAnswer([true, false, true], 3)).toEqual({ success: 2, failed: 1 });
-    expect(countAnswer([true], 2)).toEqual({ success: 1, failed: 1 });
-    expect(countAnswer('Node is Not Found', 2)).toEqual({ error: 'Node is Not Found' });
-    expect(countAnswer(undefined, 2)).toHaveProperty('error');
+    expect(countAnswer(decodeAnswer([true, false, true]), 3)).toEqual({ success: 2, failed: 1 });
+    expect(countAnswer(decodeAnswer([true]), 2)).toEqual({ success: 1, failed: 1 });
+    expect(countAnswer(decodeAnswer('Node is Not Found'), 2)).toEqual({ error: 'Node is Not Found' });
+    expect(countAnswer(decodeAnswer(undefined), 2)).toHaveProperty('error');
   });
 });
 

@@ -4,6 +4,7 @@
  */
 
 import { SENT_WAITING_REASON, WorkerAction } from '../../../shared/worker-actions';
+import type { Result } from '../api/request';
 import type { WorkerRecord } from '../types/bridge';
 import { NodeSummaryStatus, nodeSummaryStatus } from './node-status';
 import { getWorkerActionAvailability, OPERATION_NAMES } from './worker-status';
@@ -177,12 +178,13 @@ export function describeSkipped(action: WorkerAction, gathered: number, bulk: Bu
   return `${total} of the ${gathered} selected ${noun} ${total === 1 ? 'is' : 'are'} left out: ${parts.join(', ')}.`;
 }
 
-/** What one chunk's answer adds to the progress, or the failure that ends the run. */
+/** What one chunk's result adds to the progress, or the failure that ends the run. */
 export function countAnswer(
-  answer: unknown,
+  result: Result<unknown>,
   chunkLength: number,
 ): { success: number; failed: number } | { error: string } {
-  if (typeof answer === 'string') return { error: answer };
+  if (!result.ok) return { error: result.failure.message };
+  const answer = result.value;
   if (!Array.isArray(answer)) return { error: 'The core gave no answer for these validators.' };
   const success = answer.slice(0, chunkLength).filter((entry) => entry === true).length;
   return { success, failed: chunkLength - success };

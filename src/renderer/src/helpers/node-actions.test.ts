@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeNode } from '../../../../test/support/ui/fixtures';
+import { decodeAnswer } from '../api/request';
 import {
   DELETE_HINTS,
   deleteHint,
@@ -82,7 +83,7 @@ describe('removal answers', () => {
     [true, false],
     [undefined, false],
   ])('%j removed the node: %j', (answer, removed) => {
-    expect(isRemoved(answer)).toBe(removed);
+    expect(isRemoved(decodeAnswer(answer))).toBe(removed);
   });
 
   const current = makeNode;
@@ -97,6 +98,6 @@ describe('removal answers', () => {
     [[false], current({}), false, REMOVAL_REFUSALS.other],
     [[false], undefined, false, REMOVAL_REFUSALS.other],
   ] as const)('%j of %j (with data %j) tells %s', (answer, record, withData, text) => {
-    expect(removalRefusal(answer, record, withData)).toBe(text);
+    expect(removalRefusal(decodeAnswer(answer), record, withData)).toBe(text);
   });
 });

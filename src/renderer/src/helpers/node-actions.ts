@@ -1,5 +1,6 @@
 /** Which actions a node offers in its view, and the hint of its delete button. */
 import { DownloadStatus, Type } from '../../../shared/enums';
+import type { Result } from '../api/request';
 import type { NodeRecord } from '../types/bridge';
 import { type NodeStatusFields, NodeSummaryStatus, nodeSummaryStatus } from './node-status';
 
@@ -65,20 +66,22 @@ export const REMOVAL_REFUSALS = {
 } as const;
 
 /** Whether `node:delete` removed the one node it was asked to remove. */
-export const isRemoved = (answer: unknown): boolean => Array.isArray(answer) && answer[0] === true;
+export const isRemoved = (result: Result<unknown>): boolean =>
+  result.ok && Array.isArray(result.value) && result.value[0] === true;
 
 /**
- * Why the core kept a node it was asked to remove, from its answer and the node as it is
- * now: a refusal text as it is; otherwise the first guard of the core that the node fails.
+ * Why the core kept a node it was asked to remove, from the request's result and the node
+ * as it is now: a refusal as the core said it; otherwise the first guard of the core that
+ * the node fails.
  */
 export function removalRefusal(
-  answer: unknown,
+  result: Result<unknown>,
   node:
     | (NodeStatusFields & Pick<NodeRecord, 'type' | 'workersCount' | 'coordinatorValidatorStatus'>)
     | undefined,
   withData: boolean,
 ): string {
-  if (typeof answer === 'string') return answer;
+  if (!result.ok) return result.failure.message;
   if (node) {
     const stopped = [node.coordinatorStatus, node.validatorStatus, node.coordinatorValidatorStatus].every(
       (status) => status === 'stopped',

@@ -140,9 +140,10 @@ describe('cache effects', () => {
     await cache.settle();
     cache.fetched.length = 0;
     writePortCheck(cache.client, { coordinatorHttpApiPort: false });
-    writeActionTxPreview(cache.client, 5, 'activate', 'Worker Is Not Found');
+    const preview = { hexData: '0x01', value: 1, to: '0x02', from: '0x03' };
+    writeActionTxPreview(cache.client, 5, 'activate', preview);
     expect(cache.client.getQueryData(QUERY_KEYS.checkPorts())).toEqual({ coordinatorHttpApiPort: false });
-    expect(cache.client.getQueryData(QUERY_KEYS.actionTx(5, 'activate'))).toBe('Worker Is Not Found');
+    expect(cache.client.getQueryData(QUERY_KEYS.actionTx(5, 'activate'))).toEqual(preview);
     await cache.settle();
     expect(cache.fetched).toEqual([]);
   });

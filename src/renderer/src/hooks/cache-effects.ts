@@ -4,7 +4,7 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { DATA_KEY_ROOTS, QUERY_KEY_ROOTS, QUERY_KEYS } from '../constants/query-keys';
-import type { SettingsRecord } from '../types/bridge';
+import type { ActionTx, SettingsRecord } from '../types/bridge';
 
 /** A settings answer that is a record (not null, not a text). */
 export function isSettingsRecord(answer: unknown): answer is SettingsRecord {
@@ -47,12 +47,12 @@ export function writePortCheck(client: QueryClient, availability: unknown): void
   client.setQueryData(QUERY_KEYS.checkPorts(), availability);
 }
 
-/** After an updated withdraw preview: the answer (a record or a message text) replaces the cached one. */
+/** After an updated withdraw preview: its transaction fields replace the cached ones. */
 export function writeActionTxPreview(
   client: QueryClient,
   id: number | undefined,
   action: string | undefined,
-  answer: unknown,
+  fields: ActionTx,
 ): void {
-  client.setQueryData(QUERY_KEYS.actionTx(id, action), answer);
+  client.setQueryData(QUERY_KEYS.actionTx(id, action), fields);
 }

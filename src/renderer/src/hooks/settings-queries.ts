@@ -71,7 +71,7 @@ export function useResetFactory() {
   return runAndPending(
     useMutation({
       mutationFn: () => settingsApi.resetFactory(),
-      onSuccess: (answer) => applyDataReplaced(client, answer),
+      onSuccess: (result) => applyDataReplaced(client, result.ok ? result.value : null),
     }),
   );
 }

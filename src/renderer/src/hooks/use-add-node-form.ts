@@ -2,12 +2,12 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DownloadStatus, Network, Type } from '../../../shared/enums';
 import * as nodeApi from '../api/node';
+import { errorMessage } from '../api/request';
 import { fetchSnapshotMetadata } from '../api/snapshot';
 import { DEFAULT_DATA_DIR, HOME_DIR, PATH_RULES } from '../constants/platform';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
 import { type DataFolderProblem, dataFolderProblem, resolveFolder } from '../helpers/data-folder';
-import { errorMessage } from '../api/request';
 import {
   checkedPortFields,
   DEFAULT_NODE_PORTS,
@@ -180,14 +180,14 @@ export function useAddNodeForm(type: Type, network: Network | undefined): AddNod
   const add = useCallback(async () => {
     setIsAdding(true);
     try {
-      const answer = await nodeApi.add(
+      const result = await nodeApi.add(
         newNodeOptions(values, withSnapshot ? offer : undefined, resolveLocalFolder),
       );
-      if (isNodeRecord(answer)) {
-        goRoute(ROUTES.nodes.view, { id: answer.id });
+      if (result.ok && isNodeRecord(result.value)) {
+        goRoute(ROUTES.nodes.view, { id: result.value.id });
         return;
       }
-      window.alert(typeof answer === 'string' ? answer : 'Node Not Created');
+      window.alert(result.ok ? 'Node Not Created' : result.failure.message);
     } catch (error) {
       window.alert(errorMessage(error));
     } finally {

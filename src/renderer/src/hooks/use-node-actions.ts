@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
+import type { StatusResults } from '../../../shared/enums';
 import * as nodeApi from '../api/node';
-import { errorMessage } from '../api/request';
+import type { Result } from '../api/request';
 import { NodeAction } from '../helpers/node-actions';
 import { parseRouteId } from '../helpers/paths';
 import { SPINNER_HOLD_MS, wait } from '../helpers/timing';
@@ -9,22 +10,31 @@ import { useNotices } from '../ui-kit';
 /** An action that runs the node's processes (or pauses and resumes its snapshot). */
 export type NodeRunAction = Exclude<NodeAction, typeof NodeAction.remove>;
 
-const REQUESTS: Record<NodeRunAction, (nodeId: number) => Promise<unknown>> = {
+const REQUESTS: Record<NodeRunAction, (nodeId: number) => Promise<Result<StatusResults | true>>> = {
   start: nodeApi.start,
   stop: nodeApi.stop,
   restart: nodeApi.restart,
 };
 
 /**
- * What an answer of start, stop or restart tells the user, if anything: a refusal text of
- * the core ("Node Not Found", the binaries not ready) as it is, and a start or restart
- * whose processes did not all come up.
+ * What the result of start, stop or restart tells the user, if anything: a refusal of the
+ * core ("Node Not Found", the binaries not ready) as it is, and a start or restart whose
+ * processes did not all come up. A rejected request is an error; the others are warnings.
  */
-export function runActionNotice(action: NodeRunAction, answer: unknown): string | undefined {
-  if (typeof answer === 'string') return answer;
+export function runActionNotice(
+  action: NodeRunAction,
+  result: Result<StatusResults | true>,
+): { level: 'warning' | 'error'; text: string } | undefined {
+  if (!result.ok) {
+    return { level: result.failure.kind === 'rejected' ? 'error' : 'warning', text: result.failure.message };
+  }
   const starts = action === NodeAction.start || action === NodeAction.restart;
+  const answer = result.value;
   if (starts && typeof answer === 'object' && answer !== null && Object.values(answer).includes('fail')) {
-    return 'Not every process of the node could be started. Check that its ports are free.';
+    return {
+      level: 'warning',
+      text: 'Not every process of the node could be started. Check that its ports are free.',
+    };
   }
   return undefined;
 }
@@ -45,9 +55,8 @@ export function useNodeActions(id: string | number | undefined) {
       setStatus(action);
       try {
         const notice = runActionNotice(action, await REQUESTS[action](nodeId));
-        if (notice) notices.warning(notice);
-      } catch (error) {
-        notices.error(errorMessage(error));
+        if (notice?.level === 'error') notices.error(notice.text);
+        else if (notice) notices.warning(notice.text);
       } finally {
         await wait(SPINNER_HOLD_MS);
         setStatus(undefined);

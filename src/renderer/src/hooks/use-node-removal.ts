@@ -1,9 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import * as nodeApi from '../api/node';
+import { errorMessage } from '../api/request';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
-import { errorMessage } from '../api/request';
 import { isRemoved, removalRefusal } from '../helpers/node-actions';
 import { isLocalNode } from '../helpers/node-status';
 import { parseRouteId } from '../helpers/paths';
@@ -37,16 +37,20 @@ export function useNodeRemoval(id: string | number | undefined) {
       setIsRemoving(true);
       setRefusal(undefined);
       try {
-        const answer = await nodeApi.remove([nodeId], withData);
+        const result = await nodeApi.remove([nodeId], withData);
+        if (!result.ok && result.failure.kind === 'rejected') {
+          setRefusal(result.failure.message);
+          return;
+        }
         await applyNodeRemoved(client);
-        if (isRemoved(answer)) {
+        if (isRemoved(result)) {
           await wait(SPINNER_HOLD_MS);
           close();
           goRoute(ROUTES.nodes.list);
           return;
         }
         const current = client.getQueryData<NodeRecord | null>(QUERY_KEYS.node(nodeId));
-        setRefusal(removalRefusal(answer, current ?? undefined, withData));
+        setRefusal(removalRefusal(result, current ?? undefined, withData));
       } catch (error) {
         setRefusal(errorMessage(error));
       } finally {

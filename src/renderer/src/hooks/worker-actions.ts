@@ -9,13 +9,12 @@ import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { isTransactionAction, type TransactionAction, WorkerAction } from '../../../shared/worker-actions';
 import { holdForRun } from '../api/bulk-runs';
+import { errorMessage, unwrap } from '../api/request';
 import * as workerApi from '../api/worker';
 import { QUERY_KEYS } from '../constants/query-keys';
 import { ROUTES } from '../constants/routes';
 import { chunkList, countAnswer } from '../helpers/bulk-actions';
-import { answerFailure, errorMessage } from '../api/request';
 import { deriveAddress, toSigningKey } from '../helpers/wallet';
-import type { TransactionCounts } from '../types/bridge';
 import { applyWorkersRemoved, writeActionTxPreview } from './cache-effects';
 import { queryState } from './query-result';
 
@@ -30,22 +29,17 @@ export function useWorkerActionTx(action: TransactionAction | undefined, workerI
   const queryKey = QUERY_KEYS.actionTx(workerId, action);
   const query = useQuery({
     queryKey,
-    queryFn: () => workerApi.getActionTx(action as TransactionAction, workerId as number),
+    queryFn: async () => unwrap(await workerApi.getActionTx(action as TransactionAction, workerId as number)),
     enabled: action !== undefined && workerId !== undefined,
   });
   /** Asks again with the amount; answers the failure text, or undefined when the fields were replaced. */
   const update = useCallback(
     async (amount: string): Promise<string | undefined> => {
       if (action === undefined || workerId === undefined) return undefined;
-      try {
-        const answer = await workerApi.getActionTx(action, workerId, amount);
-        const failure = answerFailure(answer);
-        if (failure !== undefined) return failure;
-        writeActionTxPreview(client, workerId, action, answer);
-        return undefined;
-      } catch (error) {
-        return errorMessage(error);
-      }
+      const result = await workerApi.getActionTx(action, workerId, amount);
+      if (!result.ok) return result.failure.message;
+      writeActionTxPreview(client, workerId, action, result.value);
+      return undefined;
     },
     [action, workerId, client],
   );
@@ -127,20 +121,6 @@ const NO_PROGRESS: BulkProgress = { success: 0, failed: 0 };
 /** Shown when a request of a run fails without an answer (its own text could quote the key). */
 export const RUN_REQUEST_FAILED = 'The request failed without an answer; nothing more was sent.';
 
-async function answerOrNothing<T>(request: Promise<T>): Promise<T | undefined> {
-  try {
-    return await request;
-  } catch {
-    return undefined;
-  }
-}
-
-function isSuccess<T>(answer: unknown): answer is { status: 'success'; data: T } {
-  return (
-    typeof answer === 'object' && answer !== null && (answer as { status?: unknown }).status === 'success'
-  );
-}
-
 export interface BulkActionsInput {
   action: WorkerAction | undefined;
   /** The ids the run works on, in order. */
@@ -191,14 +171,15 @@ export function useBulkWorkerActions({ action, ids, signers, nodeId, onRemoved }
       let hasPendingTransactions = false;
       if (nodeId !== null && nodeId !== undefined) {
         setChecking(true);
-        const [balanceAnswer, countAnswerValue] = await Promise.all([
-          answerOrNothing(workerApi.getBalance(nodeId, address)),
-          answerOrNothing(workerApi.getTransactionCount(nodeId, address)),
+        // A failed check shows no balance and no pending flag.
+        const [balanceResult, countResult] = await Promise.all([
+          workerApi.getBalance(nodeId, address),
+          workerApi.getTransactionCount(nodeId, address),
         ]);
         if (!current()) return;
-        if (isSuccess<string>(balanceAnswer) && balanceAnswer.data) balance = String(balanceAnswer.data);
-        if (isSuccess<TransactionCounts>(countAnswerValue) && countAnswerValue.data) {
-          hasPendingTransactions = countAnswerValue.data.pending !== countAnswerValue.data.latest;
+        if (balanceResult.ok && balanceResult.value) balance = String(balanceResult.value);
+        if (countResult.ok && countResult.value) {
+          hasPendingTransactions = countResult.value.pending !== countResult.value.latest;
         }
       }
       setSigner({ key: text, address, isCorrect, balance, hasPendingTransactions });
@@ -239,19 +220,16 @@ export function useBulkWorkerActions({ action, ids, signers, nodeId, onRemoved }
     const hold = isTransactionAction(action) ? holdForRun(action, ids) : undefined;
     try {
       for (const chunk of chunkList(ids)) {
-        let answer: unknown;
-        try {
-          answer = isRemoval
-            ? await workerApi.remove(chunk)
-            : await workerApi.sendActionTx(action, chunk, key as string);
-        } catch (failure) {
+        const result = isRemoval
+          ? await workerApi.remove(chunk)
+          : await workerApi.sendActionTx(action, chunk, key as string);
+        // From here on the core knows of whatever of the chunk it sent.
+        hold?.release(chunk);
+        if (!result.ok && result.failure.kind === 'rejected') {
           if (isRemoval && total.success > 0) void refresh();
-          return stop(isRemoval ? errorMessage(failure) : RUN_REQUEST_FAILED);
-        } finally {
-          // From here on the core knows of whatever of the chunk it sent.
-          hold?.release(chunk);
+          return stop(isRemoval ? result.failure.message : RUN_REQUEST_FAILED);
         }
-        const counted = countAnswer(answer, chunk.length);
+        const counted = countAnswer(result, chunk.length);
         if ('error' in counted) {
           if (isRemoval && total.success > 0) void refresh();
           return stop(counted.error);

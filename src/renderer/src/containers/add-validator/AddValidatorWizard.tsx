@@ -8,6 +8,7 @@ import { Input, InputNumber, Select } from 'antd';
 import { type ReactNode, useEffect, useId, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import styled from 'styled-components';
+import { errorMessage } from '../../api/request';
 import { DelegateRulesView } from '../../components/DelegateRulesView';
 import { QUERY_PARAMS, ROUTES } from '../../constants/routes';
 import {
@@ -22,7 +23,6 @@ import {
   WITHDRAWAL_ADDRESS_HINT,
   workersAmountProblem,
 } from '../../helpers/add-worker';
-import { errorMessage } from '../../api/request';
 import { parseRouteId, withQuery } from '../../helpers/paths';
 import { isHexAddress } from '../../helpers/wallet';
 import { useNode, useNodes } from '../../hooks/node-queries';

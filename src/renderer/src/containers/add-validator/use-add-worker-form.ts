@@ -6,6 +6,7 @@ import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import * as osApi from '../../api/os';
+import { errorMessage } from '../../api/request';
 import * as workerApi from '../../api/worker';
 import { ROUTES } from '../../constants/routes';
 import {
@@ -16,7 +17,6 @@ import {
   phraseText,
   type WizardNode,
 } from '../../helpers/add-worker';
-import { answerFailure, errorMessage } from '../../api/request';
 import { withQuery } from '../../helpers/paths';
 
 export const GENERIC_ADD_ERROR = 'An error occurred';
@@ -106,7 +106,7 @@ export function useAddWorkerForm(node: WizardNode | null | undefined, mode: AddW
     if (!node) return;
     setLoading(true);
     try {
-      const answer = await workerApi.add({
+      const result = await workerApi.add({
         nodeId: node.id,
         mnemonic: phraseText(form.mnemonicVerify),
         amount: form.amount ?? 0,
@@ -114,15 +114,13 @@ export function useAddWorkerForm(node: WizardNode | null | undefined, mode: AddW
         depositData: form.depositData,
         delegateRules: form.delegateRules,
       });
-      const failure = answerFailure(answer);
-      if (failure !== undefined) {
-        setError(failure || GENERIC_ADD_ERROR);
+      if (!result.ok) {
+        // A rejected request's own text could quote what was typed: the fixed text stands in.
+        setError((result.failure.kind === 'refused' && result.failure.message) || GENERIC_ADD_ERROR);
         return;
       }
       setError('');
       navigate(ROUTES.workers.list);
-    } catch {
-      setError(GENERIC_ADD_ERROR);
     } finally {
       setLoading(false);
     }

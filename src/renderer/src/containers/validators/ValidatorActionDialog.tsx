@@ -6,8 +6,8 @@ import { Input, Space } from 'antd';
 import { type ReactNode, useState } from 'react';
 import styled from 'styled-components';
 import { type TransactionAction, WorkerAction } from '../../../../shared/worker-actions';
+import { errorMessage } from '../../api/request';
 import { CopyButton } from '../../components/CopyButton';
-import { answerFailure, errorMessage } from '../../api/request';
 import { useWorkerActionTx, useWorkerRemoval } from '../../hooks/worker-actions';
 import type { ActionTx } from '../../types/bridge';
 import { Alert, Dialog, PlainButton, Spinner, staggeredChildren, Text } from '../../ui-kit';
@@ -109,8 +109,8 @@ export function ValidatorActionDialog({ action, workerId, onClose }: ValidatorAc
     else setAmount(shownAmount);
   };
 
-  const failure = tx.error ? errorMessage(tx.error) : answerFailure(tx.data);
-  const fields = tx.data as ActionTx | undefined;
+  const failure = tx.error ? errorMessage(tx.error) : undefined;
+  const fields: ActionTx | undefined = tx.data;
 
   let body: ReactNode;
   if (action === WorkerAction.remove) {

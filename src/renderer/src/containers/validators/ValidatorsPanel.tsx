@@ -9,10 +9,10 @@ import styled from 'styled-components';
 import { isTransactionAction, WorkerAction } from '../../../../shared/worker-actions';
 import { fetchAwaitedIds } from '../../api/bulk-runs';
 import * as nodeApi from '../../api/node';
+import { errorMessage } from '../../api/request';
 import * as workerApi from '../../api/worker';
 import { AnimatedValue } from '../../components/AnimatedValue';
 import { ROUTES } from '../../constants/routes';
-import { errorMessage } from '../../api/request';
 import {
   type ActiveFilterValues,
   filterOptions,

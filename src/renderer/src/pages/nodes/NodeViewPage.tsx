@@ -1,12 +1,12 @@
 import { Flex } from 'antd';
 import { useState } from 'react';
 import { useParams } from 'react-router';
+import { errorMessage } from '../../api/request';
 import { DetailTabs } from '../../components/DetailTabs';
 import { ROUTES } from '../../constants/routes';
 import { NodeHeaderActions } from '../../containers/nodes/view/NodeHeaderActions';
 import { NodeRemoveDialog } from '../../containers/nodes/view/NodeRemoveDialog';
 import { getNodeTabs, NODE_TAB_KEYS } from '../../containers/nodes/view/NodeTabs';
-import { errorMessage } from '../../api/request';
 import { parseRouteId } from '../../helpers/paths';
 import { useNode } from '../../hooks/node-queries';
 import { useMonitoringInterval } from '../../hooks/settings-queries';

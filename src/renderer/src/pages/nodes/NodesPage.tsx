@@ -1,7 +1,7 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { Flex } from 'antd';
-import { ROUTES } from '../../constants/routes';
 import { errorMessage } from '../../api/request';
+import { ROUTES } from '../../constants/routes';
 import { formatDateTime } from '../../helpers/format';
 import { nodeStatusText } from '../../helpers/node-status';
 import { useNodes } from '../../hooks/node-queries';

@@ -4,6 +4,7 @@ import {
   MONITORING_INTERVAL_MAX_MS,
   MONITORING_INTERVAL_MIN_MS,
 } from '../../../../shared/settings';
+import { decodeAnswer } from '../../api/request';
 import {
   DEFAULT_SETTINGS_FORM,
   intervalSeconds,
@@ -66,6 +67,6 @@ describe('nodeStopSucceeded', () => {
     ['nothing', undefined, false],
     ['null', null, false],
   ])('%s', (_name, answer, succeeded) => {
-    expect(nodeStopSucceeded(answer)).toBe(succeeded);
+    expect(nodeStopSucceeded(decodeAnswer(answer))).toBe(succeeded);
   });
 });

@@ -13,6 +13,7 @@ import {
   Theme,
 } from '../../../../shared/enums';
 import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../../../shared/settings';
+import type { Result } from '../../api/request';
 import type { FileFilter, NodeRecord, SettingsRecord } from '../../types/bridge';
 
 /** The form until the settings are read, and again when they cannot be. */
@@ -158,11 +159,13 @@ export function isNodeRunning(
 }
 
 /**
- * Whether a "node:stop" answer says the node was stopped: true (a paused snapshot) or a
- * result record without a failed process. A message text ("Node Not Found") or any "fail"
- * is a failed stop.
+ * Whether a "node:stop" result says the node was stopped: true (a paused snapshot) or a
+ * result record without a failed process. A failure (a refusal such as "Node Not Found",
+ * a rejected request) or any "fail" is a failed stop.
  */
-export function nodeStopSucceeded(answer: unknown): boolean {
+export function nodeStopSucceeded(result: Result<unknown>): boolean {
+  if (!result.ok) return false;
+  const answer = result.value;
   if (answer === true) return true;
   if (typeof answer !== 'object' || answer === null) return false;
   return !Object.values(answer).some((result) => result === StatusResult.fail);

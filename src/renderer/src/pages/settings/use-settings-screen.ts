@@ -2,8 +2,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import * as nodeApi from '../../api/node';
 import * as osApi from '../../api/os';
-import { QUERY_KEYS } from '../../constants/query-keys';
 import { errorMessage } from '../../api/request';
+import { QUERY_KEYS } from '../../constants/query-keys';
 import { isSettingsRecord } from '../../hooks/cache-effects';
 import {
   useExportConfig,
@@ -66,11 +66,7 @@ async function choose(open: () => Promise<string | null>): Promise<string | null
  */
 async function stopNodes(nodes: readonly NodeRecord[]): Promise<boolean> {
   for (const node of nodes) {
-    try {
-      if (!nodeStopSucceeded(await nodeApi.stop(node.id))) return false;
-    } catch {
-      return false;
-    }
+    if (!nodeStopSucceeded(await nodeApi.stop(node.id))) return false;
   }
   return true;
 }
@@ -212,14 +208,12 @@ export function useSettingsScreen() {
 
   const reset = async () => {
     setStatus(null);
-    let answer: Awaited<ReturnType<typeof resetFactory.run>> = null;
-    try {
-      answer = await resetFactory.run();
-    } catch {
-      answer = null;
-    }
+    const result = await resetFactory.run();
     // A refusal ("Stop all nodes first.") says why.
-    if (typeof answer === 'string') return setStatus(error(`${MSG.resetFailed} ${answer}`));
+    if (!result.ok && result.failure.kind === 'refused') {
+      return setStatus(error(`${MSG.resetFailed} ${result.failure.message}`));
+    }
+    const answer = result.ok ? result.value : null;
     if (!isSettingsRecord(answer)) return setStatus(error(MSG.resetFailed));
     setForm(answer);
     setStatus(success(MSG.resetDone));

@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { useParams } from 'react-router';
 import styled from 'styled-components';
 import { WorkerAction } from '../../../../shared/worker-actions';
+import { errorMessage } from '../../api/request';
 import { ComingSoonCard } from '../../components/ComingSoonCard';
 import { CopyButton } from '../../components/CopyButton';
 import { DelegateRulesView } from '../../components/DelegateRulesView';
@@ -9,7 +10,6 @@ import { DetailRow, DetailTabs, TabPanel } from '../../components/DetailTabs';
 import { ROUTES } from '../../constants/routes';
 import { ACTION_ICONS, ActionButton, TRANSACTION_ACTIONS } from '../../containers/validators/ActionButton';
 import { ValidatorActionDialog } from '../../containers/validators/ValidatorActionDialog';
-import { errorMessage } from '../../api/request';
 import { buildPath, parseRouteId } from '../../helpers/paths';
 import {
   formatAmount,

@@ -1,8 +1,8 @@
 import { ImportOutlined, PlusOutlined } from '@ant-design/icons';
 import { useCallback, useState } from 'react';
+import { errorMessage } from '../../api/request';
 import { ROUTES } from '../../constants/routes';
 import { ValidatorsPanel } from '../../containers/validators/ValidatorsPanel';
-import { errorMessage } from '../../api/request';
 import { withQuery } from '../../helpers/paths';
 import {
   type ActiveFilterValues,

@@ -1,9 +1,9 @@
 import { ImportOutlined, PlusOutlined } from '@ant-design/icons';
 import { useCallback, useState } from 'react';
 import styled from 'styled-components';
+import { errorMessage } from '../../../api/request';
 import { TabPanel } from '../../../components/DetailTabs';
 import { QUERY_PARAMS, ROUTES } from '../../../constants/routes';
-import { errorMessage } from '../../../api/request';
 import { isLocalNode } from '../../../helpers/node-status';
 import { withQuery } from '../../../helpers/paths';
 import { useMonitoringInterval } from '../../../hooks/settings-queries';
