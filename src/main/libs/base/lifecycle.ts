@@ -27,7 +27,24 @@ export function toDisposable(dispose: () => void): Disposable {
   };
 }
 
-/** Collects registrations and undoes them in reverse order. */
+/**
+ * Disposes every item, each even when one before it throws; the failures are raised
+ * together afterwards: one as it is, several as one `AggregateError`.
+ */
+export function disposeAll(items: Iterable<Disposable>): void {
+  const failures: unknown[] = [];
+  for (const item of items) {
+    try {
+      item.dispose();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, `${failures.length} disposals failed`);
+}
+
+/** Collects registrations and undoes them in reverse order, every one of them (see `disposeAll`). */
 export class DisposableStore implements Disposable {
   private items: Disposable[] = [];
 
@@ -39,11 +56,51 @@ export class DisposableStore implements Disposable {
   dispose(): void {
     const items = this.items.reverse();
     this.items = [];
-    for (const item of items) item.dispose();
+    disposeAll(items);
   }
 
   get size(): number {
     return this.items.length;
+  }
+}
+
+/**
+ * Disposables by key: a value set over another disposes the one it replaces, a deleted
+ * one is disposed, and disposing the map disposes every value left (see `disposeAll`).
+ */
+export class DisposableMap<K, V extends Disposable = Disposable> implements Disposable {
+  private readonly items = new Map<K, V>();
+
+  get(key: K): V | undefined {
+    return this.items.get(key);
+  }
+
+  has(key: K): boolean {
+    return this.items.has(key);
+  }
+
+  set(key: K, value: V): void {
+    const previous = this.items.get(key);
+    this.items.set(key, value);
+    if (previous !== undefined && previous !== value) previous.dispose();
+  }
+
+  /** Removes the key's value and disposes it. */
+  delete(key: K): void {
+    const value = this.items.get(key);
+    if (value === undefined) return;
+    this.items.delete(key);
+    value.dispose();
+  }
+
+  get size(): number {
+    return this.items.size;
+  }
+
+  dispose(): void {
+    const values = [...this.items.values()];
+    this.items.clear();
+    disposeAll(values);
   }
 }
 

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { DownloadStatus, Type } from '../../../shared/enums.js';
 import { getErrorMessage } from '../../libs/base/errors.js';
 import { EventName } from '../../libs/base/event-bus.js';
-import { DisposableStore } from '../../libs/base/lifecycle.js';
+import { DisposableMap, DisposableStore } from '../../libs/base/lifecycle.js';
 import { serviceLogger } from '../../libs/base/logger.js';
 import { delay } from '../../libs/base/time.js';
 import type { AppEnv } from '../../libs/env/app-env.js';
@@ -57,7 +57,7 @@ export class SnapshotMonitoring extends MonitoringLoop {
   /** Node id as text → the instance attached for that node's current stage. */
   readonly nodes = new Map<string, LocalNode>();
   /** The handlers attached to each stage instance, disposed when it is released. */
-  private readonly stageListeners = new Map<LocalNode, DisposableStore>();
+  private readonly stageListeners = new DisposableMap<LocalNode, DisposableStore>();
 
   constructor(
     readonly appEnv: AppEnv,
@@ -252,7 +252,6 @@ export class SnapshotMonitoring extends MonitoringLoop {
   }
 
   private release(key: string, node: LocalNode): void {
-    this.stageListeners.get(node)?.dispose();
     this.stageListeners.delete(node);
     if (this.nodes.get(key) === node) this.nodes.delete(key);
   }
