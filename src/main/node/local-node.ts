@@ -23,34 +23,15 @@ import {
 } from '../libs/env/node-paths.js';
 import { checkOrCreateDir, deleteFile } from '../libs/files/fs-utils.js';
 import { PRIVATE_DIR_MODE } from '../libs/files/private-files.js';
-import {
-  EndpointFolderError,
-  endpointOwnership,
-  isNamedPipePath,
-  isOtherUsersEntry,
-  prepareEndpointFolder,
-} from '../libs/net/ipc-endpoint.js';
-import { checkPort } from '../libs/net/ports.js';
 import { getPublicIP } from '../libs/net/public-ip.js';
-import {
-  isSocketInUse,
-  SOCKET_WAIT_ATTEMPTS,
-  SOCKET_WAIT_INTERVAL_MS,
-  waitForSocket,
-} from '../libs/net/sockets.js';
-import { Child } from '../libs/processes/child.js';
+import type { Child } from '../libs/processes/child.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
 import type { BinUpdater } from './bin-updater.js';
 import { FILE_DOWNLOADER_EVENTS, FileDownloader, type FileDownloaderEvents } from './file-downloader.js';
 import type { KeyDeletionResult, WorkerKeyRef } from './key-files.js';
-import {
-  type CommandLine,
-  type ConsoleFormat,
-  coordinatorBeaconCommandLine,
-  coordinatorValidatorCommandLine,
-  validatorCommandLine,
-} from './local-node-command-lines.js';
+import type { ConsoleFormat } from './local-node-command-lines.js';
+import { ValidatorEndpoint } from './local-node-endpoint.js';
 import {
   type AdditionRecovery,
   type AdditionRowsUndo,
@@ -60,12 +41,12 @@ import {
 } from './local-node-keys.js';
 import { dataLayoutProblem, removeOwnedData } from './local-node-layout.js';
 import { type MonitoringOptions, NodeMonitor } from './local-node-monitoring.js';
+import { NodeProcesses, takenPorts } from './local-node-processes.js';
 import { LocalNodeQueries } from './local-node-queries.js';
 import {
   allResults,
   type NodeInstance,
   type NodeInstanceEvents,
-  type NodePart,
   type NodePeers,
   type NodePids,
   type NodeSync,
@@ -98,32 +79,10 @@ export interface LocalNodeOptions extends NodeAccessOptions, MonitoringOptions {
   snapshotIdleTimeoutMs?: number;
 }
 
-const BEACON_PORTS = [
-  'coordinatorHttpApiPort',
-  'coordinatorHttpValidatorApiPort',
-  'coordinatorP2PTcpPort',
-  'coordinatorP2PUdpPort',
-] as const satisfies readonly (keyof NodeRecord)[];
-const VALIDATOR_PORTS = [
-  'validatorP2PPort',
-  'validatorHttpApiPort',
-  'validatorWsApiPort',
-] as const satisfies readonly (keyof NodeRecord)[];
-
-/** Short names of the processes in the start and stop log lines. */
-const SHORT_NAMES: Readonly<Record<NodePart, string>> = {
-  coordinatorBeacon: 'coord',
-  coordinatorValidator: 'valid',
-  validator: 'crvd',
-};
-
 export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInstance {
   static readonly BINARIES_NOT_READY_ERROR = NodeMessage.BINARIES_NOT_READY;
 
   readonly model: NodeRecord | undefined;
-  coordinatorBeacon: Child | undefined;
-  coordinatorValidator: Child | undefined;
-  validator: Child | undefined;
   /** The public address given to the beacon. */
   ip: string | undefined;
   /** The snapshot downloader, made by the first `downloadSnapshot`. */
@@ -136,6 +95,9 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   private readonly queries: LocalNodeQueries;
   private readonly keys: LocalNodeKeys;
   private readonly monitor: NodeMonitor;
+  /** The three processes, for a node with a row; built by the set-up. */
+  private readonly processes: NodeProcesses | undefined;
+  private readonly endpoint: ValidatorEndpoint | undefined;
 
   constructor(
     model: NodeRecord | null | undefined,
@@ -146,15 +108,31 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     super();
     this.model = model ?? undefined;
     this.binUpdater = binUpdater ?? undefined;
+    const row = this.model;
+    const node = this;
+    this.processes = row
+      ? new NodeProcesses({
+          model: row,
+          appEnv,
+          get ip() {
+            return node.ip;
+          },
+          stopGraceMs: options.stopGraceMs,
+          report: (event, part) => this.emit(event, part),
+        })
+      : undefined;
+    this.endpoint = row
+      ? new ValidatorEndpoint(row.id, appEnv.getValidatorSocket(row.id), options)
+      : undefined;
     this.access = new NodeAccess({ model: this.model, appEnv, process: (part) => this[part] }, options);
     this.queries = new LocalNodeQueries(this.access, () => this.model?.id);
     this.keys = new LocalNodeKeys({
       model: this.model,
       appEnv,
-      restartCoordinatorValidator: () => this.operations(() => this.restartCoordinatorValidator()),
+      restartCoordinatorValidator: () =>
+        this.operations(async () => this.processes?.restartCoordinatorValidator()),
       ...(options.importTimeoutMs !== undefined ? { importTimeoutMs: options.importTimeoutMs } : {}),
     });
-    const node = this;
     this.monitor = new NodeMonitor(
       {
         nodeId: this.model?.id,
@@ -192,12 +170,21 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     return this.operations.activeCount + this.operations.pendingCount > 0;
   }
 
+  /** The coordinator beacon process, once the set-up has built it. */
+  get coordinatorBeacon(): Child | undefined {
+    return this.processes?.get('coordinatorBeacon');
+  }
+
+  get validator(): Child | undefined {
+    return this.processes?.get('validator');
+  }
+
+  get coordinatorValidator(): Child | undefined {
+    return this.processes?.get('coordinatorValidator');
+  }
+
   private get hasProcesses(): boolean {
-    return (
-      this.coordinatorBeacon !== undefined &&
-      this.validator !== undefined &&
-      this.coordinatorValidator !== undefined
-    );
+    return this.processes?.complete === true;
   }
 
   // ---- set-up ---------------------------------------------------------------------------
@@ -223,8 +210,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       });
       return allResults(StatusResult.fail);
     }
-    const beaconTaken = await firstTakenPort(model, BEACON_PORTS);
-    const validatorTaken = await firstTakenPort(model, VALIDATOR_PORTS);
+    const { beacon: beaconTaken, validator: validatorTaken } = await takenPorts(model);
     const results: StatusResults = {
       coordinatorBeacon: beaconTaken ? StatusResult.fail : StatusResult.success,
       validator: validatorTaken ? StatusResult.fail : StatusResult.success,
@@ -238,12 +224,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       });
       return results;
     }
-    this.validator ??= this.buildChild('validator', validatorCommandLine(model, this.appEnv));
-    this.coordinatorBeacon ??= this.buildChild('coordinatorBeacon', this.beaconCommandLine(model));
-    this.coordinatorValidator ??= this.buildChild(
-      'coordinatorValidator',
-      coordinatorValidatorCommandLine(model, this.appEnv),
-    );
+    this.processes?.build();
     this.monitor.openLog(getLogPath(model.locationDir));
     return results;
   }
@@ -251,34 +232,6 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   /** The data layout: folders and password files; false when it cannot be used. */
   async _checkMain(): Promise<boolean> {
     return this.model ? (await dataLayoutProblem(this.model.locationDir)) === undefined : false;
-  }
-
-  private beaconCommandLine(model: NodeRecord): CommandLine {
-    return coordinatorBeaconCommandLine(model, this.appEnv, this.ip ?? '');
-  }
-
-  private buildChild(part: NodePart, line: CommandLine): Child {
-    const child = new Child(
-      line.binPath,
-      line.args,
-      line.logPath,
-      line.logName,
-      this.options.stopGraceMs !== undefined ? { stopGraceMs: this.options.stopGraceMs } : {},
-    );
-    child.on('start', () => this.emit('start', part));
-    child.on('stop', () => this.emit('stop', part));
-    return child;
-  }
-
-  /** A stopped beacon gets a new command line when the public address changed since it was built. */
-  private refreshBeaconCommandLine(): void {
-    const model = this.model;
-    const beacon = this.coordinatorBeacon;
-    if (!model || !beacon || beacon.isRunning() || !this.ip) return;
-    const line = this.beaconCommandLine(model);
-    if (line.args.join('\n') === beacon.args.join('\n')) return;
-    beacon.removeAllListeners();
-    this.coordinatorBeacon = this.buildChild('coordinatorBeacon', line);
   }
 
   // ---- processes ------------------------------------------------------------------------
@@ -305,19 +258,24 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
       throw new BinariesNotReadyError();
     }
     if (!(await this.preparedAgainIfNeeded('start'))) return allResults(StatusResult.fail);
-    this.prepareEndpoint('start');
+    const processes = this.processes as NodeProcesses;
+    const endpoint = this.endpoint as ValidatorEndpoint;
+    endpoint.prepare('start');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('start', { nodeId });
-    if (!this.validator?.isRunning()) {
-      await this.removeStaleSocket('start');
-      results.validator = await this.startPart('validator');
+    if (!processes.isRunning('validator')) {
+      await endpoint.removeStale('start');
+      results.validator = await processes.start('validator');
     }
     if (results.validator === StatusResult.success) {
-      await this.waitForValidatorSocket('local:start validator socket not ready before coordinator start');
+      await endpoint.waitFor(
+        processes.get('validator') as Child,
+        'local:start validator socket not ready before coordinator start',
+      );
     }
-    if (!this.coordinatorBeacon?.isRunning())
-      results.coordinatorBeacon = await this.startPart('coordinatorBeacon');
-    if (!this.coordinatorValidator?.isRunning()) {
+    if (!processes.isRunning('coordinatorBeacon'))
+      results.coordinatorBeacon = await processes.start('coordinatorBeacon');
+    if (!processes.isRunning('coordinatorValidator')) {
       // Keys an addition wrote but could not import yet are imported before the wallet opens.
       await this.keys.completePendingImport().catch((error: unknown) =>
         serviceLogger.error('local:workers-journal:import-failed', {
@@ -325,7 +283,7 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
           error: getErrorMessage(error),
         }),
       );
-      results.coordinatorValidator = await this.startPart('coordinatorValidator');
+      results.coordinatorValidator = await processes.start('coordinatorValidator');
     }
     this._startMonitoring();
     return results;
@@ -352,8 +310,9 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   private async _stop(): Promise<StatusResults> {
     const results = allResults(StatusResult.success);
     serviceLogger.debug('stop', { nodeId: this.nodeId });
+    const processes = this.processes;
     for (const part of ['coordinatorBeacon', 'coordinatorValidator', 'validator'] as const) {
-      if (this[part]?.isRunning()) results[part] = await this.stopPart(part);
+      if (processes?.isRunning(part)) results[part] = await processes.stop(part);
     }
     this._stopMonitoring();
     return results;
@@ -371,20 +330,25 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     const model = this.model;
     if (!model) return allResults(StatusResult.success);
     if (!(await this.preparedAgainIfNeeded('restart'))) return allResults(StatusResult.fail);
-    this.prepareEndpoint('restart');
+    const processes = this.processes as NodeProcesses;
+    const endpoint = this.endpoint as ValidatorEndpoint;
+    endpoint.prepare('restart');
     const results = allResults(StatusResult.success);
     serviceLogger.debug('restart', { nodeId: model.id });
     for (const part of ['coordinatorValidator', 'coordinatorBeacon', 'validator'] as const) {
-      if (this[part]?.isRunning()) results[part] = await this.stopPart(part);
+      if (processes.isRunning(part)) results[part] = await processes.stop(part);
     }
-    await this.removeStaleSocket('restart');
+    await endpoint.removeStale('restart');
     await deleteFile(getValidatorNodeKeyPath(model.locationDir));
-    results.validator = await this.startPart('validator');
+    results.validator = await processes.start('validator');
     if (results.validator === StatusResult.success) {
-      await this.waitForValidatorSocket('local:restart validator socket not ready before coordinator start');
+      await endpoint.waitFor(
+        processes.get('validator') as Child,
+        'local:restart validator socket not ready before coordinator start',
+      );
     }
-    results.coordinatorBeacon = await this.startPart('coordinatorBeacon');
-    results.coordinatorValidator = await this.startPart('coordinatorValidator');
+    results.coordinatorBeacon = await processes.start('coordinatorBeacon');
+    results.coordinatorValidator = await processes.start('coordinatorValidator');
     this.monitor.markRestarted();
     return results;
   }
@@ -400,151 +364,8 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
     });
   }
 
-  /** After an import: a running coordinator validator is stopped and started to load the new keys. */
-  private async restartCoordinatorValidator(): Promise<void> {
-    const child = this.coordinatorValidator;
-    if (!child?.isRunning()) return;
-    await child.stop();
-    await child.start();
-  }
-
-  private async startPart(part: NodePart): Promise<StatusResult> {
-    if (part === 'coordinatorBeacon') this.refreshBeaconCommandLine();
-    const result = await (this[part] as Child).start();
-    serviceLogger.debug(`start ${SHORT_NAMES[part]}: ${result}`, { nodeId: this.nodeId });
-    return result;
-  }
-
-  private async stopPart(part: NodePart): Promise<StatusResult> {
-    const result = await (this[part] as Child).stop();
-    serviceLogger.debug(`stop ${SHORT_NAMES[part]}: ${result}`, { nodeId: this.nodeId });
-    return result;
-  }
-
-  /**
-   * A socket file left by a validator that is gone (killed before it could remove it): it
-   * is deleted only when it is this user's socket in the node's own folder and a connect
-   * to it fails. A socket that still accepts connections is a live process's, most likely
-   * a validator of this node that outlived an earlier run: it is left alone and the
-   * operation is refused, since the new validator could not open its endpoint.
-   */
-  private async removeStaleSocket(operation: 'start' | 'restart'): Promise<void> {
-    const model = this.model;
-    if (!model) return;
-    const socketPath = this.appEnv.getValidatorSocket(model.id);
-    if (isNamedPipePath(socketPath)) return;
-    const ownership = endpointOwnership(socketPath);
-    if (ownership === 'missing') return;
-    if (ownership === 'own' && (await isSocketInUse(socketPath))) {
-      serviceLogger.error(`local:${operation}-refused`, {
-        nodeId: model.id,
-        socketPath,
-        reason: 'endpoint-in-use',
-      });
-      throw new Error(
-        `The validator's IPC endpoint ${socketPath} is in use by another process, so the node was not started. ` +
-          'Stop that process (a validator of this node left running), then start the node again.',
-      );
-    }
-    if (ownership === 'foreign' || !(await deleteFile(socketPath))) {
-      serviceLogger.warn('local:cleanup-validator-socket failed', {
-        nodeId: model.id,
-        socketPath,
-        ...(ownership === 'foreign' ? { reason: 'not-own-socket' } : {}),
-      });
-    }
-  }
-
-  /**
-   * The validator's endpoint folder, owner-only and this user's, made before the validator
-   * starts. Another user's entry there (at the folder or at the socket) can be neither
-   * removed nor trusted: the beacon would talk to whatever listens there. The node is not
-   * started; the failure names the endpoint and what to do.
-   */
-  private prepareEndpoint(operation: 'start' | 'restart'): void {
-    const model = this.model;
-    if (!model) return;
-    const socketPath = this.appEnv.getValidatorSocket(model.id);
-    const refuse = (reason: string): void =>
-      serviceLogger.error(`local:${operation}-refused`, { nodeId: model.id, socketPath, reason });
-    try {
-      prepareEndpointFolder(socketPath);
-    } catch (error) {
-      refuse(
-        error instanceof EndpointFolderError ? 'endpoint-folder-of-another-user' : 'endpoint-folder-failed',
-      );
-      if (error instanceof EndpointFolderError) throw error;
-      throw new Error(
-        `The folder of the validator's IPC endpoint ${socketPath} could not be made, so the node was not started: ${getErrorMessage(error)}`,
-      );
-    }
-    if (!isOtherUsersEntry(socketPath)) return;
-    refuse('endpoint-of-another-user');
-    throw new Error(
-      `The validator's IPC endpoint ${socketPath} belongs to another user, so the node was not started. ` +
-        'Have it removed, or set XDG_RUNTIME_DIR to a folder of your own.',
-    );
-  }
-
-  /**
-   * Waits for the validator's endpoint, the warnings of a wait that times out included. A
-   * validator that exits meanwhile ends the wait and fails the operation at once, with its
-   * exit and the last line of its log.
-   */
-  private async waitForValidatorSocket(notReadyWarning: string): Promise<boolean> {
-    const model = this.model;
-    const validator = this.validator;
-    if (!model || !validator) return false;
-    const nodeId = model.id;
-    const socketPath = this.appEnv.getValidatorSocket(nodeId);
-    if (isNamedPipePath(socketPath)) return true;
-    const attempts = this.options.socketWaitAttempts ?? SOCKET_WAIT_ATTEMPTS;
-    const intervalMs = this.options.socketWaitIntervalMs ?? SOCKET_WAIT_INTERVAL_MS;
-    const exited = new AbortController();
-    const onStop = () => exited.abort();
-    validator.once('stop', onStop);
-    if (!validator.isRunning()) exited.abort();
-    let ready: boolean;
-    try {
-      ready = await waitForSocket(socketPath, attempts, intervalMs, exited.signal);
-    } finally {
-      validator.off('stop', onStop);
-    }
-    if (exited.signal.aborted) this.failOnValidatorExit(nodeId, validator);
-    if (ready) {
-      serviceLogger.debug('local:validator-socket-ready', { nodeId, socketPath });
-      return true;
-    }
-    serviceLogger.warn('local:validator-socket-wait-timeout', {
-      nodeId,
-      socketPath,
-      waitedMs: attempts * intervalMs,
-    });
-    serviceLogger.warn(notReadyWarning, { nodeId });
-    return false;
-  }
-
-  private failOnValidatorExit(nodeId: number, validator: Child): never {
-    const exit = validator.lastExit;
-    const lastLine = validator.lastOutputLine();
-    const how =
-      exit?.code !== null && exit?.code !== undefined ? `code ${exit.code}` : (exit?.signal ?? 'a signal');
-    serviceLogger.warn('local:validator-exited-during-start', {
-      nodeId,
-      code: exit?.code ?? null,
-      signal: exit?.signal ?? null,
-      lastLine,
-    });
-    throw new Error(`The validator exited during start (${how})${lastLine ? `: ${lastLine}` : ''}`);
-  }
-
   getPids(): NodePids {
-    const pids: NodePids = {};
-    for (const part of ['coordinatorBeacon', 'validator', 'coordinatorValidator'] as const) {
-      const pid = this[part]?.isRunning() ? this[part]?.getPid() : undefined;
-      if (pid !== undefined) pids[part] = pid;
-    }
-    return pids;
+    return this.processes?.pids() ?? {};
   }
 
   /** Removes the node's own entries of its data directory, and the directory when nothing else is left. */
@@ -667,16 +488,4 @@ export class LocalNode extends EventEmitter<LocalNodeEvents> implements NodeInst
   _importAccounts(): Promise<number> {
     return this.keys._importAccounts();
   }
-}
-
-/** The first of the ports that is taken, checked in order; none when all are free. */
-async function firstTakenPort(
-  model: NodeRecord,
-  fields: readonly (keyof NodeRecord)[],
-): Promise<{ field: string; port: number } | undefined> {
-  for (const field of fields) {
-    const port = Number(model[field]);
-    if (!(await checkPort(port))) return { field, port };
-  }
-  return undefined;
 }
