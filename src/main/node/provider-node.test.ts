@@ -8,7 +8,8 @@ import { captureLogs } from '../libs/base/logger.js';
 import { AppEnv } from '../libs/env/app-env.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { WorkerRecord } from '../models/worker-types.js';
-import { ProviderNode, workerBatchSize } from './provider-node.js';
+import { ProviderNode } from './provider-node.js';
+import { workerBatchSize } from './provider-worker-statuses.js';
 import { workerStatusFrom } from './validator-status.js';
 
 const FROZEN_NOW = Date.UTC(2026, 0, 1);
