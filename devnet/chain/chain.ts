@@ -7,11 +7,7 @@
  * read past that moment.
  */
 
-import {
-  type DepositContractCall,
-  decodeDepositContractCall,
-  verifyDepositRecord,
-} from '../../src/crv/index.js';
+import type { DepositContractCall } from '../../src/crv/index.js';
 import type { Network } from '../../src/shared/enums.js';
 import {
   BlockLedger,
@@ -21,7 +17,9 @@ import {
   type ChainBlock,
   type LedgerTransaction,
 } from './blocks.js';
+import { ChainError, normalizeAddress, prefixedHex, RevertError, ZERO_ADDRESS } from './chain-values.js';
 import { type Advance, ChainClock, type EraInfo } from './clock.js';
+import { type DelegatingStake, DepositContract, type ValidatorEntry } from './deposit-contract.js';
 import {
   type ChainEconomics,
   type ChainTiming,
@@ -29,88 +27,23 @@ import {
   DEFAULT_DEPOSIT_ADDRESS,
   DEFAULT_ECONOMICS,
   DEFAULT_TIMING,
-  FAR_FUTURE,
   NETWORK_PARAMS,
-  stakeGwei,
-  stakeWei,
   TRANSFER_GAS,
-  WEI_PER_GWEI,
 } from './params.js';
 import { decodeSignedTransaction, type SignedTransaction } from './transactions.js';
+import { activationEraOf, type ValidatorState, type ViewFacts, validatorView } from './validator-view.js';
 
+export {
+  bareHex,
+  ChainError,
+  isAddress,
+  normalizeAddress,
+  prefixedHex,
+  RevertError,
+} from './chain-values.js';
 export type { EraInfo } from './clock.js';
-
-/** A failure a node reports for a call or a transaction, with its JSON-RPC error code. */
-export class ChainError extends Error {
-  constructor(
-    message: string,
-    readonly code = -32000,
-  ) {
-    super(message);
-    this.name = 'ChainError';
-  }
-}
-
-/** A deposit-contract call that the contract refuses. */
-export class RevertError extends ChainError {
-  constructor(readonly reason: string) {
-    super(`execution reverted: ${reason}`, 3);
-    this.name = 'RevertError';
-  }
-}
-
-export interface RulesRecord {
-  exit?: unknown;
-  withdrawal?: unknown;
-}
-
-export interface DelegatingStake {
-  rules?: RulesRecord;
-  trial_rules?: RulesRecord;
-  [key: string]: unknown;
-}
-
-interface ValidatorEntry {
-  index: number;
-  /** "0x" and lower-case hex. */
-  pubkey: string;
-  creatorAddress: string;
-  withdrawalAddress: string;
-  delegatingStake?: DelegatingStake;
-  /** Era in which the deposit was included. */
-  depositEra: number;
-  exitEra?: number;
-  withdrawnGwei: bigint;
-}
-
-export type CoordinatorStatus =
-  | 'pending_initialized'
-  | 'pending_queued'
-  | 'active_ongoing'
-  | 'active_exiting'
-  | 'exited_unslashed'
-  | 'withdrawal_possible'
-  | 'withdrawal_done';
-
-/** A validator as the chain shows it now. */
-export interface ValidatorState {
-  index: number;
-  pubkey: string;
-  creatorAddress: string;
-  withdrawalAddress: string;
-  delegatingStake?: DelegatingStake;
-  /** Validator layer; FAR_FUTURE when not set. */
-  activationEra: bigint;
-  exitEra: bigint;
-  /** Coordinator layer. */
-  status: CoordinatorStatus;
-  balanceGwei: bigint;
-  effectiveBalanceGwei: bigint;
-  activationEligibilityEpoch: bigint;
-  activationEpoch: bigint;
-  exitEpoch: bigint;
-  withdrawableEpoch: bigint;
-}
+export type { DelegatingStake, RulesRecord } from './deposit-contract.js';
+export type { CoordinatorStatus, ValidatorState } from './validator-view.js';
 
 export interface TransactionReceipt {
   transactionHash: string;
@@ -177,11 +110,9 @@ export class Chain {
   readonly clock: ChainClock;
   readonly depositAddress: string;
   readonly economics: ChainEconomics;
-  private readonly checkDepositSignatures: boolean;
   private readonly accounts = new Map<string, Account>();
-  private readonly validatorsByPubkey = new Map<string, ValidatorEntry>();
-  private readonly validatorsByAddress = new Map<string, ValidatorEntry>();
-  private readonly validatorList: ValidatorEntry[] = [];
+  /** The deposit contract: its validators and its rules. */
+  private readonly contract: DepositContract;
   private pool: PendingTransaction[] = [];
   private readonly receipts = new Map<string, TransactionReceipt>();
   private readonly included: PendingTransaction[] = [];
@@ -203,7 +134,16 @@ export class Chain {
       options.now,
     );
     this.economics = { ...DEFAULT_ECONOMICS, ...options.economics };
-    this.checkDepositSignatures = options.checkDepositSignatures ?? true;
+    this.contract = new DepositContract({
+      network,
+      checkSignatures: options.checkDepositSignatures ?? true,
+      view: (entry) => this.view(entry),
+      processedEra: () => this.clock.eraOfSlot(this.processedSlot),
+      processedEpoch: () => this.clock.epochOfSlot(this.processedSlot),
+      credit: (address, wei) => {
+        this.account(address).balance += wei;
+      },
+    });
     this.depositAddress = prefixedHex(options.depositAddress ?? DEFAULT_DEPOSIT_ADDRESS);
     for (const [address, wei] of Object.entries(options.accounts ?? {})) this.fund(address, wei);
     this.blocks = new BlockLedger(`cvn-devnet:${network}`, this.clock);
@@ -277,24 +217,24 @@ export class Chain {
 
   validators(): ValidatorState[] {
     this.sync();
-    return this.validatorList.map((entry) => this.view(entry));
+    return this.contract.entries.map((entry) => this.view(entry));
   }
 
   validatorByPubkey(pubkey: string): ValidatorState | undefined {
     this.sync();
-    const entry = this.validatorsByPubkey.get(prefixedHex(pubkey));
+    const entry = this.contract.entryByPubkey(pubkey);
     return entry && this.view(entry);
   }
 
   validatorByAddress(address: string): ValidatorState | undefined {
     this.sync();
-    const entry = this.validatorsByAddress.get(normalizeAddress(address));
+    const entry = this.contract.entryByAddress(address);
     return entry && this.view(entry);
   }
 
   validatorByIndex(index: number): ValidatorState | undefined {
     this.sync();
-    const entry = this.validatorList[index];
+    const entry = this.contract.entries[index];
     return entry && this.view(entry);
   }
 
@@ -302,7 +242,7 @@ export class Chain {
   seedValidator(seed: SeedValidator): ValidatorState {
     this.sync();
     const depositEra = seed.depositEra ?? this.clock.eraOfSlot(this.processedSlot) - 3;
-    const entry = this.register({
+    const entry = this.contract.register({
       pubkey: seed.pubkey,
       creatorAddress: seed.creatorAddress,
       withdrawalAddress: seed.withdrawalAddress,
@@ -364,8 +304,8 @@ export class Chain {
     this.sync();
     const to = call.to === undefined ? undefined : normalizeAddress(call.to);
     if (to !== this.depositAddress) return TRANSFER_GAS;
-    const decoded = this.decodeCall(call.data ?? '0x');
-    this.checkContractCall(decoded, normalizeAddress(call.from ?? ZERO_ADDRESS), call.value ?? 0n);
+    const decoded = this.contract.decode(call.data ?? '0x');
+    this.contract.check(decoded, normalizeAddress(call.from ?? ZERO_ADDRESS), call.value ?? 0n);
     return CONTRACT_CALL_GAS;
   }
 
@@ -482,11 +422,11 @@ export class Chain {
     try {
       if (tx.to === this.depositAddress) {
         if (tx.gas < CONTRACT_CALL_GAS) throw new RevertError('out of gas');
-        const call = this.decodeCall(tx.data);
+        const call = this.contract.decode(tx.data);
         receipt.call = call.functionName;
-        this.checkContractCall(call, tx.from, tx.value);
+        this.contract.check(call, tx.from, tx.value);
         sender.balance -= tx.value;
-        this.applyContractCall(call, slot);
+        this.contract.apply(call, this.clock.eraOfSlot(slot));
       } else if (tx.to !== undefined) {
         sender.balance -= tx.value;
         this.account(tx.to).balance += tx.value;
@@ -508,151 +448,11 @@ export class Chain {
     return tx.to === this.depositAddress ? CONTRACT_CALL_GAS : TRANSFER_GAS;
   }
 
-  private decodeCall(data: string): DepositContractCall {
-    try {
-      return decodeDepositContractCall(data);
-    } catch (error) {
-      throw new RevertError(`unknown call data (${error instanceof Error ? error.message : String(error)})`);
-    }
-  }
-
-  /** Throws a revert when the contract would refuse the call. */
-  private checkContractCall(call: DepositContractCall, from: string, value: bigint): void {
-    switch (call.functionName) {
-      case 'deposit':
-        this.checkDeposit(call, value);
-        return;
-      case 'exit': {
-        if (value !== 0n) throw new RevertError('exit takes no value');
-        const entry = this.entryFor(call.pubkey, call.creatorAddress);
-        if (!this.mayExit(entry, from)) throw new RevertError('sender may not exit this validator');
-        const state = this.view(entry);
-        if (state.exitEra !== FAR_FUTURE) throw new RevertError('validator is already exiting');
-        if (
-          state.activationEra === FAR_FUTURE ||
-          state.activationEra > BigInt(this.clock.eraOfSlot(this.processedSlot))
-        ) {
-          throw new RevertError('validator is not active');
-        }
-        return;
-      }
-      case 'withdraw': {
-        if (value !== 0n) throw new RevertError('withdraw takes no value');
-        const entry = this.validatorsByAddress.get(normalizeAddress(call.creatorAddress));
-        if (!entry) throw new RevertError('unknown validator');
-        if (!this.mayWithdraw(entry, from))
-          throw new RevertError('sender may not withdraw for this validator');
-        const available = this.withdrawableGwei(entry) * WEI_PER_GWEI;
-        if (available === 0n) throw new RevertError('nothing to withdraw');
-        if (call.amount > available)
-          throw new RevertError(`amount exceeds the withdrawable ${available} wei`);
-        return;
-      }
-    }
-  }
-
-  private checkDeposit(call: Extract<DepositContractCall, { functionName: 'deposit' }>, value: bigint): void {
-    const stake = stakeWei(this.network);
-    if (value !== stake) throw new RevertError(`deposit value must be ${stake} wei`);
-    if (this.validatorsByPubkey.has(prefixedHex(call.pubkey)))
-      throw new RevertError('public key already deposited');
-    if (this.validatorsByAddress.has(normalizeAddress(call.creatorAddress))) {
-      throw new RevertError('creator address already has a validator');
-    }
-    const record = {
-      pubkey: call.pubkey,
-      creator_address: call.creatorAddress,
-      withdrawal_address: call.withdrawalAddress,
-      signature: call.signature,
-      amount: stakeGwei(this.network),
-    };
-    if (this.checkDepositSignatures && !verifyDepositRecord(record, this.network)) {
-      throw new RevertError('invalid deposit signature');
-    }
-  }
-
-  private applyContractCall(call: DepositContractCall, slot: number): void {
-    const era = this.clock.eraOfSlot(slot);
-    switch (call.functionName) {
-      case 'deposit':
-        this.register({
-          pubkey: call.pubkey,
-          creatorAddress: call.creatorAddress,
-          withdrawalAddress: call.withdrawalAddress,
-          delegatingStake: call.delegatingStake ?? undefined,
-          depositEra: era,
-        });
-        return;
-      case 'exit':
-        this.entryFor(call.pubkey, call.creatorAddress).exitEra = era + 1;
-        return;
-      case 'withdraw': {
-        const entry = this.validatorsByAddress.get(normalizeAddress(call.creatorAddress))!;
-        const available = this.withdrawableGwei(entry);
-        const gwei = call.amount === 0n ? available : call.amount / WEI_PER_GWEI;
-        entry.withdrawnGwei += gwei;
-        this.account(entry.withdrawalAddress).balance += gwei * WEI_PER_GWEI;
-        return;
-      }
-    }
-  }
-
-  private register(fields: Omit<ValidatorEntry, 'index' | 'withdrawnGwei'>): ValidatorEntry {
-    const entry: ValidatorEntry = {
-      ...fields,
-      index: this.validatorList.length,
-      pubkey: prefixedHex(fields.pubkey),
-      creatorAddress: normalizeAddress(fields.creatorAddress),
-      withdrawalAddress: normalizeAddress(fields.withdrawalAddress),
-      withdrawnGwei: 0n,
-    };
-    if (this.validatorsByPubkey.has(entry.pubkey)) throw new ChainError(`validator ${entry.pubkey} exists`);
-    if (this.validatorsByAddress.has(entry.creatorAddress)) {
-      throw new ChainError(`a validator of ${entry.creatorAddress} exists`);
-    }
-    this.validatorList.push(entry);
-    this.validatorsByPubkey.set(entry.pubkey, entry);
-    this.validatorsByAddress.set(entry.creatorAddress, entry);
-    return entry;
-  }
-
-  private entryFor(pubkey: string, creatorAddress: string): ValidatorEntry {
-    const entry = this.validatorsByPubkey.get(prefixedHex(pubkey));
-    if (!entry) throw new RevertError('unknown validator');
-    if (entry.creatorAddress !== normalizeAddress(creatorAddress)) {
-      throw new RevertError('public key and creator address do not belong together');
-    }
-    return entry;
-  }
-
-  private mayExit(entry: ValidatorEntry, from: string): boolean {
-    return from === entry.withdrawalAddress || delegatedSigners(entry.delegatingStake, 'exit').has(from);
-  }
-
-  private mayWithdraw(entry: ValidatorEntry, from: string): boolean {
-    return (
-      from === entry.withdrawalAddress || delegatedSigners(entry.delegatingStake, 'withdrawal').has(from)
-    );
-  }
-
-  /** Gwei that may leave now: everything once withdrawable, else the rewards above the stake. */
-  private withdrawableGwei(entry: ValidatorEntry): bigint {
-    const state = this.view(entry);
-    if (
-      state.withdrawableEpoch !== FAR_FUTURE &&
-      BigInt(this.clock.epochOfSlot(this.processedSlot)) >= state.withdrawableEpoch
-    ) {
-      return state.balanceGwei;
-    }
-    const excess = state.balanceGwei - stakeGwei(this.network);
-    return excess > 0n ? excess : 0n;
-  }
-
   /** Credits the validator-layer reward of one finished era to every validator active in it. */
   private rewardEra(era: number): void {
     const reward = this.economics.rewardWeiPerEra;
     if (reward === 0n) return;
-    for (const entry of this.validatorList) {
+    for (const entry of this.contract.entries) {
       const activation = this.activationEraOf(entry);
       if (activation === undefined || activation > era) continue;
       if (entry.exitEra !== undefined && entry.exitEra <= era) continue;
@@ -660,61 +460,16 @@ export class Chain {
     }
   }
 
-  /** The activation era once the deposit has been processed (the era after its inclusion). */
-  private activationEraOf(entry: ValidatorEntry): number | undefined {
-    const currentEra = this.clock.eraOfSlot(this.processedSlot);
-    return currentEra > entry.depositEra
-      ? entry.depositEra + 1 + this.clock.timing.activationDelayEras
-      : undefined;
+  private view(entry: ValidatorEntry): ValidatorState {
+    return validatorView(entry, this.viewFacts());
   }
 
-  private view(entry: ValidatorEntry): ValidatorState {
-    const epoch = BigInt(this.clock.epochOfSlot(this.processedSlot));
-    const activation = this.activationEraOf(entry);
-    const activationEra = activation === undefined ? FAR_FUTURE : BigInt(activation);
-    const exitEra = entry.exitEra === undefined ? FAR_FUTURE : BigInt(entry.exitEra);
-    const epochOfEra = (era: bigint) =>
-      era === FAR_FUTURE ? FAR_FUTURE : BigInt(this.clock.firstEpochOfEra(Number(era)));
-    const activationEpoch = epochOfEra(activationEra);
-    const exitEpoch = epochOfEra(exitEra);
-    const withdrawableEpoch =
-      exitEpoch === FAR_FUTURE ? FAR_FUTURE : exitEpoch + BigInt(this.clock.timing.withdrawableDelayEpochs);
-    const activationEligibilityEpoch =
-      activation === undefined ? FAR_FUTURE : BigInt(this.clock.firstEpochOfEra(entry.depositEra + 1));
+  private activationEraOf(entry: ValidatorEntry): number | undefined {
+    return activationEraOf(entry, this.viewFacts());
+  }
 
-    const stake = stakeGwei(this.network);
-    let activeEpochs = 0n;
-    if (activationEpoch !== FAR_FUTURE && epoch > activationEpoch) {
-      const end = exitEpoch !== FAR_FUTURE && exitEpoch < epoch ? exitEpoch : epoch;
-      activeEpochs = end - activationEpoch;
-    }
-    const earned = stake + activeEpochs * this.economics.rewardGweiPerEpoch;
-    const balanceGwei = earned > entry.withdrawnGwei ? earned - entry.withdrawnGwei : 0n;
-
-    let status: CoordinatorStatus;
-    if (activationEpoch === FAR_FUTURE) status = 'pending_initialized';
-    else if (epoch < activationEpoch) status = 'pending_queued';
-    else if (exitEpoch === FAR_FUTURE) status = 'active_ongoing';
-    else if (epoch < exitEpoch) status = 'active_exiting';
-    else if (epoch < withdrawableEpoch) status = 'exited_unslashed';
-    else status = balanceGwei === 0n ? 'withdrawal_done' : 'withdrawal_possible';
-
-    return {
-      index: entry.index,
-      pubkey: entry.pubkey,
-      creatorAddress: entry.creatorAddress,
-      withdrawalAddress: entry.withdrawalAddress,
-      ...(entry.delegatingStake ? { delegatingStake: entry.delegatingStake } : {}),
-      activationEra,
-      exitEra,
-      status,
-      balanceGwei,
-      effectiveBalanceGwei: balanceGwei < stake ? balanceGwei : stake,
-      activationEligibilityEpoch,
-      activationEpoch,
-      exitEpoch,
-      withdrawableEpoch,
-    };
+  private viewFacts(): ViewFacts {
+    return { clock: this.clock, economics: this.economics, network: this.network, slot: this.processedSlot };
   }
 
   private account(address: string): Account {
@@ -726,38 +481,4 @@ export class Chain {
     }
     return account;
   }
-}
-
-const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
-
-export function isAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^0x[0-9a-fA-F]{40}$/.test(value);
-}
-
-/** Hex text without "0x", lower case. */
-export function bareHex(value: string): string {
-  return (value.startsWith('0x') || value.startsWith('0X') ? value.slice(2) : value).toLowerCase();
-}
-
-/** Hex text with "0x", lower case. */
-export function prefixedHex(value: string): string {
-  return `0x${bareHex(value)}`;
-}
-
-export function normalizeAddress(address: string): string {
-  const hex = prefixedHex(address);
-  if (!/^0x[0-9a-f]{40}$/.test(hex))
-    throw new ChainError(`invalid address ${JSON.stringify(address)}`, -32602);
-  return hex;
-}
-
-/** The addresses a delegating-stake record allows to sign an exit or a withdrawal. */
-function delegatedSigners(stake: DelegatingStake | undefined, list: 'exit' | 'withdrawal'): Set<string> {
-  const signers = new Set<string>();
-  for (const rules of [stake?.rules, stake?.trial_rules]) {
-    const entries = rules?.[list];
-    if (!Array.isArray(entries)) continue;
-    for (const address of entries) if (isAddress(address)) signers.add(address.toLowerCase());
-  }
-  return signers;
 }
