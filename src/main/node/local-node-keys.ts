@@ -6,12 +6,11 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import pLimit, { type LimitFunction } from 'p-limit';
 import type { DepositRecord } from '../../crv/index.js';
 import { crashPoint } from '../libs/base/crash-points.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
-import { delay, getCurrentDateUTC } from '../libs/base/time.js';
+import { getCurrentDateUTC } from '../libs/base/time.js';
 import type { AppEnv } from '../libs/env/app-env.js';
 import {
   getCoordinatorKeyPath,
@@ -22,6 +21,7 @@ import {
   getValidatorKeystorePath,
   getValidatorPasswordPath,
 } from '../libs/env/node-paths.js';
+import type { FolderWork } from '../libs/files/folder-work.js';
 import { checkOrCreateFile, deleteFile, deleteFolderRecursive } from '../libs/files/fs-utils.js';
 import {
   moveIntoPlace,
@@ -99,34 +99,6 @@ export function validatorKeyFileName(address: string, time: Date): string {
 }
 
 /**
- * The time stamp of the next key files: strictly later, by at least a millisecond, than
- * every one handed out before in this process, so the validator key files sort in the
- * order of their password lines.
- */
-let lastKeyTime = 0;
-async function nextKeyTime(): Promise<Date> {
-  let now = Date.now();
-  while (now <= lastKeyTime) {
-    await delay(lastKeyTime + 1 - now);
-    now = Date.now();
-  }
-  lastKeyTime = now;
-  return new Date(now);
-}
-
-/** Key-file work on one data directory runs one operation at a time, whichever instance asks. */
-const directoryLocks = new Map<string, LimitFunction>();
-function lockFor(locationDir: string): LimitFunction {
-  const key = getLocationPath(locationDir);
-  let lock = directoryLocks.get(key);
-  if (!lock) {
-    lock = pLimit(1);
-    directoryLocks.set(key, lock);
-  }
-  return lock;
-}
-
-/**
  * The validator password file with one line per bundle after the lines it held (whose
  * length the journal recorded), replaced as a whole: never half-appended.
  */
@@ -153,10 +125,15 @@ async function replacePasswordFile(
 }
 
 /** The names of the bundles' key files, each pair with its own time stamp; names that could leave their folder are refused. */
-async function planKeyFiles(loc: string, keys: readonly WorkerKeyBundle[]): Promise<PlannedKeyFiles[]> {
+async function planKeyFiles(
+  loc: string,
+  keys: readonly WorkerKeyBundle[],
+  work: FolderWork,
+): Promise<PlannedKeyFiles[]> {
   const planned: PlannedKeyFiles[] = [];
   for (const bundle of keys) {
-    const time = await nextKeyTime();
+    // Strictly later than every stamp before: the validator key files sort in the order of their password lines.
+    const time = await work.nextStamp();
     const coordinatorKeyFile = coordinatorKeyFileName(bundle.coordinatorKey.path, time);
     const validatorKeyFile = validatorKeyFileName(bundle.validatorKey.address, time);
     planned.push({
@@ -183,6 +160,11 @@ export interface KeyFilesContext {
 
 export class LocalNodeKeys {
   constructor(private readonly node: KeyFilesContext) {}
+
+  /** Key-file work on one data directory runs one operation at a time, whichever instance asks. */
+  private inFolder<T>(loc: string, task: () => Promise<T>): Promise<T> {
+    return this.node.appEnv.keyFileWork.run(getLocationPath(loc), task);
+  }
 
   /** The wallet password, made when the file is missing; undefined without a node row. */
   async getCoordinatorValidatorPassword(): Promise<string | undefined> {
@@ -212,7 +194,7 @@ export class LocalNodeKeys {
     const model = this.node.model;
     if (!model || keys.length === 0) return false;
     const loc = model.locationDir;
-    const added = await lockFor(loc)(() => this.addUnderLock(loc, keys, lastIndex, store));
+    const added = await this.inFolder(loc, () => this.addUnderLock(loc, keys, lastIndex, store));
     if (added) await this.node.restartCoordinatorValidator();
     return added;
   }
@@ -227,7 +209,7 @@ export class LocalNodeKeys {
     const model = this.node.model;
     if (!model) return Promise.resolve('none');
     const loc = model.locationDir;
-    return lockFor(loc)(() => this.recoverUnderLock(loc, rows));
+    return this.inFolder(loc, () => this.recoverUnderLock(loc, rows));
   }
 
   private async recoverUnderLock(loc: string, rows: AdditionRowsUndo | undefined): Promise<AdditionRecovery> {
@@ -270,7 +252,7 @@ export class LocalNodeKeys {
     for (const bundle of keys) {
       if (/[\r\n]/.test(bundle.validatorPassword)) throw new Error('A validator password holds a line break');
     }
-    const planned = await planKeyFiles(loc, keys);
+    const planned = await planKeyFiles(loc, keys, this.node.appEnv.keyFileWork);
     const journal: WorkersJournal = {
       version: 1,
       phase: 'writing',
@@ -368,7 +350,7 @@ export class LocalNodeKeys {
     const model = this.node.model;
     if (!model) return Promise.resolve();
     const loc = model.locationDir;
-    return lockFor(loc)(async () => {
+    return this.inFolder(loc, async () => {
       const journal = await readJournal(loc);
       if (journal?.phase !== 'importing') return;
       serviceLogger.info('local:workers-journal:completing', {
@@ -422,7 +404,7 @@ export class LocalNodeKeys {
     }
     serviceLogger.debug(`removeWorkers isAll: ${isAll}`, { nodeId: model.id });
     const loc = model.locationDir;
-    return lockFor(loc)(() => (isAll ? this.removeAll(loc, keys, answer) : this.removeEach(loc, keys)));
+    return this.inFolder(loc, () => (isAll ? this.removeAll(loc, keys, answer) : this.removeEach(loc, keys)));
   }
 
   private async removeAll(

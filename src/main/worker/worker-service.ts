@@ -26,6 +26,7 @@ import {
   workerGetTransactionCount,
   workerSendActionTx,
 } from '../contract/worker.js';
+import { KeyedQueue } from '../libs/base/keyed-queue.js';
 import { DisposableStore, type Service } from '../libs/base/lifecycle.js';
 import type { RequestRegistry } from '../libs/base/request-registry.js';
 import type { AppEnv } from '../libs/env/app-env.js';
@@ -38,7 +39,6 @@ import { type ActionTxAnswer, getActionTx } from './action-transactions.js';
 import { BROADCAST_TIMEOUT_MS } from './broadcast.js';
 import { countDepositData, readDelegateRules } from './chosen-files.js';
 import type { DelegateRules } from './import-validation.js';
-import { NodeQueue } from './node-queue.js';
 import { type SendActionAnswer, sendActionTx } from './send-actions.js';
 import { SentActions } from './sent-actions.js';
 import { createWorkers } from './worker-creation.js';
@@ -85,7 +85,8 @@ export class Worker implements Service {
   private store: WorkerStore | undefined;
   private readonly registrations = new DisposableStore();
   /** Additions and removals of one node never overlap. */
-  private readonly nodeQueue = new NodeQueue();
+  /** Additions and removals of one node, one after another. */
+  private readonly nodeQueue = new KeyedQueue<number>();
   private readonly options: Required<WorkerServiceOptions>;
   /** For the life of the core, past any screen's dialog or page. */
   private readonly sent = new SentActions();

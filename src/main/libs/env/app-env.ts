@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { FolderWork } from '../files/folder-work.js';
 import { type Env, getBinBaseUrl, getEnv } from './config.js';
 
 export interface AppEnvOptions {
@@ -77,6 +78,11 @@ export class AppEnv {
   readonly version: string;
   readonly mainDB: string;
   readonly binariesDir: string;
+  /**
+   * The key-file work of this process's local nodes: one operation per data directory at a
+   * time, whichever node instance asks, and the time stamps of new key files.
+   */
+  readonly keyFileWork = new FolderWork();
 
   constructor(
     options: AppEnvOptions,
