@@ -7,8 +7,8 @@
  */
 import { z } from 'zod';
 import { getErrorMessage } from '../main/libs/base/errors.js';
-import { serviceLogger } from '../main/libs/base/logger.js';
 import type { RequestRegistry } from '../main/libs/base/request-registry.js';
+import { startTimer } from '../main/libs/base/timing.js';
 import { type BridgeMessage, encodeAnswer } from './bridge-protocol.js';
 import { fetchJSON as defaultFetchJSON } from './fetch-json.js';
 
@@ -63,14 +63,11 @@ export class BridgeDispatcher {
     if (!this.options.channels.has(message.channel)) {
       throw new Error(`Unknown request "${message.channel}"`);
     }
-    const started = Date.now();
+    const timer = startTimer({ channel: message.channel });
     try {
       return await this.options.registry.invoke(message.channel, ...message.args);
     } catch (error) {
-      serviceLogger.debug('bridge:request-failed', {
-        channel: message.channel,
-        durationMs: Date.now() - started,
-      });
+      timer.debug('bridge:request-failed');
       throw error instanceof Error ? error : new Error(getErrorMessage(error));
     }
   }

@@ -13,7 +13,7 @@
 import { crashPoint } from '../libs/base/crash-points.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { type MigrationRegistry, migrations } from './index.js';
 import type { MigrationModule, MigrationSteps } from './migration.js';
@@ -210,7 +210,7 @@ export async function runMigrations(
   dbPath: string,
   registry: MigrationRegistry = migrations(dbPath),
 ): Promise<true> {
-  const startedAt = Date.now();
+  const timer = startTimer();
   serviceLogger.info('migrations:start');
   let runner: MigrationRunner;
   let store: SQLiteStore;
@@ -230,6 +230,6 @@ export async function runMigrations(
     throw error;
   }
   store.checkpoint();
-  serviceLogger.info('migrations:completed', { durationMs: elapsedMs(startedAt) });
+  timer.info('migrations:completed');
   return true;
 }

@@ -14,7 +14,7 @@ import {
 import { NODE_PORT_FIELDS, type NodePortField } from '../../shared/node-port-fields.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import { type DefaultPorts, getDefaultPorts } from '../libs/env/config.js';
 import type { StoreConnection } from '../libs/files/store.js';
 import {
@@ -224,7 +224,7 @@ export class NodeModel {
   /** Inserts a new node and answers it as stored, or null when the store refuses it. */
   insert(options: NewNodeOptions): NodeRecord | null {
     if (!this.statements) return null;
-    const startedAt = Date.now();
+    const timer = startTimer();
     const context = { name: options?.name, type: options?.type, network: options?.network };
     try {
       const values: Record<(typeof INSERT_COLUMNS)[number], SqlValue> = {
@@ -242,7 +242,7 @@ export class NodeModel {
       const sql = `INSERT INTO nodes (${INSERT_COLUMNS.join(', ')}) VALUES (${placeholders(INSERT_COLUMNS.length)})`;
       const info = this.statements.get(sql).run(...INSERT_COLUMNS.map((column) => values[column]));
       const record = this.getById(Number(info.lastInsertRowid)) ?? null;
-      serviceLogger.debug('node-model:insert', { ...context, durationMs: elapsedMs(startedAt) });
+      timer.debug('node-model:insert', { ...context });
       return record;
     } catch (error) {
       serviceLogger.error('node-model:insert-failed', { ...context, error: getErrorMessage(error) });
@@ -263,7 +263,7 @@ export class NodeModel {
    */
   getAll(options: NodeQueryOptions = {}): NodeRecord[] {
     if (!this.statements) return [];
-    const startedAt = Date.now();
+    const timer = startTimer();
     const hasDownloadStatusFilter = options?.downloadStatus !== undefined;
     const where = hasDownloadStatusFilter
       ? downloadStatusWhere(options.downloadStatus)
@@ -273,10 +273,9 @@ export class NodeModel {
         .get(`SELECT * FROM nodes${where.sql} ORDER BY id`)
         .raw(false)
         .all(...where.params) as NodeRecord[];
-      serviceLogger.debug('node-model:get-all', {
+      timer.debug('node-model:get-all', {
         count: rows.length,
         hasDownloadStatusFilter,
-        durationMs: elapsedMs(startedAt),
       });
       return rows;
     } catch (error) {
@@ -323,12 +322,12 @@ export class NodeModel {
   /** Sets every node's `workersCount` to its number of worker rows. */
   syncWorkersCount(): boolean {
     if (!this.statements) return false;
-    const startedAt = Date.now();
+    const timer = startTimer();
     try {
       this.statements
         .get('UPDATE nodes SET workersCount = (SELECT COUNT(*) FROM workers WHERE workers.nodeId = nodes.id)')
         .run();
-      serviceLogger.debug('node-model:sync-workers-count', { durationMs: elapsedMs(startedAt) });
+      timer.debug('node-model:sync-workers-count');
       return true;
     } catch (error) {
       serviceLogger.error('node-model:sync-workers-count-failed', { error: getErrorMessage(error) });

@@ -7,7 +7,7 @@ import { isLogLevel, isTheme, LogLevel, type Theme } from '../../shared/enums.js
 import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import type { StoreConnection } from '../libs/files/store.js';
 import { type SqlValue, StatementCache } from './sql.js';
 
@@ -85,22 +85,20 @@ export class SettingsModel {
    */
   get(): SettingsRecord | null {
     if (!this.statements) return null;
-    const startedAt = Date.now();
+    const timer = startTimer();
     try {
       let row = this.readRow();
       if (!row) {
         this.ensureRow();
         row = this.readRow();
       }
-      serviceLogger.debug('settings-model:get', {
+      timer.debug('settings-model:get', {
         found: row !== undefined,
-        durationMs: elapsedMs(startedAt),
       });
       return row ? this.mapRow(row) : null;
     } catch (error) {
-      serviceLogger.error('settings-model:get-failed', {
+      timer.error('settings-model:get-failed', {
         error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
       });
       return null;
     }
@@ -122,12 +120,12 @@ export class SettingsModel {
     }
     if (accepted.length === 0) return false;
     const keys = accepted.map(({ key }) => key);
-    const startedAt = Date.now();
+    const timer = startTimer();
     try {
       this.ensureRow();
       const sql = `UPDATE settings SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = 1`;
       const changed = this.statements.get(sql).run(...accepted.map(({ value }) => value)).changes > 0;
-      serviceLogger.debug('settings-model:update', { keys, changed, durationMs: elapsedMs(startedAt) });
+      timer.debug('settings-model:update', { keys, changed });
       return changed;
     } catch (error) {
       serviceLogger.error('settings-model:update-failed', { keys, error: getErrorMessage(error) });

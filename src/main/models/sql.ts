@@ -6,7 +6,7 @@
 import type { Statement } from 'better-sqlite3';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import { SQL_NOW, type StoreConnection } from '../libs/files/store.js';
 
 export type SqlValue = number | string | bigint | Buffer | null;
@@ -79,10 +79,10 @@ export function importPlaceholders(columns: readonly string[]): string {
 
 /** Deletes every row of `table`, logging "<area>:clear-all" or "<area>:clear-all-failed". */
 export function clearTable(statements: StatementCache, table: 'nodes' | 'workers', area: string): boolean {
-  const startedAt = Date.now();
+  const timer = startTimer();
   try {
     const { changes } = statements.get(`DELETE FROM ${table}`).run();
-    serviceLogger.debug(`${area}:clear-all`, { changes, durationMs: elapsedMs(startedAt) });
+    timer.debug(`${area}:clear-all`, { changes });
     return true;
   } catch (error) {
     serviceLogger.error(`${area}:clear-all-failed`, { error: getErrorMessage(error) });
@@ -100,11 +100,11 @@ export function importRecords<T>(
   records: readonly T[],
   insertOne: (record: T) => void,
 ): boolean {
-  const startedAt = Date.now();
+  const timer = startTimer();
   const count = Array.isArray(records) ? records.length : 0;
   try {
     for (const record of records) insertOne(record);
-    serviceLogger.debug(`${area}:insert-many-import`, { count, durationMs: elapsedMs(startedAt) });
+    timer.debug(`${area}:insert-many-import`, { count });
     return true;
   } catch (error) {
     serviceLogger.error(`${area}:insert-many-import-failed`, { count, error: getErrorMessage(error) });

@@ -8,7 +8,7 @@ import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../sh
 import { getErrorMessage } from '../libs/base/errors.js';
 import { EventName } from '../libs/base/event-bus.js';
 import { serviceLogger, setLogLevel } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';
 import { payloadNodeId, type ThreadMessage, type ThreadSettingsPayload } from './thread-messages.js';
@@ -67,7 +67,7 @@ export abstract class MonitoringLoop {
       return;
     }
     this.isStart = true;
-    const startedAt = Date.now();
+    const timer = startTimer();
     let nodes = 0;
     try {
       const rows = readRows();
@@ -75,7 +75,7 @@ export abstract class MonitoringLoop {
       serviceLogger.info(`${this.area}:cycle-start`, { nodes, intervalMs: this.timeout });
       for (const row of rows) await visit(row);
     } finally {
-      serviceLogger.info(`${this.area}:cycle-done`, { nodes, ...counters, durationMs: elapsedMs(startedAt) });
+      timer.info(`${this.area}:cycle-done`, { nodes, ...counters });
       this.isStart = false;
     }
   }

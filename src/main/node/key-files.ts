@@ -12,7 +12,7 @@ import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import { writePrivateFileAtomic } from '../libs/files/private-files.js';
 import { readRegularFile } from '../libs/files/regular-files.js';
 
@@ -92,7 +92,7 @@ export async function deleteFilesByCoordinatorPublicKeys(
   dirPath: string,
   refs: readonly WorkerKeyRef[],
 ): Promise<KeyDeletionResult[]> {
-  const startedAt = Date.now();
+  const timer = startTimer();
   const results: KeyDeletionResult[] = [];
   const names = await listByName(dirPath, 'fs:delete-coordinator-files:read-dir-failed');
   if (!names) return results;
@@ -121,11 +121,10 @@ export async function deleteFilesByCoordinatorPublicKeys(
       answered.add(ref.id);
     }
   }
-  serviceLogger.debug('fs:delete-coordinator-files:completed', {
+  timer.debug('fs:delete-coordinator-files:completed', {
     dirPath,
     requested: refs.length,
     processed: results.length,
-    durationMs: elapsedMs(startedAt),
   });
   return results;
 }
@@ -142,7 +141,7 @@ export async function deleteFilesByValidatorPublicKeys(
   refs: readonly WorkerKeyRef[],
   passwordFile: string,
 ): Promise<KeyDeletionResult[]> {
-  const startedAt = Date.now();
+  const timer = startTimer();
   const results: KeyDeletionResult[] = [];
   const names = await listByName(
     dirPath,
@@ -186,12 +185,11 @@ export async function deleteFilesByValidatorPublicKeys(
       serviceLogger.error('fs:delete-validator-files:failed', { dirPath, error: getErrorMessage(error) });
     }
   }
-  serviceLogger.debug('fs:delete-validator-files:completed', {
+  timer.debug('fs:delete-validator-files:completed', {
     dirPath,
     requested: refs.length,
     processed: results.length,
     passwordEntriesRemoved: removed.size,
-    durationMs: elapsedMs(startedAt),
   });
   return results;
 }

@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/local-node-harness.js';
 import { fromGwei, fromWei } from '../../crv/index.js';
 import { captureLogs } from '../libs/base/logger.js';
+import { startTimer } from '../libs/base/timing.js';
 import { AppEnv } from '../libs/env/app-env.js';
 import { prepareEndpointFolder } from '../libs/net/ipc-endpoint.js';
 import type { WorkerRecord } from '../models/worker-types.js';
@@ -238,9 +239,9 @@ describe('validator console output', () => {
     ],
     ['nothing at all', { stdout: '', stderr: '' }, 'plain', ''],
   ])('answers %s', (_name, output, format, expected) => {
-    expect(
-      interpretConsoleOutput(output, format as 'json', { nodeId: 1, command: 'x', startedAt: Date.now() }),
-    ).toEqual(expected);
+    expect(interpretConsoleOutput(output, format as 'json', startTimer({ nodeId: 1, command: 'x' }))).toEqual(
+      expected,
+    );
   });
 
   it.each([
@@ -259,7 +260,7 @@ describe('validator console output', () => {
     ],
   ])('fails on %s', (_name, output, format, message) => {
     expect(() =>
-      interpretConsoleOutput(output, format as 'json', { nodeId: 1, command: 'x', startedAt: Date.now() }),
+      interpretConsoleOutput(output, format as 'json', startTimer({ nodeId: 1, command: 'x' })),
     ).toThrow(message);
   });
 

@@ -9,7 +9,7 @@ import pLimit, { type LimitFunction } from 'p-limit';
 import { parseJson } from '../../crv/index.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { type OperationTimer, startTimer } from '../libs/base/timing.js';
 import type { AppEnv } from '../libs/env/app-env.js';
 import { checkSocket } from '../libs/net/sockets.js';
 import type { Child } from '../libs/processes/child.js';
@@ -137,14 +137,10 @@ export class NodeAccess {
     if (this.ended) throw new QueryEndedError();
     return this.consoleLimit(async () => {
       if (this.ended) throw new QueryEndedError();
-      const startedAt = Date.now();
+      const timer = startTimer({ nodeId, command });
       const endpoint = this.node.appEnv.getValidatorSocket(model.id);
       if (!(await checkSocket(endpoint))) {
-        serviceLogger.warn('local:runValidatorCommand validator socket unavailable', {
-          nodeId,
-          command,
-          durationMs: elapsedMs(startedAt),
-        });
+        timer.warn('local:runValidatorCommand validator socket unavailable');
         return '';
       }
       let output: { code: number | null; stdout: string; stderr: string };
@@ -168,40 +164,29 @@ export class NodeAccess {
         }
       } catch (error) {
         if (this.ended) throw new QueryEndedError();
-        serviceLogger.error('local:runValidatorCommand process failed', {
-          nodeId,
-          command,
+        timer.error('local:runValidatorCommand process failed', {
           format: kind,
           error: getErrorMessage(error),
-          durationMs: elapsedMs(startedAt),
         });
         throw error;
       }
-      return interpretConsoleOutput(output, kind, { nodeId, command, startedAt });
+      return interpretConsoleOutput(output, kind, timer);
     });
   }
 }
 
-export interface ConsoleLogContext {
-  nodeId: number;
-  command: string;
-  startedAt: number;
-}
-
+/** A console run's answer from its output; `timer` carries the run's `nodeId` and `command`. */
 export function interpretConsoleOutput(
   output: { stdout: string; stderr: string },
   format: ConsoleFormat,
-  { nodeId, command, startedAt }: ConsoleLogContext,
+  timer: OperationTimer,
 ): unknown {
   const { stdout, stderr } = output;
   if (stdout.length > 0) {
     if (stdout.includes('Error')) {
-      serviceLogger.warn('local:runValidatorCommand returned error output', {
-        nodeId,
-        command,
+      timer.warn('local:runValidatorCommand returned error output', {
         format,
         output: truncateValue(stdout),
-        durationMs: elapsedMs(startedAt),
       });
       throw new Error(stdout.trim());
     }
@@ -210,37 +195,25 @@ export function interpretConsoleOutput(
       try {
         value = parseConsoleJson(stdout);
       } catch (error) {
-        serviceLogger.error('local:runValidatorCommand json parse failed', {
-          nodeId,
-          command,
+        timer.error('local:runValidatorCommand json parse failed', {
           error: getErrorMessage(error),
-          durationMs: elapsedMs(startedAt),
         });
         throw error;
       }
-      serviceLogger.debug('local:runValidatorCommand success', {
-        nodeId,
-        command,
+      timer.debug('local:runValidatorCommand success', {
         format: 'json',
-        durationMs: elapsedMs(startedAt),
       });
       return value;
     }
-    serviceLogger.debug('local:runValidatorCommand success', {
-      nodeId,
-      command,
+    timer.debug('local:runValidatorCommand success', {
       format: 'plain',
-      durationMs: elapsedMs(startedAt),
     });
     return stdout.replace(/[\n"]/g, '').trim();
   }
   if (stderr.length > 0) {
-    serviceLogger.error('local:runValidatorCommand stderr', {
-      nodeId,
-      command,
+    timer.error('local:runValidatorCommand stderr', {
       format,
       stderr: truncateValue(stderr),
-      durationMs: elapsedMs(startedAt),
     });
     throw new Error(stderr.trim());
   }

@@ -29,7 +29,7 @@ import { type EventBus, EventName } from '../libs/base/event-bus.js';
 import { DisposableStore, toDisposable } from '../libs/base/lifecycle.js';
 import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/base/logger.js';
 import type { RequestRegistry } from '../libs/base/request-registry.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { type OperationTimer, startTimer } from '../libs/base/timing.js';
 import type { AppEnv } from '../libs/env/app-env.js';
 import { getDefaultPorts } from '../libs/env/config.js';
 import { getMain, type StoreConnection } from '../libs/files/store.js';
@@ -131,8 +131,8 @@ export class Settings {
       registry.handle(
         contract.update,
         (changes) => {
-          const startedAt = Date.now();
-          return this.changes(() => this._update(givenSettings(changes), startedAt));
+          const timer = startTimer();
+          return this.changes(() => this._update(givenSettings(changes), timer));
         },
         () =>
           this.changes(() => {
@@ -199,23 +199,23 @@ export class Settings {
   }
 
   /** Writes an accepted change, applies it and announces it. */
-  async _update(change: SettingsChange, startedAt = Date.now()): Promise<SettingsRecord | null> {
+  async _update(change: SettingsChange, timer = startTimer()): Promise<SettingsRecord | null> {
     const { settings } = this.models;
     if (!settings.update(change)) {
       serviceLogger.error('settings:update-db-failed', { keys: Object.keys(change) });
       return settings.get();
     }
-    return this.applyWritten(change, startedAt);
+    return this.applyWritten(change, timer);
   }
 
   /** A change already in the row: the side effects that follow it, and its announcement. */
-  private async applyWritten(change: SettingsChange, startedAt: number): Promise<SettingsRecord | null> {
+  private async applyWritten(change: SettingsChange, timer: OperationTimer): Promise<SettingsRecord | null> {
     const { settings } = this.models;
     const keys = Object.keys(change);
     if (change.autoStartApp !== undefined) await this._setAutoStart(change.autoStartApp);
     if (change.logLevel !== undefined) this._setLogLevel(change.logLevel);
     const record = settings.get();
-    serviceLogger.info('settings:update-applied', { keys, durationMs: elapsedMs(startedAt) });
+    timer.info('settings:update-applied', { keys });
     if (record) this.announce({ ...announced(record), ...change });
     return record;
   }
@@ -247,7 +247,7 @@ export class Settings {
    * or worker query fails the request, rather than saving a backup that misses rows.
    */
   async _exportConfig(file: string): Promise<ConfigExportResult> {
-    const startedAt = Date.now();
+    const timer = startTimer();
     const target = this.exportTargets.check(file);
     if (!target.ok) {
       serviceLogger.warn('settings:export-config-invalid-path', { reason: target.refusal });
@@ -263,9 +263,8 @@ export class Settings {
     };
     if (!backup.settings) {
       // A backup without settings could never be restored.
-      serviceLogger.error('settings:export-config-failed', {
+      timer.error('settings:export-config-failed', {
         reason: 'settings-unreadable',
-        durationMs: elapsedMs(startedAt),
       });
       return NOT_EXPORTED;
     }
@@ -273,19 +272,17 @@ export class Settings {
     const bytes = Buffer.byteLength(text, 'utf8');
     if (bytes > this.maxBackupBytes) {
       // A file the import would refuse is no backup.
-      serviceLogger.error('settings:export-config-failed', {
+      timer.error('settings:export-config-failed', {
         reason: 'too-large',
         bytes,
-        durationMs: elapsedMs(startedAt),
       });
       return NOT_EXPORTED;
     }
     try {
       await this.exportTargets.write(target, (temp) => writeBackupText(temp, text));
     } catch (error) {
-      serviceLogger.error('settings:export-config-failed', {
+      timer.error('settings:export-config-failed', {
         error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
       });
       return NOT_EXPORTED;
     }
@@ -294,42 +291,39 @@ export class Settings {
       exportedNodes: backup.nodes.length,
       exportedWorkers: backup.workers.length,
     };
-    serviceLogger.info('settings:export-config-success', {
+    timer.info('settings:export-config-success', {
       exportedNodes: result.exportedNodes,
       exportedWorkers: result.exportedWorkers,
-      durationMs: elapsedMs(startedAt),
     });
     return result;
   }
 
   /** Reads, checks and imports a backup file; any refusal leaves the store as it was. */
   async _importConfigFile(file: string): Promise<ConfigImportResult> {
-    const startedAt = Date.now();
+    const timer = startTimer();
     let value: unknown;
     try {
       const text = await readBackupText(file, this.maxBackupBytes);
-      serviceLogger.debug('settings:import-config-file-read', { durationMs: elapsedMs(startedAt) });
+      timer.debug('settings:import-config-file-read');
       value = JSON.parse(text);
     } catch (error) {
-      serviceLogger.error('settings:import-config-file-failed', {
+      timer.error('settings:import-config-file-failed', {
         error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
       });
       return this.notImported(unreadableBackup(error));
     }
     try {
-      return await this._importConfig(value, startedAt);
+      return await this._importConfig(value, timer);
     } catch (error) {
-      serviceLogger.error('settings:import-config-file-failed', {
+      timer.error('settings:import-config-file-failed', {
         error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
       });
       return this.notImported(SettingsMessage.NOT_WRITTEN);
     }
   }
 
   /** Checks the backup, replaces nodes and workers in one transaction, then applies its settings. */
-  async _importConfig(value: unknown, startedAt = Date.now()): Promise<ConfigImportResult> {
+  async _importConfig(value: unknown, timer = startTimer()): Promise<ConfigImportResult> {
     const check = checkBackup(value, {
       defaultPorts: getDefaultPorts(this.appEnv.config),
       homeDir: this.options.homeDir,
@@ -343,9 +337,8 @@ export class Settings {
     const { backup } = check;
     const orphan = orphanWorkers(backup)[0];
     if (orphan) {
-      serviceLogger.error('settings:import-config-import-failed', {
+      timer.error('settings:import-config-import-failed', {
         reason: 'worker-without-node',
-        durationMs: elapsedMs(startedAt),
       });
       const index = backup.workers.indexOf(orphan);
       return this.notImported(invalidBackup(`workers.${index}.nodeId: names no node of the file`));
@@ -355,22 +348,20 @@ export class Settings {
       return this.notImported(SettingsMessage.NODES_RUNNING);
     const failure = this._importNodesAndWorkers(backup);
     if (failure) {
-      serviceLogger.error('settings:import-config-import-failed', {
+      timer.error('settings:import-config-import-failed', {
         reason: failure,
-        durationMs: elapsedMs(startedAt),
       });
       return this.notImported(SettingsMessage.NOT_WRITTEN);
     }
     crashPoint('settings:import-committed');
     const importedNodes = backup.nodes.length;
     const importedWorkers = backup.workers.length;
-    serviceLogger.info('settings:import-config-success', {
+    timer.info('settings:import-config-success', {
       importedNodes,
       importedWorkers,
-      durationMs: elapsedMs(startedAt),
     });
     // Rows and settings are in: the side effects and the announcement of the settings follow.
-    const settings = await this.applyWritten(backup.settings, startedAt);
+    const settings = await this.applyWritten(backup.settings, timer);
     return { settings, importedNodes, importedWorkers, imported: true };
   }
 
@@ -431,7 +422,7 @@ export class Settings {
    * settings; refused while a node has a live process.
    */
   async _resetFactory(): Promise<SettingsRecord | null | typeof SettingsMessage.NODES_RUNNING> {
-    const startedAt = Date.now();
+    const timer = startTimer();
     const { db, settings, nodes, workers } = this.models;
     if (this.nodesRun('settings:reset-factory-refused')) return SettingsMessage.NODES_RUNNING;
     try {
@@ -443,9 +434,8 @@ export class Settings {
         required(settings.update(FACTORY_DEFAULT_SETTINGS), 'write-settings');
       })();
     } catch (error) {
-      serviceLogger.error('settings:reset-factory-failed', {
+      timer.error('settings:reset-factory-failed', {
         error: getErrorMessage(error),
-        durationMs: elapsedMs(startedAt),
       });
       return null;
     }
@@ -454,7 +444,7 @@ export class Settings {
     this._setLogLevel(FACTORY_DEFAULT_SETTINGS.logLevel);
     const record = settings.get();
     if (record) this.announce(announced(record));
-    serviceLogger.info('settings:reset-factory-success', { durationMs: elapsedMs(startedAt) });
+    timer.info('settings:reset-factory-success');
     return record;
   }
 
@@ -462,7 +452,7 @@ export class Settings {
 
   /** Copies `main.log` to the file, file to file; the target is replaced only by a complete copy. */
   async _exportMainLog(file: string): Promise<MainLogExportResult> {
-    const startedAt = Date.now();
+    const timer = startTimer();
     const target = this.exportTargets.check(file);
     if (!target.ok) {
       serviceLogger.warn('settings:export-main-log-invalid-path', { reason: target.refusal });
@@ -472,13 +462,12 @@ export class Settings {
     try {
       await this.exportTargets.write(target, (temp) => copyFile(log, temp, constants.COPYFILE_EXCL));
     } catch (error) {
-      serviceLogger.error('settings:export-main-log-failed', {
-        durationMs: elapsedMs(startedAt),
+      timer.error('settings:export-main-log-failed', {
         error: getErrorMessage(error),
       });
       return { saved: false };
     }
-    serviceLogger.info('settings:export-main-log-success', { durationMs: elapsedMs(startedAt) });
+    timer.info('settings:export-main-log-success');
     return { saved: true };
   }
 }

@@ -7,8 +7,7 @@
  */
 import { createClient, RpcEndpointError } from '../../crv/index.js';
 import { getErrorMessage } from '../libs/base/errors.js';
-import { serviceLogger } from '../libs/base/logger.js';
-import { elapsedMs } from '../libs/base/time.js';
+import { startTimer } from '../libs/base/timing.js';
 import { getRpcLabel } from './network-client.js';
 
 export const BROADCAST_TIMEOUT_MS = 30_000;
@@ -20,12 +19,11 @@ export async function broadcastTo(
   timeoutMs: number,
 ): Promise<boolean> {
   const rpc = getRpcLabel(endpoint);
-  const startedAt = Date.now();
+  const timer = startTimer();
   const failed = (error: string) => {
-    serviceLogger.error('worker:sendActionTx rpc request failed', {
+    timer.error('worker:sendActionTx rpc request failed', {
       rpc,
       error,
-      durationMs: elapsedMs(startedAt),
     });
     return false;
   };
@@ -34,31 +32,28 @@ export async function broadcastTo(
   try {
     const answer = await client.broadcast(rawTransaction, Date.now());
     if (answer.accepted) {
-      serviceLogger.debug('worker:sendActionTx rpc accepted tx', {
+      timer.debug('worker:sendActionTx rpc accepted tx', {
         rpc,
         txHash: answer.hash,
         ...(answer.alreadyKnown ? { alreadyKnown: true } : {}),
-        durationMs: elapsedMs(startedAt),
       });
       return true;
     }
     if ('error' in answer) {
       const { code, rpcMessage } = answer.error;
-      serviceLogger.warn('worker:sendActionTx rpc returned error', {
+      timer.warn('worker:sendActionTx rpc returned error', {
         rpc,
         code,
         message: rpcMessage || 'RPC error',
-        durationMs: elapsedMs(startedAt),
       });
       return failed(rpcMessage || 'RPC error');
     }
     return failed('the answer is not the transaction hash');
   } catch (error) {
     if (error instanceof RpcEndpointError && error.failure.kind === 'status') {
-      serviceLogger.warn('worker:sendActionTx rpc rejected request', {
+      timer.warn('worker:sendActionTx rpc rejected request', {
         rpc,
         status: error.failure.status,
-        durationMs: elapsedMs(startedAt),
       });
       return failed(`HTTP ${error.failure.status}`);
     }

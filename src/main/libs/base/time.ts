@@ -29,8 +29,3 @@ export function delay(milliseconds: number, signal?: AbortSignal): Promise<void>
     signal?.addEventListener('abort', done, { once: true });
   });
 }
-
-/** Milliseconds since `startedAt`, a `Date.now()` reading (the `durationMs` of log entries). */
-export function elapsedMs(startedAt: number): number {
-  return Date.now() - startedAt;
-}

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getErrorMessage } from '../base/errors.js';
 import { serviceLogger } from '../base/logger.js';
-import { elapsedMs } from '../base/time.js';
+import { startTimer } from '../base/timing.js';
 import { createPrivateFileExclusive, PRIVATE_FILE_MODE, replaceViaTempFile } from './private-files.js';
 
 const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
@@ -31,23 +31,22 @@ const errorCode = (error: unknown): string | undefined => (error as NodeJS.Errno
  * is a directory is not tested.
  */
 export async function checkOrCreateDir(dirPath: string, mode?: number): Promise<boolean> {
-  const startedAt = Date.now();
+  const timer = startTimer();
   try {
     await access(dirPath, constants.R_OK | constants.W_OK);
-    serviceLogger.debug('fs:check-or-create-dir:exists', { dirPath, durationMs: elapsedMs(startedAt) });
+    timer.debug('fs:check-or-create-dir:exists', { dirPath });
     return true;
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT') {
       try {
         await mkdir(dirPath, mode === undefined ? { recursive: true } : { recursive: true, mode });
-        serviceLogger.debug('fs:check-or-create-dir:created', { dirPath, durationMs: elapsedMs(startedAt) });
+        timer.debug('fs:check-or-create-dir:created', { dirPath });
         return true;
       } catch (createError) {
-        serviceLogger.error('fs:check-or-create-dir:create-failed', {
+        timer.error('fs:check-or-create-dir:create-failed', {
           dirPath,
           error: getErrorMessage(createError),
-          durationMs: elapsedMs(startedAt),
         });
         return false;
       }
@@ -56,10 +55,9 @@ export async function checkOrCreateDir(dirPath: string, mode?: number): Promise<
       serviceLogger.error('fs:check-or-create-dir:access-denied', { dirPath });
       return false;
     }
-    serviceLogger.error('fs:check-or-create-dir:failed', {
+    timer.error('fs:check-or-create-dir:failed', {
       dirPath,
       error: getErrorMessage(error),
-      durationMs: elapsedMs(startedAt),
     });
     return false;
   }
@@ -88,20 +86,18 @@ export async function checkOrCreateFile(filePath: string, content?: string): Pro
 
 /** Appends `text`, creating the file owner-only when missing. */
 export async function appendToFile(filePath: string, text: string): Promise<boolean> {
-  const startedAt = Date.now();
+  const timer = startTimer();
   try {
     await appendFile(filePath, text, { mode: PRIVATE_FILE_MODE });
-    serviceLogger.debug('fs:append-to-file:success', {
+    timer.debug('fs:append-to-file:success', {
       filePath,
       bytes: text.length,
-      durationMs: elapsedMs(startedAt),
     });
     return true;
   } catch (error) {
-    serviceLogger.error('fs:append-to-file:failed', {
+    timer.error('fs:append-to-file:failed', {
       filePath,
       error: getErrorMessage(error),
-      durationMs: elapsedMs(startedAt),
     });
     return false;
   }
@@ -109,16 +105,15 @@ export async function appendToFile(filePath: string, text: string): Promise<bool
 
 /** Removes the tree at `target`; a missing path counts as removed. */
 export async function deleteFolderRecursive(target: string): Promise<boolean> {
-  const startedAt = Date.now();
+  const timer = startTimer();
   try {
     await rm(target, { recursive: true, force: true });
-    serviceLogger.debug('fs:delete-folder:success', { path: target, durationMs: elapsedMs(startedAt) });
+    timer.debug('fs:delete-folder:success', { path: target });
     return true;
   } catch (error) {
-    serviceLogger.error('fs:delete-folder:failed', {
+    timer.error('fs:delete-folder:failed', {
       path: target,
       error: getErrorMessage(error),
-      durationMs: elapsedMs(startedAt),
     });
     return false;
   }
@@ -126,20 +121,19 @@ export async function deleteFolderRecursive(target: string): Promise<boolean> {
 
 /** Removes one file; a file that is already missing counts as removed. */
 export async function deleteFile(filePath: string): Promise<boolean> {
-  const startedAt = Date.now();
+  const timer = startTimer();
   try {
     await unlink(filePath);
-    serviceLogger.debug('fs:delete-file:deleted', { filePath, durationMs: elapsedMs(startedAt) });
+    timer.debug('fs:delete-file:deleted', { filePath });
     return true;
   } catch (error) {
     if (errorCode(error) === 'ENOENT') {
-      serviceLogger.debug('fs:delete-file:missing', { filePath, durationMs: elapsedMs(startedAt) });
+      timer.debug('fs:delete-file:missing', { filePath });
       return true;
     }
-    serviceLogger.error('fs:delete-file:failed', {
+    timer.error('fs:delete-file:failed', {
       filePath,
       error: getErrorMessage(error),
-      durationMs: elapsedMs(startedAt),
     });
     return false;
   }

@@ -21,7 +21,7 @@ import { Type } from '../../../shared/enums.js';
 import { getErrorMessage } from '../../libs/base/errors.js';
 import { EventName } from '../../libs/base/event-bus.js';
 import { serviceLogger } from '../../libs/base/logger.js';
-import { elapsedMs } from '../../libs/base/time.js';
+import { startTimer } from '../../libs/base/timing.js';
 import type { AppEnv } from '../../libs/env/app-env.js';
 import { getMain, type StoreConnection } from '../../libs/files/store.js';
 import { ProcessSpawner } from '../../libs/processes/process-spawner.js';
@@ -235,7 +235,7 @@ export class StatusMonitoring extends MonitoringLoop {
   }
 
   private async processNode(row: NodeRecord, counters: CycleCounters, signal: AbortSignal): Promise<void> {
-    const startedAt = Date.now();
+    const timer = startTimer();
     const nodeId = row.id;
     const instance = this.instanceFor(row, signal);
     let ended: unknown;
@@ -267,12 +267,11 @@ export class StatusMonitoring extends MonitoringLoop {
     const fields = Object.keys(write).length;
     const written = fields > 0 && this.writeNodeFigures(row, write);
     if (written) counters.updatedNodes += 1;
-    serviceLogger.debug('status-monitoring:node-updated', {
+    timer.debug('status-monitoring:node-updated', {
       nodeId,
       fieldsUpdated: written ? fields : 0,
       hasPeers: peers !== undefined,
       hasSync: sync !== undefined,
-      durationMs: elapsedMs(startedAt),
     });
     if (ended !== undefined) throw ended;
     if (!written) return;
@@ -308,7 +307,7 @@ export class StatusMonitoring extends MonitoringLoop {
       .sort((a, b) => a.id - b.id);
     let refreshed = 0;
     for (const chunk of chunksOf(pending, () => refresh.chunkSize)) {
-      const startedAt = Date.now();
+      const timer = startTimer();
       let fresh: WorkerStatusRecord[];
       try {
         fresh = await untilAborted(instance.getWorkerStatuses(chunk), signal);
@@ -328,7 +327,7 @@ export class StatusMonitoring extends MonitoringLoop {
       if (!outcome.written) return;
       refresh.afterId = (chunk.at(-1) as WorkerRecord).id;
       refreshed += chunk.length;
-      refresh.chunkSize = this.nextChunkSize(chunk.length, elapsedMs(startedAt));
+      refresh.chunkSize = this.nextChunkSize(chunk.length, timer.elapsedMs);
     }
     if (refresh.again) this.refreshes.set(nodeId, { ...refresh, afterId: 0, again: false });
     else this.refreshes.delete(nodeId);
