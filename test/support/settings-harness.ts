@@ -52,7 +52,7 @@ export class SettingsHarness {
       homeDir: home,
       ...options,
     });
-    this.bus.onEvent<SettingsUpdatedPayload>(EventName.SettingsUpdated, (event) =>
+    this.bus.subscribe<SettingsUpdatedPayload>(EventName.SettingsUpdated, (event) =>
       this.announced.push(event.payload),
     );
   }

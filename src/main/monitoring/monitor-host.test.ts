@@ -157,7 +157,7 @@ describe('the monitor hosts', () => {
     it('publishes a FinishDownloadSnapshot of the thread as a bus event with its payload', () => {
       const h = host('snapshot');
       const received: BusEvent[] = [];
-      h.bus.onEvent(EventName.FinishDownloadSnapshot, (event) => received.push(event));
+      h.bus.subscribe(EventName.FinishDownloadSnapshot, (event) => received.push(event));
       h.thread.emit('message', { type: 'FinishDownloadSnapshot', payload: { nodeId: 4 } });
       expect(received).toEqual([{ type: 'FinishDownloadSnapshot', payload: { nodeId: 4 } }]);
     });
@@ -165,7 +165,7 @@ describe('the monitor hosts', () => {
     it.each([[{ type: 'Unknown', payload: {} }], ['text'], [null]])('ignores the message %j', (message) => {
       const h = host('snapshot');
       const received: unknown[] = [];
-      h.bus.onEvent(EventName.FinishDownloadSnapshot, (event) => received.push(event));
+      h.bus.subscribe(EventName.FinishDownloadSnapshot, (event) => received.push(event));
       h.thread.emit('message', message);
       expect(received).toEqual([]);
     });

@@ -414,7 +414,7 @@ describe('node:start, node:stop and node:restart', () => {
     await s.service.initialize();
     const published: BusEvent[] = [];
     for (const type of [EventName.ResumeDownloadSnapshot, EventName.PauseDownloadSnapshot]) {
-      s.bus.onEvent(type, (event) => published.push(event));
+      s.bus.subscribe(type, (event) => published.push(event));
     }
     const before = s.nodes.getById(row.id);
     expect(await s.registry.invoke('node:start', row.id)).toBe(true);
@@ -563,7 +563,7 @@ describe('node:add', () => {
     const s = await setup();
     await s.service.initialize();
     const resumed: unknown[] = [];
-    s.bus.onEvent(EventName.ResumeDownloadSnapshot, (event) => resumed.push(event.payload));
+    s.bus.subscribe(EventName.ResumeDownloadSnapshot, (event) => resumed.push(event.payload));
     const row = await s.registry.invoke<NodeRecord>('node:add', {
       name: 'snap',
       network: 'mainnet',

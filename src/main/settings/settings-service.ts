@@ -26,7 +26,7 @@ import * as contract from '../contract/settings.js';
 import { crashPoint } from '../libs/base/crash-points.js';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { type EventBus, EventName } from '../libs/base/event-bus.js';
-import { DisposableStore, toDisposable } from '../libs/base/lifecycle.js';
+import { DisposableStore, type Service, toDisposable } from '../libs/base/lifecycle.js';
 import { MAIN_LOG_FILE, serviceLogger, setLogLevel } from '../libs/base/logger.js';
 import type { RequestRegistry } from '../libs/base/request-registry.js';
 import { type OperationTimer, startTimer } from '../libs/base/timing.js';
@@ -85,7 +85,7 @@ interface Store {
 
 const NOT_EXPORTED: ConfigExportResult = { saved: false, exportedNodes: 0, exportedWorkers: 0 };
 
-export class Settings {
+export class Settings implements Service {
   static readonly FACTORY_DEFAULT_SETTINGS = FACTORY_DEFAULT_SETTINGS;
 
   private store: Store | undefined;

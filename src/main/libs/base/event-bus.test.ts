@@ -5,7 +5,7 @@ describe('EventBus', () => {
   it('publishing a name nobody listens to does nothing', () => {
     const bus = new EventBus();
     const other = vi.fn();
-    bus.onEvent(EventName.SettingsUpdated, other);
+    bus.subscribe(EventName.SettingsUpdated, other);
     expect(() => bus.emitEvent(EventName.FinishDownloadSnapshot, { nodeId: 1 })).not.toThrow();
     expect(other).not.toHaveBeenCalled();
   });
@@ -14,9 +14,8 @@ describe('EventBus', () => {
     const bus = new EventBus();
     const seen: [string, BusEvent][] = [];
     const payload = { nodeId: 7 };
-    bus
-      .onEvent(EventName.PauseDownloadSnapshot, (event) => seen.push(['first', event]))
-      .onEvent(EventName.PauseDownloadSnapshot, (event) => seen.push(['second', event]));
+    bus.subscribe(EventName.PauseDownloadSnapshot, (event) => seen.push(['first', event]));
+    bus.subscribe(EventName.PauseDownloadSnapshot, (event) => seen.push(['second', event]));
     bus.emitEvent(EventName.PauseDownloadSnapshot, payload);
     expect(seen.map(([who]) => who)).toEqual(['first', 'second']);
     expect(seen[0]?.[1]).toBe(seen[1]?.[1]);
@@ -24,27 +23,30 @@ describe('EventBus', () => {
     expect(seen[0]?.[1].payload).toBe(payload);
   });
 
-  it('offEvent removes by identity and ignores a listener never added', () => {
+  it('disposing a subscription removes exactly its listener, and only once', () => {
     const bus = new EventBus();
     const listener = vi.fn();
-    bus.onEvent(EventName.SettingsUpdated, listener);
-    bus.offEvent(EventName.SettingsUpdated, () => {});
+    const same = vi.fn();
+    const subscription = bus.subscribe(EventName.SettingsUpdated, listener);
+    const twin = bus.subscribe(EventName.SettingsUpdated, same);
     bus.emitEvent(EventName.SettingsUpdated, {});
-    bus.offEvent(EventName.SettingsUpdated, listener);
+    subscription.dispose();
+    subscription.dispose();
     bus.emitEvent(EventName.SettingsUpdated, {});
     expect(listener).toHaveBeenCalledTimes(1);
+    expect(same).toHaveBeenCalledTimes(2);
+    twin.dispose();
     expect(bus.listenerCount(EventName.SettingsUpdated)).toBe(0);
   });
 
   it('a listener that unsubscribes during a publication does not make the next one miss it', () => {
     const bus = new EventBus();
     const calls: string[] = [];
-    const once = () => {
+    const once = bus.subscribe(EventName.FinishDownloadSnapshot, () => {
       calls.push('once');
-      bus.offEvent(EventName.FinishDownloadSnapshot, once);
-    };
-    bus.onEvent(EventName.FinishDownloadSnapshot, once);
-    bus.onEvent(EventName.FinishDownloadSnapshot, () => calls.push('after'));
+      once.dispose();
+    });
+    bus.subscribe(EventName.FinishDownloadSnapshot, () => calls.push('after'));
     bus.emitEvent(EventName.FinishDownloadSnapshot, { nodeId: 1 });
     bus.emitEvent(EventName.FinishDownloadSnapshot, { nodeId: 1 });
     expect(calls).toEqual(['once', 'after', 'after']);

@@ -26,17 +26,21 @@ export interface BusEvent<P = unknown> {
 
 export type BusListener<P = unknown> = (event: BusEvent<P>) => void;
 
+/**
+ * The core's bus: listeners are added only through `subscribe`, whose answer is the one
+ * handle that removes them, so every listener belongs to whoever disposes of it.
+ */
 export class EventBus {
   private readonly listeners = new Map<EventName, BusListener[]>();
 
-  onEvent<P>(type: EventName, listener: BusListener<P>): this {
+  private onEvent<P>(type: EventName, listener: BusListener<P>): this {
     const list = this.listeners.get(type) ?? [];
     list.push(listener as BusListener);
     this.listeners.set(type, list);
     return this;
   }
 
-  offEvent<P>(type: EventName, listener: BusListener<P>): this {
+  private offEvent<P>(type: EventName, listener: BusListener<P>): this {
     const list = this.listeners.get(type);
     if (!list) return this;
     const index = list.indexOf(listener as BusListener);
