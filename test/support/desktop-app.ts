@@ -110,9 +110,6 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
   const runtimeDir = path.join(base, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
   const env = await devnet.configEnv();
-  // The threads get the core's configuration with their start data; they find the nodes'
-  // sockets where the core does.
-  const threadEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
   let app: DesktopApp | undefined;
   const cleanUp = async () => {
     await app?.quit();
@@ -144,9 +141,9 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
       // The page's snapshot address names the storage's host and path; its port is the network's.
       fetchJSON: (url) => fetchJSON(url, { port: Number(new URL(devnet.urls.snapshotMetadataUrl).port) }),
       coreOptions: {
+        // The threads find the nodes' sockets where the core does: the environment they
+        // start in carries what the core's AppEnv reads.
         nodeOptions: { localNodeOptions: FAST_NODE_OPTIONS },
-        statusOptions: { env: threadEnv },
-        snapshotOptions: { env: threadEnv },
       },
     });
     if (!app) throw new Error('Another app holds the test lock');

@@ -77,6 +77,34 @@ describe('the monitor hosts', () => {
     },
   );
 
+  it('starts the thread in an environment where it finds the validator endpoints where the core does', () => {
+    const started: NodeJS.ProcessEnv[] = [];
+    const coreEnvs = [{ XDG_RUNTIME_DIR: '/run/user/4242' }, {}];
+    for (const env of coreEnvs) {
+      const core = new AppEnv(
+        { isPackaged: false, appPath: '/app', userData: '/data', version: '1.2.3' },
+        { platform: 'linux', arch: 'x64', env, uid: 4242 },
+        config,
+      );
+      let data: ThreadStartData | undefined;
+      new Status(core, new EventBus(), {
+        startThread: (entry: URL, startData: ThreadStartData, threadEnv: NodeJS.ProcessEnv | undefined) => {
+          data = startData;
+          started.push(threadEnv ?? {});
+          return new FakeThread(entry, startData);
+        },
+      }).initialize();
+      // The thread rebuilds AppEnv from its start data and its own environment.
+      const thread = new AppEnv(
+        data!.appEnv,
+        { platform: 'linux', arch: 'x64', env: started.at(-1)!, uid: 4242 },
+        data!.config,
+      );
+      expect(thread.getValidatorSocket(12)).toBe(core.getValidatorSocket(12));
+    }
+    expect(started.map((env) => env.XDG_RUNTIME_DIR)).toEqual(['/run/user/4242', undefined]);
+  });
+
   describe('core to thread', () => {
     it.each([
       [

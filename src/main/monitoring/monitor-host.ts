@@ -23,7 +23,7 @@ export interface MonitorHostOptions<O = unknown> {
   entry?: URL;
   /** Folder of `main.log`, which the thread writes its own lines to; without it the thread logs nowhere. */
   logDir?: string;
-  /** The thread's environment (default: the process's). */
+  /** The thread's environment (default: the process's, with the variables the core's `AppEnv` reads). */
   env?: NodeJS.ProcessEnv;
   /** Options of the thread's monitor object. */
   threadOptions?: O;
@@ -70,7 +70,11 @@ export abstract class MonitorHost<O = unknown> implements Service {
       ...(options.threadOptions !== undefined ? { options: options.threadOptions } : {}),
     };
     const start = options.startThread ?? startThread;
-    const thread = start(options.entry ?? description.defaultEntry, data, options.env);
+    const thread = start(
+      options.entry ?? description.defaultEntry,
+      data,
+      options.env ?? this.appEnv.threadEnv(),
+    );
     this.port = thread;
     // A failure that escaped the thread ended it; the core runs on without it.
     const onError = (error: Error) =>

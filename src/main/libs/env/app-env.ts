@@ -99,6 +99,19 @@ export class AppEnv {
   }
 
   /** The record a monitor thread receives to build its own `AppEnv`. */
+  /**
+   * The environment of a thread that rebuilds this `AppEnv` (a monitor thread): `base`
+   * (the process's) with the variables this one reads as it reads them, so the thread
+   * finds the validators' endpoints where the core does.
+   */
+  threadEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...base };
+    const runtimeDir = this.machine.env.XDG_RUNTIME_DIR;
+    if (runtimeDir === undefined) delete env.XDG_RUNTIME_DIR;
+    else env.XDG_RUNTIME_DIR = runtimeDir;
+    return env;
+  }
+
   toOptions(): AppEnvOptions {
     return {
       isPackaged: this.isPackaged,
