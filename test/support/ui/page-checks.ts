@@ -49,7 +49,8 @@ export interface CutText {
  * The fixed texts that are not shown whole. A text counts as shown when an element whose
  * text it is is drawn; it is whole when neither that element nor any element around it
  * that hides what overflows it is wider inside than outside, up to the nearest element
- * that scrolls (where it can be scrolled to), or else when it lies within the window.
+ * that scrolls (where it can be scrolled to), or else when it lies within the window,
+ * and no word of it is broken across lines.
  */
 export function cutTexts(page: Page, texts: readonly string[]): Promise<CutText[]> {
   return page.evaluate((wanted) => {
@@ -80,10 +81,26 @@ export function cutTexts(page: Page, texts: readonly string[]): Promise<CutText[
       }
       return undefined;
     };
+    /** A word of the element's text that is drawn on more than one line, if any. */
+    const brokenWord = (element: Element): string | undefined => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.nodeValue ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (tops.size > 1) return word[0];
+        }
+      }
+      return undefined;
+    };
     return wanted.flatMap((text) => {
       const found = holders(text);
       if (found.length === 0) return [{ text, problem: 'not shown' }];
       return found.flatMap((element) => {
+        const broken = brokenWord(element);
+        if (broken) return [{ text, problem: `"${broken}" is broken across lines` }];
         const problem = clipped(element);
         if (problem === 'scrolls') return [];
         if (problem) return [{ text, problem }];

@@ -39,7 +39,7 @@ const PAGE_SIZE = 100;
  * narrower frame, rather than squeezing the node names to a letter a line.
  */
 const SELECTION_COLUMN_WIDTH = 52;
-const WIDTHS = { id: 60, index: 90, node: 170, status: 160, reward: 170, actions: 140 } as const;
+const WIDTHS = { id: 60, index: 110, node: 170, status: 160, reward: 170, actions: 140 } as const;
 const TABLE_WIDTH = Object.values(WIDTHS).reduce((sum, width) => sum + width, SELECTION_COLUMN_WIDTH);
 const REWARD_FILTER_KEY = 'range';
 
