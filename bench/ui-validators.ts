@@ -1,5 +1,5 @@
 /**
- * The validators list at 10,000 validators in the real core's store: a migrated store
+ * The validators list at 10,000 and 50,000 validators in the real core's store: a migrated store
  * filled over four nodes, the real `Worker` service answering the page's worker requests
  * through the fake bridge, and the built page in headless Chromium. Per round (a fresh
  * browser context): the first paint of the table, a status filter change until the new
@@ -25,15 +25,35 @@ import { makeSettings } from '../test/support/ui/fixtures.js';
 import { pageScript } from '../test/support/ui/page-script.js';
 import { openUi } from '../test/support/ui/ui-page.js';
 
-export const VALIDATORS = 10_000;
 const ROUNDS = 3;
 
-export const TARGETS = {
-  firstPaintMs: 1_000,
-  filterChangeMs: 300,
-  selectAllToDialogMs: 1_000,
-  longTaskMs: 200,
-};
+/** The targets of one row, in ms; a figure without a target is printed only. */
+export interface ListTargets {
+  firstPaintMs: number;
+  filterChangeMs: number;
+  selectAllToDialogMs: number;
+  longTaskMs: number;
+  /** The core's time for one poll of the screen (list, count and statistics), filtered or not. */
+  pollCoreMs?: number;
+}
+
+/** The rows: a store of this many validators, and the targets it must meet. */
+export const LIST_ROWS: readonly { validators: number; targets: ListTargets }[] = [
+  {
+    validators: 10_000,
+    targets: { firstPaintMs: 1_000, filterChangeMs: 300, selectAllToDialogMs: 1_000, longTaskMs: 200 },
+  },
+  {
+    validators: 50_000,
+    targets: {
+      firstPaintMs: 1_000,
+      filterChangeMs: 300,
+      selectAllToDialogMs: 1_000,
+      longTaskMs: 200,
+      pollCoreMs: 50,
+    },
+  },
+];
 
 const STATUS_MIX: readonly [weight: number, coordinator: string, validator: string][] = [
   [15, 'pending_initialized', 'pending_initialized'],
@@ -115,6 +135,7 @@ export async function coreWithValidators(count: number) {
   const pageNodes = new NodeModel(getMain(dbPath));
   return {
     registry,
+    dbPath,
     nodes: () => pageNodes.getAll(),
     close: () => {
       service.destroy();
@@ -179,6 +200,7 @@ function armClickTimer(page: Page, selector: string, expected: string): Promise<
 }
 
 export interface ValidatorsListFigures {
+  validators: number;
   firstPaintMs: number[];
   filterChangeMs: number[];
   selectAllToDialogMs: number[];
@@ -187,13 +209,15 @@ export interface ValidatorsListFigures {
   pollCoreFilteredMs: number[];
 }
 
-/** Runs the rounds on the built pages in `distDir` with `browser`. */
+/** Runs the rounds over a store of `validators` on the built pages in `distDir` with `browser`. */
 export async function measureValidatorsList(
   browser: Browser,
   distDir: string,
+  validators: number,
 ): Promise<ValidatorsListFigures> {
-  const core = await coreWithValidators(VALIDATORS);
+  const core = await coreWithValidators(validators);
   const figures: ValidatorsListFigures = {
+    validators,
     firstPaintMs: [],
     filterChangeMs: [],
     selectAllToDialogMs: [],
@@ -235,7 +259,7 @@ export async function measureValidatorsList(
         ),
       );
 
-      const countTimer = armClickTimer(page, 'body', `Selected: ${VALIDATORS}`);
+      const countTimer = armClickTimer(page, 'body', `Selected: ${validators}`);
       await page.getByRole('button', { name: 'Select all' }).click();
       const selectMs = await countTimer;
       const dialogTimer = armClickTimer(page, '.ant-modal-title', 'Bulk Delete (');
@@ -278,21 +302,21 @@ export async function measureValidatorsList(
 }
 
 /** The printed lines: median and spread of each figure, with its target. */
-export function validatorsListLines(figures: ValidatorsListFigures): string[] {
+export function validatorsListLines(figures: ValidatorsListFigures, targets: ListTargets): string[] {
   const line = (label: string, values: number[], target?: number) => {
     const spread = `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
     const verdict =
       target === undefined
         ? ''
         : ` (target < ${target} ms): ${Math.max(...values) < target ? 'met' : 'missed'}`;
-    return `validators list (${VALIDATORS.toLocaleString('en')} validators): ${label} ${median(values).toFixed(0)} ms median of ${values.length}, spread ${spread}${verdict}`;
+    return `validators list (${figures.validators.toLocaleString('en')} validators): ${label} ${median(values).toFixed(0)} ms median of ${values.length}, spread ${spread}${verdict}`;
   };
   return [
-    line('first paint', figures.firstPaintMs, TARGETS.firstPaintMs),
-    line('status filter change', figures.filterChangeMs, TARGETS.filterChangeMs),
-    line('select-all to bulk dialog', figures.selectAllToDialogMs, TARGETS.selectAllToDialogMs),
-    line('longest task in the page', figures.longestTaskMs, TARGETS.longTaskMs),
-    line('core time of one poll (list, count, statistics)', figures.pollCoreMs),
-    line('core time of one poll, status filter', figures.pollCoreFilteredMs),
+    line('first paint', figures.firstPaintMs, targets.firstPaintMs),
+    line('status filter change', figures.filterChangeMs, targets.filterChangeMs),
+    line('select-all to bulk dialog', figures.selectAllToDialogMs, targets.selectAllToDialogMs),
+    line('longest task in the page', figures.longestTaskMs, targets.longTaskMs),
+    line('core time of one poll (list, count, statistics)', figures.pollCoreMs, targets.pollCoreMs),
+    line('core time of one poll, status filter', figures.pollCoreFilteredMs, targets.pollCoreMs),
   ];
 }

@@ -33,7 +33,13 @@ import type { AppEnv } from '../libs/env/app-env.js';
 import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { WorkerModel } from '../models/worker-model.js';
-import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from '../models/worker-types.js';
+import type {
+  WorkerColumn,
+  WorkerProjection,
+  WorkerQueryOptions,
+  WorkerRecord,
+  WorkerStats,
+} from '../models/worker-types.js';
 import { getBalance, getTransactionCounts } from './account-queries.js';
 import { type ActionTxAnswer, getActionTx } from './action-transactions.js';
 import { BROADCAST_TIMEOUT_MS } from './broadcast.js';
@@ -143,10 +149,12 @@ export class Worker implements Service {
     registrations.add(registry.handle(workerGenMnemonic, () => this._genMnemonic()));
     registrations.add(registry.handle(workerAdd, (options) => this._add(options)));
     registrations.add(registry.handle(workerDelete, (ids) => this._delete(ids)));
-    registrations.add(registry.handle(workerGetAll, (options) => this._getAll(options)));
+    registrations.add(registry.handle(workerGetAll, (options, fields) => this._getAll(options, fields)));
     registrations.add(registry.handle(workerGetById, (id) => this._getById(id)));
     registrations.add(
-      registry.handle(workerGetAllByNodeId, (nodeId, options) => this._getAllByNodeId(nodeId, options)),
+      registry.handle(workerGetAllByNodeId, (nodeId, options, fields) =>
+        this._getAllByNodeId(nodeId, options, fields),
+      ),
     );
     registrations.add(registry.handle(workerGetCount, (options) => this._getCount(options)));
     registrations.add(registry.handle(workerGetStats, (options) => this._getStats(options)));
@@ -205,16 +213,21 @@ export class Worker implements Service {
     return removeWorkers(this.context, ids, (nodeId, task) => this.nodeQueue.run(nodeId, task));
   }
 
-  _getAll(options?: WorkerQueryOptions): WorkerRecord[] {
-    return this.workerModel.getAll(withNodes(options));
+  /** The workers the options select; with `fields`, only those fields of each. */
+  _getAll(options?: WorkerQueryOptions, fields?: readonly WorkerColumn[]): WorkerProjection<WorkerColumn>[] {
+    return this.workerModel.getAll(withNodes(options), fields);
   }
 
   _getById(id: number): WorkerRecord | undefined {
     return this.workerModel.getById(id, { withNode: true });
   }
 
-  _getAllByNodeId(nodeId: number, options?: WorkerQueryOptions): WorkerRecord[] {
-    return this.workerModel.getByNodeId(nodeId, withNodes(options));
+  _getAllByNodeId(
+    nodeId: number,
+    options?: WorkerQueryOptions,
+    fields?: readonly WorkerColumn[],
+  ): WorkerProjection<WorkerColumn>[] {
+    return this.workerModel.getByNodeId(nodeId, withNodes(options), fields);
   }
 
   _getCount(options?: WorkerQueryOptions): number | null {
