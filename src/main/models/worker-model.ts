@@ -242,6 +242,30 @@ export class WorkerModel extends WorkerWrites {
     return rows;
   }
 
+  /**
+   * The workers of the given ids that exist, ascending id, each with only `fields`: one
+   * statement for any number of ids (the list travels as one JSON parameter).
+   */
+  getByIds<F extends WorkerColumn>(ids: readonly number[], fields: readonly F[]): WorkerProjection<F>[] {
+    if (!this.statements || ids.length === 0) return [];
+    const columns = readColumns(fields, false);
+    const rows = this.statements
+      .get(`SELECT ${columns.sql} FROM workers WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`)
+      .raw(false)
+      .all(JSON.stringify(ids)) as WorkerRecord[];
+    if (columns.delegate) {
+      for (const row of rows) {
+        readDelegate(row, (failed, error) =>
+          serviceLogger.error('worker-model:get-by-id-parse-delegate-failed', {
+            workerId: failed.id,
+            error: getErrorMessage(error),
+          }),
+        );
+      }
+    }
+    return rows;
+  }
+
   /** The workers whose label is in the status filter and whose node is in the node filter. */
   applyFilters(workers: readonly WorkerRecord[], filters?: WorkerFilters | null): WorkerRecord[] {
     const active = activeFilters(filters);
@@ -279,8 +303,10 @@ export class WorkerModel extends WorkerWrites {
     if (!this.db || !this.statements) return null;
     try {
       const filters = activeFilters(options?.filters);
-      // The statistics function applies the label and reward filters itself.
-      const selection = this.selectionOf(filters, options?.nodeId);
+      // The statistics function applies the label and reward filters itself; a label filter
+      // alone is also applied by the store, so the function sees only the workers it counts.
+      const stored = this.selectionOf(filters, options?.nodeId);
+      const selection = filters.hasReward ? stored : this.narrowed(stored, filters);
       const scope = new QueryScope(this.knownNodes(), filters);
       // The total is summed in ascending id: a scan of the table itself (NOT INDEXED) visits
       // the rows in id order, without the cost of sorting or of a subquery.

@@ -46,7 +46,7 @@ import { BROADCAST_TIMEOUT_MS } from './broadcast.js';
 import { countDepositData, readDelegateRules } from './chosen-files.js';
 import type { DelegateRules } from './import-validation.js';
 import { type SendActionAnswer, sendActionTx } from './send-actions.js';
-import { SentActions } from './sent-actions.js';
+import { SENT_ACTION_FIELDS, SentActions } from './sent-actions.js';
 import { createWorkers } from './worker-creation.js';
 import { importWorkers } from './worker-import.js';
 import {
@@ -73,6 +73,9 @@ export const DEFAULT_WORKER_OPTIONS: Required<WorkerServiceOptions> = {
   broadcastTimeoutMs: BROADCAST_TIMEOUT_MS,
   prepareConcurrency: 16,
 };
+
+/** How much of the store the worker reads map: far beyond the table at 100,000 workers. */
+const WORKER_SCAN_MAP_BYTES = 256 * 1024 * 1024;
 
 /** Node lists attach each worker's node unless the request says otherwise. */
 function withNodes(options: WorkerQueryOptions | undefined): WorkerQueryOptions {
@@ -128,7 +131,8 @@ export class Worker implements Service {
     if (!this.store) {
       // One connection per model, kept for the life of the process.
       const nodeDb = getMain(this.appEnv.getMainDBPath());
-      const workerDb = getMain(this.appEnv.getMainDBPath());
+      // The screens' polls scan the workers table: read through a memory map.
+      const workerDb = getMain(this.appEnv.getMainDBPath(), { mappedReadBytes: WORKER_SCAN_MAP_BYTES });
       const nodeModel = new NodeModel(nodeDb);
       const workerModel = new WorkerModel(workerDb);
       this.store = {
@@ -269,10 +273,14 @@ export class Worker implements Service {
   _getSentActionIds(action: TransactionAction, ids: readonly number[]): number[] {
     const { sent, workerModel } = this.context;
     if (!sent.has(action)) return [];
-    return ids.filter((id) => {
-      const worker = workerModel.getById(id);
-      return worker !== undefined && sent.isAwaited(action, worker);
-    });
+    // The rows of all the ids in one read: a bulk action asks for tens of thousands.
+    const awaited = new Set(
+      workerModel
+        .getByIds(ids, SENT_ACTION_FIELDS)
+        .filter((worker) => sent.isAwaited(action, worker))
+        .map((worker) => worker.id),
+    );
+    return ids.filter((id) => awaited.has(id));
   }
 
   _getBalance(nodeId: number, address: string): Promise<WorkerServiceResult<string>> {
