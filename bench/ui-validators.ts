@@ -26,6 +26,7 @@ import { pageScript } from '../test/support/ui/page-script.js';
 import { openUi } from '../test/support/ui/ui-page.js';
 
 const ROUNDS = 3;
+const POLLS_PER_ROUND = 5;
 
 /** The targets of one row, in ms; a figure without a target is printed only. */
 export interface ListTargets {
@@ -294,8 +295,15 @@ export async function measureValidatorsList(
         ]);
         return performance.now() - startedAt;
       };
-      figures.pollCoreMs.push(await poll({}));
-      figures.pollCoreFilteredMs.push(await poll({ status: ['Active'] }));
+      // A round's poll time is the median of a few polls: the first one after the page's
+      // round also pays for the collection of what that round left behind in this process.
+      const polls = async (filters: object) => {
+        const times: number[] = [];
+        for (let index = 0; index < POLLS_PER_ROUND; index += 1) times.push(await poll(filters));
+        return median(times);
+      };
+      figures.pollCoreMs.push(await polls({}));
+      figures.pollCoreFilteredMs.push(await polls({ status: ['Active'] }));
     }
   } finally {
     core.close();
