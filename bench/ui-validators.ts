@@ -12,6 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Browser, Page } from 'playwright-core';
 import { RequestRegistry } from '../src/main/libs/base/request-registry.js';
 import { getMain } from '../src/main/libs/files/store.js';
@@ -27,6 +29,11 @@ import { openUi } from '../test/support/ui/ui-page.js';
 
 const ROUNDS = 3;
 const POLLS_PER_ROUND = 5;
+
+// The collector, called before the polls are timed: what the page's round left in this
+// process (the fake bridge's answers, tens of megabytes at select-all) is not the poll's.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** The targets of one row, in ms; a figure without a target is printed only. */
 export interface ListTargets {
@@ -295,8 +302,9 @@ export async function measureValidatorsList(
         ]);
         return performance.now() - startedAt;
       };
-      // A round's poll time is the median of a few polls: the first one after the page's
-      // round also pays for the collection of what that round left behind in this process.
+      // A round's poll time is the median of a few polls, timed once the page's round has
+      // been collected.
+      collectGarbage();
       const polls = async (filters: object) => {
         const times: number[] = [];
         for (let index = 0; index < POLLS_PER_ROUND; index += 1) times.push(await poll(filters));

@@ -48,9 +48,6 @@ const Actions = styled.div`
   gap: 6px;
 `;
 
-/** Holds the table's place until it is built. */
-const TableSpace = styled.div``;
-
 const HeaderLines = styled.span`
   line-height: 1.3;
 `;
@@ -149,9 +146,6 @@ export function ValidatorsTable(props: ValidatorsTableProps) {
     scrollY,
   } = props;
   const shownRows = useDeferredValue(rows);
-  // The table is built after the panel's first commit, in a render React can interrupt:
-  // building it (its styles above all) is the longest piece of work the screen does.
-  const built = useDeferredValue(true, false);
   const { goRoute } = useNavigation();
 
   const columns = useMemo<TableColumnsType<WorkerRecord>>(
@@ -237,7 +231,6 @@ export function ValidatorsTable(props: ValidatorsTableProps) {
 
   const selectedRowKeys = useMemo(() => selection.map(String), [selection]);
 
-  if (!built) return <TableSpace style={{ minHeight: scrollY }} />;
   return (
     <DataTable<WorkerRecord>
       virtual
