@@ -1,5 +1,5 @@
 /**
- * The validators list at 10,000 validators in the real core's store: a migrated store
+ * The validators list at 10,000 and 50,000 validators in the real core's store: a migrated store
  * filled over four nodes, the real `Worker` service answering the page's worker requests
  * through the fake bridge, and the built page in headless Chromium. Per round (a fresh
  * browser context): the first paint of the table, a status filter change until the new
@@ -12,6 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Browser, Page } from 'playwright-core';
 import { RequestRegistry } from '../src/main/libs/base/request-registry.js';
 import { getMain } from '../src/main/libs/files/store.js';
@@ -25,15 +27,41 @@ import { makeSettings } from '../test/support/ui/fixtures.js';
 import { pageScript } from '../test/support/ui/page-script.js';
 import { openUi } from '../test/support/ui/ui-page.js';
 
-export const VALIDATORS = 10_000;
 const ROUNDS = 3;
+const POLLS_PER_ROUND = 5;
 
-export const TARGETS = {
-  firstPaintMs: 1_000,
-  filterChangeMs: 300,
-  selectAllToDialogMs: 1_000,
-  longTaskMs: 200,
-};
+// The collector, called before the polls are timed: what the page's round left in this
+// process (the fake bridge's answers, tens of megabytes at select-all) is not the poll's.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** The targets of one row, in ms; a figure without a target is printed only. */
+export interface ListTargets {
+  firstPaintMs: number;
+  filterChangeMs: number;
+  selectAllToDialogMs: number;
+  longTaskMs: number;
+  /** The core's time for one poll of the screen as it opens (list, count and statistics, no filter). */
+  pollCoreMs?: number;
+}
+
+/** The rows: a store of this many validators, and the targets it must meet. */
+export const LIST_ROWS: readonly { validators: number; targets: ListTargets }[] = [
+  {
+    validators: 10_000,
+    targets: { firstPaintMs: 1_000, filterChangeMs: 300, selectAllToDialogMs: 1_000, longTaskMs: 200 },
+  },
+  {
+    validators: 50_000,
+    targets: {
+      firstPaintMs: 1_000,
+      filterChangeMs: 300,
+      selectAllToDialogMs: 1_000,
+      longTaskMs: 200,
+      pollCoreMs: 50,
+    },
+  },
+];
 
 const STATUS_MIX: readonly [weight: number, coordinator: string, validator: string][] = [
   [15, 'pending_initialized', 'pending_initialized'],
@@ -108,6 +136,8 @@ export async function coreWithValidators(count: number) {
       );
     }
   })();
+  // The running app's monitor threads copy the log back into the store; do so here too.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   const registry = new RequestRegistry();
   const service = new Worker(registry, appEnvForStore(dbPath), { getNodeInstance: () => undefined });
@@ -115,6 +145,7 @@ export async function coreWithValidators(count: number) {
   const pageNodes = new NodeModel(getMain(dbPath));
   return {
     registry,
+    dbPath,
     nodes: () => pageNodes.getAll(),
     close: () => {
       service.destroy();
@@ -179,6 +210,7 @@ function armClickTimer(page: Page, selector: string, expected: string): Promise<
 }
 
 export interface ValidatorsListFigures {
+  validators: number;
   firstPaintMs: number[];
   filterChangeMs: number[];
   selectAllToDialogMs: number[];
@@ -187,13 +219,15 @@ export interface ValidatorsListFigures {
   pollCoreFilteredMs: number[];
 }
 
-/** Runs the rounds on the built pages in `distDir` with `browser`. */
+/** Runs the rounds over a store of `validators` on the built pages in `distDir` with `browser`. */
 export async function measureValidatorsList(
   browser: Browser,
   distDir: string,
+  validators: number,
 ): Promise<ValidatorsListFigures> {
-  const core = await coreWithValidators(VALIDATORS);
+  const core = await coreWithValidators(validators);
   const figures: ValidatorsListFigures = {
+    validators,
     firstPaintMs: [],
     filterChangeMs: [],
     selectAllToDialogMs: [],
@@ -235,7 +269,7 @@ export async function measureValidatorsList(
         ),
       );
 
-      const countTimer = armClickTimer(page, 'body', `Selected: ${VALIDATORS}`);
+      const countTimer = armClickTimer(page, 'body', `Selected: ${validators}`);
       await page.getByRole('button', { name: 'Select all' }).click();
       const selectMs = await countTimer;
       const dialogTimer = armClickTimer(page, '.ant-modal-title', 'Bulk Delete (');
@@ -268,8 +302,16 @@ export async function measureValidatorsList(
         ]);
         return performance.now() - startedAt;
       };
-      figures.pollCoreMs.push(await poll({}));
-      figures.pollCoreFilteredMs.push(await poll({ status: ['Active'] }));
+      // A round's poll time is the median of a few polls, timed once the page's round has
+      // been collected.
+      collectGarbage();
+      const polls = async (filters: object) => {
+        const times: number[] = [];
+        for (let index = 0; index < POLLS_PER_ROUND; index += 1) times.push(await poll(filters));
+        return median(times);
+      };
+      figures.pollCoreMs.push(await polls({}));
+      figures.pollCoreFilteredMs.push(await polls({ status: ['Active'] }));
     }
   } finally {
     core.close();
@@ -278,21 +320,21 @@ export async function measureValidatorsList(
 }
 
 /** The printed lines: median and spread of each figure, with its target. */
-export function validatorsListLines(figures: ValidatorsListFigures): string[] {
+export function validatorsListLines(figures: ValidatorsListFigures, targets: ListTargets): string[] {
   const line = (label: string, values: number[], target?: number) => {
     const spread = `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
     const verdict =
       target === undefined
         ? ''
         : ` (target < ${target} ms): ${Math.max(...values) < target ? 'met' : 'missed'}`;
-    return `validators list (${VALIDATORS.toLocaleString('en')} validators): ${label} ${median(values).toFixed(0)} ms median of ${values.length}, spread ${spread}${verdict}`;
+    return `validators list (${figures.validators.toLocaleString('en')} validators): ${label} ${median(values).toFixed(0)} ms median of ${values.length}, spread ${spread}${verdict}`;
   };
   return [
-    line('first paint', figures.firstPaintMs, TARGETS.firstPaintMs),
-    line('status filter change', figures.filterChangeMs, TARGETS.filterChangeMs),
-    line('select-all to bulk dialog', figures.selectAllToDialogMs, TARGETS.selectAllToDialogMs),
-    line('longest task in the page', figures.longestTaskMs, TARGETS.longTaskMs),
-    line('core time of one poll (list, count, statistics)', figures.pollCoreMs),
+    line('first paint', figures.firstPaintMs, targets.firstPaintMs),
+    line('status filter change', figures.filterChangeMs, targets.filterChangeMs),
+    line('select-all to bulk dialog', figures.selectAllToDialogMs, targets.selectAllToDialogMs),
+    line('longest task in the page', figures.longestTaskMs, targets.longTaskMs),
+    line('core time of one poll (list, count, statistics)', figures.pollCoreMs, targets.pollCoreMs),
     line('core time of one poll, status filter', figures.pollCoreFilteredMs),
   ];
 }

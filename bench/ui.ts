@@ -4,11 +4,13 @@
  * time from the start of navigation to the first paint that shows the screen's content
  * (median of several cold loads, each in a fresh browser context), and the JS heap in use
  * after the load (after a garbage collection). Also the gzip size of the page's scripts and
- * styles. Scenarios are rows of `SCENARIOS`; screens add their own. Run with `npm run bench:ui`.
+ * styles. Scenarios are rows of `SCENARIOS`; screens add their own. Run with `npm run bench:ui`
+ * (`-- --validators 50000` runs only that row of the validators list).
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/support/ui/browser.js';
@@ -16,7 +18,7 @@ import { buildUi } from '../test/support/ui/build.js';
 import { makeNode } from '../test/support/ui/fixtures.js';
 import { pageScript } from '../test/support/ui/page-script.js';
 import { openUi } from '../test/support/ui/ui-page.js';
-import { measureValidatorsList, validatorsListLines } from './ui-validators.js';
+import { LIST_ROWS, measureValidatorsList, validatorsListLines } from './ui-validators.js';
 
 interface Scenario {
   label: string;
@@ -39,6 +41,16 @@ const SCENARIOS: Scenario[] = [
     heapTargetMb: 30,
   },
 ];
+
+const { values: cli } = parseArgs({
+  options: {
+    // The list rows to run, by their number of validators (default: every row).
+    validators: { type: 'string' },
+  },
+});
+const listRows = cli.validators
+  ? LIST_ROWS.filter((row) => cli.validators?.split(',').map(Number).includes(row.validators))
+  : LIST_ROWS;
 
 const LOADS = 7;
 const BUNDLE_GZIP_TARGET_KB = 400;
@@ -128,7 +140,10 @@ async function main() {
       `main page bundle: ${bundle.files} files, ${bundle.rawKb.toFixed(0)} kB, gzip ${bundle.gzipKb.toFixed(0)} kB ` +
         `(target <= ${BUNDLE_GZIP_TARGET_KB} kB): ${verdict(bundle.gzipKb <= BUNDLE_GZIP_TARGET_KB)}`,
     );
-    for (const line of validatorsListLines(await measureValidatorsList(browser, distDir))) console.log(line);
+    for (const row of listRows) {
+      const figures = await measureValidatorsList(browser, distDir, row.validators);
+      for (const line of validatorsListLines(figures, row.targets)) console.log(line);
+    }
     for (const scenario of SCENARIOS) {
       const { paintMs, heapMb } = await measureScenario(browser, distDir, scenario);
       console.log(

@@ -110,7 +110,10 @@ describe('validators list', () => {
     bridge.clearCalls();
     await openBulk(page, 'Delete');
     expect(bridge.calls('worker:getAll')).toEqual([
-      [{ filters: { status: ['Active'], rewardMax: 2.5 }, withNode: false }],
+      [
+        { filters: { status: ['Active'], rewardMax: 2.5 }, withNode: false },
+        ['id', 'nodeId', 'coordinatorStatus', 'validatorStatus'],
+      ],
     ]);
     expect(await dialog(page).locator('.ant-modal-title').textContent()).toBe('Bulk Delete (5 validators)');
   });
@@ -309,31 +312,60 @@ describe('bulk actions', () => {
     expect(await okButton(page).isDisabled()).toBe(true);
   });
 
-  it('refuses validators without a common signer, and accepts the shared exit address', async () => {
-    const node = makeNode({ id: 1, ...running });
-    const exit = addressOf(KEY_A).slice(2).toUpperCase();
-    const rules = { rules: { exit: [exit], withdrawal: [], profit_share: {}, stake_share: {} } };
-    const data = scene([node], () => [
-      { ...ACTIVE, withdrawalAddress: 'aa'.repeat(20), delegate: rules },
-      { ...ACTIVE, withdrawalAddress: 'bb'.repeat(20), delegate: rules },
-    ]);
-    const { page } = await open(data);
-    await tick(page, 1, 2);
-    await openBulk(page, 'Withdraw');
-    await dialog(page).getByText('Selected validators are incompatible for this bulk action.').waitFor();
-    expect(await dialog(page).getByText('From addresses').count()).toBe(0);
-    await dialog(page).getByPlaceholder('Enter private key').fill(KEY_A);
-    await dialog(page).getByText('Invalid private key').waitFor();
-    expect(await okButton(page).isDisabled()).toBe(true);
-    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  it.each([
+    ['ticked', false],
+    ['all selected', true],
+  ])(
+    'refuses validators without a common signer, and accepts the shared exit address (%s)',
+    async (_case, all) => {
+      const node = makeNode({ id: 1, ...running });
+      const exit = addressOf(KEY_A).slice(2).toUpperCase();
+      const rules = { rules: { exit: [exit], withdrawal: [], profit_share: {}, stake_share: {} } };
+      const data = scene([node], () => [
+        { ...ACTIVE, withdrawalAddress: 'aa'.repeat(20), delegate: rules },
+        { ...ACTIVE, withdrawalAddress: 'bb'.repeat(20), delegate: rules },
+      ]);
+      const { page, bridge } = await open(data);
+      if (all) {
+        await row(page, 1).waitFor();
+        await page.getByRole('button', { name: 'Select all' }).click();
+        await page.getByText('Selected: 2').waitFor();
+      } else {
+        await tick(page, 1, 2);
+      }
+      bridge.clearCalls();
+      await openBulk(page, 'Withdraw');
+      // Gathered whole, each validator is read with what its signer rules need and no more.
+      expect(bridge.calls('worker:getAll').map(([, fields]) => fields)).toEqual(
+        all
+          ? [
+              [
+                'id',
+                'nodeId',
+                'coordinatorStatus',
+                'validatorStatus',
+                'withdrawalAddress',
+                'delegate',
+                'validatorActivationEpoch',
+              ],
+            ]
+          : [],
+      );
+      await dialog(page).getByText('Selected validators are incompatible for this bulk action.').waitFor();
+      expect(await dialog(page).getByText('From addresses').count()).toBe(0);
+      await dialog(page).getByPlaceholder('Enter private key').fill(KEY_A);
+      await dialog(page).getByText('Invalid private key').waitFor();
+      expect(await okButton(page).isDisabled()).toBe(true);
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click();
 
-    await openBulk(page, 'Deactivate');
-    await dialog(page).getByText(`0x${exit.toLowerCase()}`).waitFor();
-    await dialog(page).getByPlaceholder('Enter private key').fill(KEY_B);
-    await dialog(page).getByText('Invalid private key').waitFor();
-    await dialog(page).getByPlaceholder('Enter private key').fill(KEY_A);
-    await poll(() => okButton(page).isEnabled()).toBe(true);
-  });
+      await openBulk(page, 'Deactivate');
+      await dialog(page).getByText(`0x${exit.toLowerCase()}`).waitFor();
+      await dialog(page).getByPlaceholder('Enter private key').fill(KEY_B);
+      await dialog(page).getByText('Invalid private key').waitFor();
+      await dialog(page).getByPlaceholder('Enter private key').fill(KEY_A);
+      await poll(() => okButton(page).isEnabled()).toBe(true);
+    },
+  );
 
   it('refuses a selection over two networks', async () => {
     const main = makeNode({ id: 1, name: 'Main', type: 'provider', ...running });

@@ -78,10 +78,28 @@ export type RequestMap<Entries extends Record<string, AnyRequestEntry>> = {
 };
 
 /**
+ * An entry whose bridge member has a signature of its own: an answer whose type follows
+ * an argument (a projection's fields, say), which one answer type cannot say. Type-only.
+ */
+export type WithMember<E extends AnyRequestEntry, Member> = E & { readonly __member?: Member };
+
+/** Gives an entry its member's signature: `withMember<Signature>()(entry)`. */
+export function withMember<Member>() {
+  return <E extends AnyRequestEntry>(entry: E): WithMember<E, Member> => entry;
+}
+
+/** The member that sends an entry: its own signature, or the arguments to the answer. */
+type MemberOf<E extends AnyRequestEntry> = E extends { readonly __member?: infer Member }
+  ? unknown extends Member
+    ? (...args: RequestInput<E>) => Promise<RequestAnswer<E>>
+    : NonNullable<Member>
+  : (...args: RequestInput<E>) => Promise<RequestAnswer<E>>;
+
+/**
  * A family's bridge object, from its member map (member name → entry): each member sends
  * its entry's channel with the caller's arguments and answers the handler's answer.
  * Each family module exports its member map beside its entries.
  */
 export type BridgeObject<Members extends Record<string, AnyRequestEntry>> = {
-  readonly [K in keyof Members]: (...args: RequestInput<Members[K]>) => Promise<RequestAnswer<Members[K]>>;
+  readonly [K in keyof Members]: MemberOf<Members[K]>;
 };

@@ -7,7 +7,13 @@
 import { z } from 'zod';
 import { type TransactionAction, WorkerAction } from '../../shared/worker-actions.js';
 import { WORKER_STATUS_LABELS } from '../../shared/worker-status.js';
-import type { WorkerRecord, WorkerStats } from '../models/worker-types.js';
+import {
+  WORKER_COLUMNS,
+  type WorkerColumn,
+  type WorkerProjection,
+  type WorkerRecord,
+  type WorkerStats,
+} from '../models/worker-types.js';
 import type { ActionTxAnswer } from '../worker/action-transactions.js';
 import type { DelegateRules } from '../worker/import-validation.js';
 import type { SendActionAnswer } from '../worker/send-actions.js';
@@ -19,7 +25,7 @@ import {
   type WorkerServiceResult,
 } from '../worker/worker-messages.js';
 import type { AddWorkersRequest, TransactionCounts } from '../worker/worker-types.js';
-import { defineRequest, type RequestArgumentFailure } from './define.js';
+import { defineRequest, type RequestArgumentFailure, withMember } from './define.js';
 import { absolutePath, address, id, ids, MAX_ID_LIST_LENGTH, MAX_PATH_LENGTH } from './values.js';
 
 /** The most validators one creation makes (the wizard's own bound). */
@@ -69,6 +75,27 @@ export const workerQueryOptions = z
   })
   .optional()
   .describe('options');
+
+/**
+ * The fields a list caller reads of each worker, names of the table's columns only; absent,
+ * the whole record. The rows then hold those fields alone (and `node` when asked for).
+ */
+export const workerFields = z
+  .array(z.enum(WORKER_COLUMNS))
+  .min(1)
+  .max(WORKER_COLUMNS.length)
+  .optional()
+  .describe('fields');
+
+type WorkerQueryInput = z.input<typeof workerQueryOptions>;
+
+/** A list member: the whole records, or with `fields` only those fields of each. */
+interface WorkerListMember<Leading extends unknown[]> {
+  (...args: [...Leading, options?: WorkerQueryInput]): Promise<WorkerRecord[]>;
+  <F extends WorkerColumn>(
+    ...args: [...Leading, options: WorkerQueryInput, fields: readonly F[]]
+  ): Promise<WorkerProjection<F>[]>;
+}
 
 /** Both paths given: an import from the two files; the other fields are not read. */
 const isImport = (options: { depositData?: unknown; delegateRules?: unknown }): boolean =>
@@ -187,20 +214,24 @@ export const workerDelete = defineRequest<boolean[] | typeof WORKER_NOT_FOUND>()
   args: z.tuple([ids('worker ids')]),
   refusal: () => WORKER_NOT_FOUND,
 });
-export const workerGetAll = defineRequest<WorkerRecord[]>()({
-  channel: 'worker:getAll',
-  args: z.tuple([workerQueryOptions]),
-});
+export const workerGetAll = withMember<WorkerListMember<[]>>()(
+  defineRequest<WorkerProjection<WorkerColumn>[]>()({
+    channel: 'worker:getAll',
+    args: z.tuple([workerQueryOptions, workerFields]),
+  }),
+);
 export const workerGetById = defineRequest<WorkerRecord | undefined>()({
   channel: 'worker:getById',
   args: z.tuple([workerId]),
   refusal: () => undefined,
 });
-export const workerGetAllByNodeId = defineRequest<WorkerRecord[]>()({
-  channel: 'worker:getAllByNodeId',
-  args: z.tuple([nodeId, workerQueryOptions]),
-  refusal: (failure) => (failure.failed(0) ? [] : failure.reject()),
-});
+export const workerGetAllByNodeId = withMember<WorkerListMember<[nodeId: number]>>()(
+  defineRequest<WorkerProjection<WorkerColumn>[]>()({
+    channel: 'worker:getAllByNodeId',
+    args: z.tuple([nodeId, workerQueryOptions, workerFields]),
+    refusal: (failure) => (failure.failed(0) ? [] : failure.reject()),
+  }),
+);
 export const workerGetCount = defineRequest<number | null>()({
   channel: 'worker:getCount',
   args: z.tuple([workerQueryOptions]),

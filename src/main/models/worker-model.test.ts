@@ -5,7 +5,12 @@ import { captureLogs } from '../libs/base/logger.js';
 import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
 import { WorkerModel } from './worker-model.js';
-import type { NewWorkerFields, WorkerRecord } from './worker-types.js';
+import {
+  type NewWorkerFields,
+  WORKER_COLUMNS,
+  type WorkerQueryOptions,
+  type WorkerRecord,
+} from './worker-types.js';
 
 describe('computeStatus', () => {
   it.each([
@@ -255,6 +260,50 @@ describe('WorkerModel queries', () => {
     expect(workers.getAll({ withNode: true }).find((row) => row.id === orphan)).not.toHaveProperty('node');
     const stats = workers.getStats({ filters: { status: ['Exited'] } });
     expect(stats).toEqual({ filters: { status: { Exited: 1 }, node: {} }, rewardAmount: 0 });
+  });
+
+  const pick = (row: WorkerRecord, fields: readonly string[]) =>
+    Object.fromEntries(fields.map((field) => [field, row[field as keyof WorkerRecord]]));
+
+  it.each<[string, () => WorkerQueryOptions]>([
+    ['all workers', () => ({})],
+    ['a page', () => ({ page: 2, limit: 100 })],
+    ['a label filter and a page', () => ({ page: 1, limit: 30, filters: { status: ['Active'] } })],
+    ['a reward filter', () => ({ filters: { rewardMax: 1 } })],
+    ['a node filter', () => ({ filters: { nodeId: [test.id] } })],
+  ])('reads only the fields asked for, of the same workers: %s', (_case, options) => {
+    const asked = ['validatorStatus', 'id', 'coordinatorStatus', 'id'] as const;
+    const full = workers.getAll(options());
+    const projected = workers.getAll(options(), asked);
+    expect(full.length).toBeGreaterThan(0);
+    expect(projected).toEqual(full.map((row) => pick(row, ['id', 'coordinatorStatus', 'validatorStatus'])));
+    expect(Object.keys(projected[0]!)).toEqual(['id', 'coordinatorStatus', 'validatorStatus']);
+  });
+
+  it('parses the delegate rules of a projection and attaches nodes without the node id asked for', () => {
+    const [delegated] = workers
+      .insert([fields(main.id, 'rules', { delegate: { rules: { exit: ['0x1'] } } })], main)
+      .slice(-1);
+    const rows = workers.getAll({ withNode: true }, ['id', 'delegate']);
+    const row = rows.find((entry) => entry.id === delegated!.id);
+    expect(row).toEqual({
+      id: delegated!.id,
+      delegate: { rules: { exit: ['0x1'] } },
+      node: nodes.getById(main.id),
+    });
+    expect(rows.every((entry) => !('nodeId' in entry) && entry.node !== undefined)).toBe(true);
+    expect(workers.getAll({}, ['id'])[0]).not.toHaveProperty('delegate');
+    const ofNode = workers.getByNodeId(test.id, { withNode: true, page: 1, limit: 2 }, ['withdrawalAddress']);
+    const testNode = nodes.getById(test.id);
+    expect(ofNode).toEqual([
+      { withdrawalAddress: 'w', node: testNode },
+      { withdrawalAddress: 'w', node: testNode },
+    ]);
+  });
+
+  it('knows every column of the table, in table order', () => {
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('workers');
+    expect(WORKER_COLUMNS).toEqual(columns);
   });
 
   it('filters a list of workers in memory by label and node', () => {

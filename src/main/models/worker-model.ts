@@ -30,12 +30,15 @@ import {
   WORKER_FUNCTION_ARGUMENTS,
   WORKER_STATS_SQL_FUNCTION,
 } from './worker-query-scope.js';
-import type {
-  NewWorkerFields,
-  WorkerFilters,
-  WorkerQueryOptions,
-  WorkerRecord,
-  WorkerStats,
+import {
+  type NewWorkerFields,
+  WORKER_COLUMNS,
+  type WorkerColumn,
+  type WorkerFilters,
+  type WorkerProjection,
+  type WorkerQueryOptions,
+  type WorkerRecord,
+  type WorkerStats,
 } from './worker-types.js';
 import { WorkerWrites } from './worker-writes.js';
 
@@ -46,6 +49,29 @@ interface Selection {
 }
 
 type DelegateFailure = (row: WorkerRecord, error: unknown) => void;
+
+/**
+ * The columns a list read selects: all of them without a projection, else the asked ones
+ * in table order (names only from `WORKER_COLUMNS`), with `nodeId` for attaching nodes.
+ */
+interface ReadColumns {
+  /** The select list. */
+  sql: string;
+  /** Whether each row's delegate text is read as rules. */
+  delegate: boolean;
+  /** Read only to attach the nodes: removed from each row after. */
+  dropNodeId: boolean;
+}
+
+function readColumns(fields: readonly WorkerColumn[] | undefined, withNode: boolean): ReadColumns {
+  if (!fields) return { sql: '*', delegate: true, dropNodeId: false };
+  const asked = new Set<string>(fields);
+  const dropNodeId = withNode && !asked.has('nodeId');
+  if (dropNodeId) asked.add('nodeId');
+  const columns = WORKER_COLUMNS.filter((column) => asked.has(column));
+  if (columns.length === 0) throw new Error('A worker projection names no column');
+  return { sql: columns.join(', '), delegate: asked.has('delegate'), dropNodeId };
+}
 
 /** Replaces the stored delegate text by the parsed rules; text that does not parse stays. */
 function readDelegate(row: WorkerRecord, onFailure: DelegateFailure): WorkerRecord {
@@ -135,22 +161,39 @@ export class WorkerModel extends WorkerWrites {
     return options?.withNode ? this.attachNodes([row])[0] : row;
   }
 
-  /** One node's workers, with the label, node-list and reward filters and the page applied. */
-  getByNodeId(nodeId: number, options: WorkerQueryOptions = {}): WorkerRecord[] {
+  /**
+   * One node's workers, with the label, node-list and reward filters and the page applied;
+   * with `fields`, each row holds only those columns (and its node when asked for).
+   */
+  getByNodeId(nodeId: number, options?: WorkerQueryOptions): WorkerRecord[];
+  getByNodeId<F extends WorkerColumn>(
+    nodeId: number,
+    options: WorkerQueryOptions | undefined,
+    fields: readonly F[] | undefined,
+  ): WorkerProjection<F>[];
+  getByNodeId(
+    nodeId: number,
+    options: WorkerQueryOptions = {},
+    fields?: readonly WorkerColumn[],
+  ): WorkerProjection<WorkerColumn>[] {
     if (!this.db || !this.statements) return [];
     const filters = activeFilters(options?.filters);
     const selection: Selection = { conditions: ['nodeId = ?'], params: [toSqlValue(nodeId)] };
     if (filters.nodeIds && !this.nodeListKeeps(selection, filters.nodeIds)) return [];
+    // One node: its record is attached without reading each row's node id.
+    const columns = readColumns(fields, false);
     const rows = this.inScope(filters, () =>
-      this.readPage(this.narrowed(selection, filters), pageWindow(options)),
+      this.readPage(this.narrowed(selection, filters), pageWindow(options), columns.sql),
     );
-    for (const row of rows) {
-      readDelegate(row, (failed, error) =>
-        serviceLogger.error('worker-model:get-by-node-id-parse-delegate-failed', {
-          nodeId: failed.nodeId,
-          error: getErrorMessage(error),
-        }),
-      );
+    if (columns.delegate) {
+      for (const row of rows) {
+        readDelegate(row, (failed, error) =>
+          serviceLogger.error('worker-model:get-by-node-id-parse-delegate-failed', {
+            nodeId: failed.nodeId ?? nodeId,
+            error: getErrorMessage(error),
+          }),
+        );
+      }
     }
     if (!options?.withNode || rows.length === 0) return rows;
     const node = this.nodes.getById(nodeId);
@@ -160,25 +203,66 @@ export class WorkerModel extends WorkerWrites {
 
   /**
    * Every worker (or those of the filters' nodes), ascending id, narrowed by the label and
-   * reward filters, then the requested page. Only the page's rows are read in full.
+   * reward filters, then the requested page. Only the page's rows are read in full, or,
+   * with `fields`, only those columns of them (and the node when asked for).
    */
-  getAll(options: WorkerQueryOptions = {}): WorkerRecord[] {
+  getAll(options?: WorkerQueryOptions): WorkerRecord[];
+  getAll<F extends WorkerColumn>(
+    options: WorkerQueryOptions | undefined,
+    fields: readonly F[] | undefined,
+  ): WorkerProjection<F>[];
+  getAll(
+    options: WorkerQueryOptions = {},
+    fields?: readonly WorkerColumn[],
+  ): WorkerProjection<WorkerColumn>[] {
     if (!this.statements) return [];
     const timer = startTimer();
     const filters = activeFilters(options?.filters);
     const selection = this.narrowed(this.selectionOf(filters), filters);
-    const rows = this.inScope(filters, () => this.readPage(selection, pageWindow(options)));
-    for (const row of rows) {
-      readDelegate(row, (_row, error) =>
-        serviceLogger.error('worker-model:get-all-parse-delegate-failed', { error: getErrorMessage(error) }),
-      );
+    const withNode = Boolean(options?.withNode);
+    const columns = readColumns(fields, withNode);
+    const rows = this.inScope(filters, () => this.readPage(selection, pageWindow(options), columns.sql));
+    if (columns.delegate) {
+      for (const row of rows) {
+        readDelegate(row, (_row, error) =>
+          serviceLogger.error('worker-model:get-all-parse-delegate-failed', {
+            error: getErrorMessage(error),
+          }),
+        );
+      }
     }
-    if (options?.withNode) this.attachNodes(rows);
+    if (withNode) this.attachNodes(rows);
+    if (columns.dropNodeId) for (const row of rows) delete (row as Partial<WorkerRecord>).nodeId;
     timer.debug('worker-model:get-all', {
       count: rows.length,
       hasComputedFilters: filters.hasComputed,
-      withNode: Boolean(options?.withNode),
+      withNode,
+      ...(fields ? { fields: fields.length } : {}),
     });
+    return rows;
+  }
+
+  /**
+   * The workers of the given ids that exist, ascending id, each with only `fields`: one
+   * statement for any number of ids (the list travels as one JSON parameter).
+   */
+  getByIds<F extends WorkerColumn>(ids: readonly number[], fields: readonly F[]): WorkerProjection<F>[] {
+    if (!this.statements || ids.length === 0) return [];
+    const columns = readColumns(fields, false);
+    const rows = this.statements
+      .get(`SELECT ${columns.sql} FROM workers WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`)
+      .raw(false)
+      .all(JSON.stringify(ids)) as WorkerRecord[];
+    if (columns.delegate) {
+      for (const row of rows) {
+        readDelegate(row, (failed, error) =>
+          serviceLogger.error('worker-model:get-by-id-parse-delegate-failed', {
+            workerId: failed.id,
+            error: getErrorMessage(error),
+          }),
+        );
+      }
+    }
     return rows;
   }
 
@@ -219,8 +303,10 @@ export class WorkerModel extends WorkerWrites {
     if (!this.db || !this.statements) return null;
     try {
       const filters = activeFilters(options?.filters);
-      // The statistics function applies the label and reward filters itself.
-      const selection = this.selectionOf(filters, options?.nodeId);
+      // The statistics function applies the label and reward filters itself; a label filter
+      // alone is also applied by the store, so the function sees only the workers it counts.
+      const stored = this.selectionOf(filters, options?.nodeId);
+      const selection = filters.hasReward ? stored : this.narrowed(stored, filters);
       const scope = new QueryScope(this.knownNodes(), filters);
       // The total is summed in ascending id: a scan of the table itself (NOT INDEXED) visits
       // the rows in id order, without the cost of sorting or of a subquery.
@@ -294,23 +380,23 @@ export class WorkerModel extends WorkerWrites {
     return knownNodes(this.nodes.readAll());
   }
 
-  /** The full rows of the selection in ascending id, or of one page of it. */
-  private readPage(selection: Selection, page: PageWindow | undefined): WorkerRecord[] {
+  /** The rows of the selection in ascending id, or of one page of it, with the columns of `columns`. */
+  private readPage(selection: Selection, page: PageWindow | undefined, columns = '*'): WorkerRecord[] {
     const where = whereOf(selection);
     if (!page) {
-      return this.statements!.get(`SELECT * FROM workers${where} ORDER BY id`)
+      return this.statements!.get(`SELECT ${columns} FROM workers${where} ORDER BY id`)
         .raw(false)
         .all(...selection.params) as WorkerRecord[];
     }
-    // The page is found on the ids alone; only its rows are read in full.
+    // The page is found on the ids alone; only its rows are read.
     return this.statements!.get(
-      `SELECT * FROM workers WHERE id IN (SELECT id FROM workers${where} ORDER BY id LIMIT ? OFFSET ?) ORDER BY id`,
+      `SELECT ${columns} FROM workers WHERE id IN (SELECT id FROM workers${where} ORDER BY id LIMIT ? OFFSET ?) ORDER BY id`,
     )
       .raw(false)
       .all(...selection.params, page.limit, page.offset) as WorkerRecord[];
   }
 
-  private attachNodes(rows: WorkerRecord[]): WorkerRecord[] {
+  private attachNodes<R extends Pick<WorkerRecord, 'nodeId' | 'node'>>(rows: R[]): R[] {
     if (rows.length === 0) return rows;
     const ids = [...new Set(rows.map((row) => row.nodeId))].filter((id): id is number => id !== null);
     const nodes = new Map(this.nodes.getAllByIds(ids).map((node) => [node.id, node]));

@@ -33,6 +33,38 @@ export interface WorkerRecord {
   node?: NodeRecord;
 }
 
+/** The columns of `workers`, in table order: the fields a worker query can be asked to read. */
+export const WORKER_COLUMNS = [
+  'id',
+  'nodeId',
+  'number',
+  'coordinatorStatus',
+  'coordinatorPublicKey',
+  'coordinatorBalanceAmount',
+  'coordinatorActivationEpoch',
+  'coordinatorDeActivationEpoch',
+  'coordinatorBlockCreationCount',
+  'coordinatorAttestationCreationCount',
+  'validatorStatus',
+  'validatorAddress',
+  'validatorBalanceAmount',
+  'validatorActivationEpoch',
+  'validatorDeActivationEpoch',
+  'validatorBlockCreationCount',
+  'withdrawalAddress',
+  'signature',
+  'stakeAmount',
+  'createdAt',
+  'updatedAt',
+  'delegate',
+  'validatorIndex',
+] as const satisfies readonly Exclude<keyof WorkerRecord, 'node'>[];
+
+export type WorkerColumn = (typeof WORKER_COLUMNS)[number];
+
+/** A worker read with only the columns `F` (and its node, when asked for). */
+export type WorkerProjection<F extends WorkerColumn> = Pick<WorkerRecord, F> & { node?: NodeRecord };
+
 export interface WorkerFilters {
   /** Node ids; an empty list counts as absent. */
   nodeId?: number[];

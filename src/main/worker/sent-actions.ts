@@ -19,10 +19,16 @@ interface SentEntry {
   state: 'sending' | 'sent';
 }
 
-type Validator = Pick<
-  WorkerRecord,
-  'id' | 'coordinatorPublicKey' | 'coordinatorStatus' | 'validatorStatus' | 'coordinatorBalanceAmount'
->;
+/** What the record reads of a worker: who it is, and the status its transaction was sent against. */
+export const SENT_ACTION_FIELDS = [
+  'id',
+  'coordinatorPublicKey',
+  'coordinatorStatus',
+  'validatorStatus',
+  'coordinatorBalanceAmount',
+] as const satisfies readonly (keyof WorkerRecord)[];
+
+type Validator = Pick<WorkerRecord, (typeof SENT_ACTION_FIELDS)[number]>;
 
 function statusOf(action: TransactionAction, worker: Validator): string {
   const status = `${worker.coordinatorStatus}/${worker.validatorStatus}`;

@@ -65,8 +65,28 @@ describe('read requests', () => {
     const bare = await h.invoke<{ node?: unknown }[]>('worker:getAll', { withNode: false });
     expect(bare.every((row) => row.node === undefined)).toBe(true);
 
-    const byNode = await h.invoke<{ id: number; node?: { id: number } }[]>('worker:getAllByNodeId', first.id);
+    const byNode = await h.invoke<{ id: number; coordinatorPublicKey: string; node?: { id: number } }[]>(
+      'worker:getAllByNodeId',
+      first.id,
+    );
     expect(byNode.map((row) => row.node?.id)).toEqual([first.id, first.id]);
+    // A projection: only the fields asked for, the node as the options say.
+    expect(
+      await h.invoke('worker:getAllByNodeId', first.id, { withNode: false }, ['coordinatorPublicKey']),
+    ).toEqual(
+      byNode.map((row) => ({
+        coordinatorPublicKey: (row as { coordinatorPublicKey?: string }).coordinatorPublicKey,
+      })),
+    );
+    const projected = await h.invoke<Record<string, unknown>[]>('worker:getAll', {}, [
+      'id',
+      'validatorStatus',
+    ]);
+    expect(projected.find((row) => row.id === byNode[0]?.id)).toEqual({
+      id: byNode[0]?.id,
+      validatorStatus: 'pending_initialized',
+      node: byNode[0]?.node,
+    });
     const one = await h.invoke<{ node?: { id: number } }>('worker:getById', byNode[0]?.id);
     expect(one.node?.id).toBe(first.id);
     expect(await h.invoke('worker:getById', 999_999)).toBeUndefined();

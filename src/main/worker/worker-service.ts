@@ -33,14 +33,20 @@ import type { AppEnv } from '../libs/env/app-env.js';
 import { getMain, type StoreConnection } from '../libs/files/store.js';
 import { NodeModel } from '../models/node-model.js';
 import { WorkerModel } from '../models/worker-model.js';
-import type { WorkerQueryOptions, WorkerRecord, WorkerStats } from '../models/worker-types.js';
+import type {
+  WorkerColumn,
+  WorkerProjection,
+  WorkerQueryOptions,
+  WorkerRecord,
+  WorkerStats,
+} from '../models/worker-types.js';
 import { getBalance, getTransactionCounts } from './account-queries.js';
 import { type ActionTxAnswer, getActionTx } from './action-transactions.js';
 import { BROADCAST_TIMEOUT_MS } from './broadcast.js';
 import { countDepositData, readDelegateRules } from './chosen-files.js';
 import type { DelegateRules } from './import-validation.js';
 import { type SendActionAnswer, sendActionTx } from './send-actions.js';
-import { SentActions } from './sent-actions.js';
+import { SENT_ACTION_FIELDS, SentActions } from './sent-actions.js';
 import { createWorkers } from './worker-creation.js';
 import { importWorkers } from './worker-import.js';
 import {
@@ -67,6 +73,9 @@ export const DEFAULT_WORKER_OPTIONS: Required<WorkerServiceOptions> = {
   broadcastTimeoutMs: BROADCAST_TIMEOUT_MS,
   prepareConcurrency: 16,
 };
+
+/** How much of the store the worker reads map: far beyond the table at 100,000 workers. */
+const WORKER_SCAN_MAP_BYTES = 256 * 1024 * 1024;
 
 /** Node lists attach each worker's node unless the request says otherwise. */
 function withNodes(options: WorkerQueryOptions | undefined): WorkerQueryOptions {
@@ -122,7 +131,8 @@ export class Worker implements Service {
     if (!this.store) {
       // One connection per model, kept for the life of the process.
       const nodeDb = getMain(this.appEnv.getMainDBPath());
-      const workerDb = getMain(this.appEnv.getMainDBPath());
+      // The screens' polls scan the workers table: read through a memory map.
+      const workerDb = getMain(this.appEnv.getMainDBPath(), { mappedReadBytes: WORKER_SCAN_MAP_BYTES });
       const nodeModel = new NodeModel(nodeDb);
       const workerModel = new WorkerModel(workerDb);
       this.store = {
@@ -143,10 +153,12 @@ export class Worker implements Service {
     registrations.add(registry.handle(workerGenMnemonic, () => this._genMnemonic()));
     registrations.add(registry.handle(workerAdd, (options) => this._add(options)));
     registrations.add(registry.handle(workerDelete, (ids) => this._delete(ids)));
-    registrations.add(registry.handle(workerGetAll, (options) => this._getAll(options)));
+    registrations.add(registry.handle(workerGetAll, (options, fields) => this._getAll(options, fields)));
     registrations.add(registry.handle(workerGetById, (id) => this._getById(id)));
     registrations.add(
-      registry.handle(workerGetAllByNodeId, (nodeId, options) => this._getAllByNodeId(nodeId, options)),
+      registry.handle(workerGetAllByNodeId, (nodeId, options, fields) =>
+        this._getAllByNodeId(nodeId, options, fields),
+      ),
     );
     registrations.add(registry.handle(workerGetCount, (options) => this._getCount(options)));
     registrations.add(registry.handle(workerGetStats, (options) => this._getStats(options)));
@@ -205,16 +217,21 @@ export class Worker implements Service {
     return removeWorkers(this.context, ids, (nodeId, task) => this.nodeQueue.run(nodeId, task));
   }
 
-  _getAll(options?: WorkerQueryOptions): WorkerRecord[] {
-    return this.workerModel.getAll(withNodes(options));
+  /** The workers the options select; with `fields`, only those fields of each. */
+  _getAll(options?: WorkerQueryOptions, fields?: readonly WorkerColumn[]): WorkerProjection<WorkerColumn>[] {
+    return this.workerModel.getAll(withNodes(options), fields);
   }
 
   _getById(id: number): WorkerRecord | undefined {
     return this.workerModel.getById(id, { withNode: true });
   }
 
-  _getAllByNodeId(nodeId: number, options?: WorkerQueryOptions): WorkerRecord[] {
-    return this.workerModel.getByNodeId(nodeId, withNodes(options));
+  _getAllByNodeId(
+    nodeId: number,
+    options?: WorkerQueryOptions,
+    fields?: readonly WorkerColumn[],
+  ): WorkerProjection<WorkerColumn>[] {
+    return this.workerModel.getByNodeId(nodeId, withNodes(options), fields);
   }
 
   _getCount(options?: WorkerQueryOptions): number | null {
@@ -256,10 +273,14 @@ export class Worker implements Service {
   _getSentActionIds(action: TransactionAction, ids: readonly number[]): number[] {
     const { sent, workerModel } = this.context;
     if (!sent.has(action)) return [];
-    return ids.filter((id) => {
-      const worker = workerModel.getById(id);
-      return worker !== undefined && sent.isAwaited(action, worker);
-    });
+    // The rows of all the ids in one read: a bulk action asks for tens of thousands.
+    const awaited = new Set(
+      workerModel
+        .getByIds(ids, SENT_ACTION_FIELDS)
+        .filter((worker) => sent.isAwaited(action, worker))
+        .map((worker) => worker.id),
+    );
+    return ids.filter((id) => awaited.has(id));
   }
 
   _getBalance(nodeId: number, address: string): Promise<WorkerServiceResult<string>> {

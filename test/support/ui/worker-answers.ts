@@ -34,12 +34,24 @@ function stats(workers: WorkerRecord[]): WorkerStats {
   return result;
 }
 
+/** Only the fields asked for of each worker (its node when asked for), as the core answers a projection. */
+function project(workers: WorkerRecord[], options: WorkerQueryOptions = {}, fields?: readonly string[]) {
+  if (!fields) return workers;
+  return workers.map((worker) => {
+    const row: Record<string, unknown> = {};
+    for (const field of fields) row[field] = worker[field as keyof WorkerRecord];
+    if (options.withNode !== false && worker.node) row.node = worker.node;
+    return row;
+  });
+}
+
 /** The answers of `worker:getAll`, `getAllByNodeId`, `getCount`, `getStats` and `getById` over `list()`. */
 export function workerReadAnswers(list: () => readonly WorkerRecord[]): Record<string, unknown> {
   return {
-    'worker:getAll': (options?: WorkerQueryOptions) => page(matching(list(), options), options),
-    'worker:getAllByNodeId': (nodeId: number, options?: WorkerQueryOptions) =>
-      page(matching(list(), { ...options, nodeId }), options),
+    'worker:getAll': (options?: WorkerQueryOptions, fields?: readonly string[]) =>
+      project(page(matching(list(), options), options), options, fields),
+    'worker:getAllByNodeId': (nodeId: number, options?: WorkerQueryOptions, fields?: readonly string[]) =>
+      project(page(matching(list(), { ...options, nodeId }), options), options, fields),
     'worker:getCount': (options?: WorkerQueryOptions) => matching(list(), options).length,
     'worker:getStats': (options?: WorkerQueryOptions) => stats(matching(list(), options)),
     'worker:getById': (id: number) => list().find((worker) => worker.id === id),

@@ -33,6 +33,14 @@ export interface StoreOptions {
    * a checkpoint takes tens of milliseconds, which the core thread must never spend.
    */
   checkpoints?: boolean;
+  /**
+   * Reads the store file through a memory map of up to this many bytes, instead of copying
+   * each page it reads. For a connection whose reads scan a large table again and again
+   * (the screens poll the worker list, count and statistics): the scan then reads the
+   * operating system's cached pages in place, also after another connection's commit has
+   * emptied this connection's own page cache.
+   */
+  mappedReadBytes?: number;
 }
 
 export function getMain(dbPath: string, options: StoreOptions = {}): StoreConnection {
@@ -45,6 +53,7 @@ export function getMain(dbPath: string, options: StoreOptions = {}): StoreConnec
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   if (!options.checkpoints) db.pragma('wal_autocheckpoint = 0');
+  if (options.mappedReadBytes) db.pragma(`mmap_size = ${Math.max(0, Math.floor(options.mappedReadBytes))}`);
   return db;
 }
 

@@ -65,14 +65,23 @@ export async function fetchNodeWorkersPage(
   return { data, total: count ?? 0 };
 }
 
+/** A field of a worker record that a list request can be asked for alone. */
+export type WorkerField = Exclude<keyof WorkerRecord, 'node'>;
+
 /**
  * Every worker that matches the filters (of one node when a node id is given), without
- * paging and without their nodes: the whole selection of a bulk action, which can be tens of
- * thousands of rows, each of which would otherwise carry a copy of its node.
+ * paging and without their nodes, each with only `fields`: the whole selection of a bulk
+ * action, which can be tens of thousands of rows.
  */
-export async function fetchWorkerSelection(filters: WorkerFilters, nodeId?: number): Promise<WorkerRecord[]> {
+export async function fetchWorkerSelection<F extends WorkerField>(
+  fields: readonly F[],
+  filters: WorkerFilters,
+  nodeId?: number,
+): Promise<Pick<WorkerRecord, F>[]> {
   const options = { filters, withNode: false };
-  return nodeId === undefined ? worker().getAll(options) : worker().getAllByNodeId(nodeId, options);
+  return nodeId === undefined
+    ? worker().getAll(options, fields)
+    : worker().getAllByNodeId(nodeId, options, fields);
 }
 
 /** The options without their absent members, so the request carries only what was given. */

@@ -5,9 +5,33 @@
 
 import { SENT_WAITING_REASON, WorkerAction } from '../../../shared/worker-actions';
 import type { Result } from '../api/request';
-import type { WorkerRecord } from '../types/bridge';
+import type { NodeRecord, WorkerRecord } from '../types/bridge';
 import { NodeSummaryStatus, nodeSummaryStatus } from './node-status';
 import { getWorkerActionAvailability, OPERATION_NAMES } from './worker-status';
+
+/** What every bulk action reads of a validator: its id, its node and its two statuses. */
+export const BULK_FIELDS = ['id', 'nodeId', 'coordinatorStatus', 'validatorStatus'] as const;
+/**
+ * What the actions signed by a withdrawal or exit signer read besides: the withdrawal
+ * address, the delegate rules and the activation epoch (which picks the rules' trial set).
+ */
+export const SIGNER_FIELDS = ['withdrawalAddress', 'delegate', 'validatorActivationEpoch'] as const;
+
+/** A gathered validator: the fields every bulk action reads, and its node from the node list. */
+export type BulkWorker = Pick<WorkerRecord, (typeof BULK_FIELDS)[number]> & { node?: NodeRecord };
+/** A gathered validator of an action with a signer check. */
+export type SignerWorker = BulkWorker & Pick<WorkerRecord, (typeof SIGNER_FIELDS)[number]>;
+
+/** The actions whose signer must be allowed by every validator's withdrawal address or rules. */
+export type SignerAction = typeof WorkerAction.deActivate | typeof WorkerAction.withdraw;
+
+export const isSignerAction = (action: WorkerAction | undefined): action is SignerAction =>
+  action === WorkerAction.deActivate || action === WorkerAction.withdraw;
+
+/** The validators of one bulk action, each with the fields that action reads. */
+export type BulkSelection =
+  | { action: Exclude<WorkerAction, SignerAction>; workers: readonly BulkWorker[] }
+  | { action: SignerAction; workers: readonly SignerWorker[] };
 
 /** Trimmed, lower-case, "0x" in front; the empty text stays empty. */
 export function normalizeAddress(address: string): string {
@@ -27,7 +51,7 @@ const SLOTS_PER_EPOCH = 32;
  * finalized slot of its node is still before its activation slot plus the trial period),
  * else its rules. Without an activation epoch or a finalized epoch, the rules.
  */
-function governingRuleSet(worker: WorkerRecord, rules: Record<string, unknown>): unknown {
+function governingRuleSet(worker: SignerWorker, rules: Record<string, unknown>): unknown {
   const trialPeriod = rules.trial_period;
   const activation = worker.validatorActivationEpoch;
   const finalized = worker.node?.coordinatorFinalizedEpoch ?? 0;
@@ -46,7 +70,7 @@ function governingRuleSet(worker: WorkerRecord, rules: Record<string, unknown>):
 }
 
 /** The addresses that may sign `action` for one worker, normalised, empty entries dropped. */
-export function getSignerAddresses(action: WorkerAction, worker: WorkerRecord): string[] {
+export function getSignerAddresses(action: WorkerAction, worker: SignerWorker): string[] {
   const rules = worker.delegate;
   if (rules === null || rules === undefined) {
     const address = normalizeAddress(worker.withdrawalAddress ?? '');
@@ -73,7 +97,7 @@ export function getSignerAddresses(action: WorkerAction, worker: WorkerRecord): 
  */
 export function getBulkSigners(
   action: WorkerAction | undefined,
-  workers: readonly WorkerRecord[],
+  workers: readonly SignerWorker[],
 ): string[] | undefined {
   if (!action || workers.length === 0) return [];
   if (action !== WorkerAction.withdraw && action !== WorkerAction.deActivate) return [];
@@ -102,9 +126,9 @@ export function chunkList<T>(items: readonly T[]): T[][] {
 /** Why a gathered validator is left out of a bulk action. */
 export type SkipReason = 'sent' | 'status' | 'noNode' | 'nodeNotRunning' | 'nodeNotStopped';
 
-export interface BulkTargets {
+export interface BulkTargets<W extends BulkWorker = BulkWorker> {
   /** The validators the action applies to, in the order gathered. */
-  targets: WorkerRecord[];
+  targets: W[];
   /** How many were left out, per reason, in the order of `SKIP_REASONS`. */
   skipped: { reason: SkipReason; count: number }[];
   /** The distinct networks of the targets' nodes, sorted. */
@@ -115,7 +139,7 @@ const SKIP_REASONS: readonly SkipReason[] = ['sent', 'status', 'noNode', 'nodeNo
 
 function skipReason(
   action: WorkerAction,
-  worker: WorkerRecord,
+  worker: BulkWorker,
   awaited: ReadonlySet<number>,
 ): SkipReason | undefined {
   const availability = getWorkerActionAvailability(worker);
@@ -138,12 +162,12 @@ const NONE_AWAITED: ReadonlySet<number> = new Set();
  * for it would send a deposit or an exit that the network cannot use, and a second one
  * while the first is awaited would be a second stake.
  */
-export function selectBulkTargets(
+export function selectBulkTargets<W extends BulkWorker>(
   action: WorkerAction,
-  workers: readonly WorkerRecord[],
+  workers: readonly W[],
   awaited: ReadonlySet<number> = NONE_AWAITED,
-): BulkTargets {
-  const targets: WorkerRecord[] = [];
+): BulkTargets<W> {
+  const targets: W[] = [];
   const counts = new Map<SkipReason, number>();
   const networks = new Set<string>();
   for (const worker of workers) {
@@ -160,6 +184,18 @@ export function selectBulkTargets(
     count: counts.get(reason) ?? 0,
   }));
   return { targets, skipped, networks: [...networks].sort() };
+}
+
+/** A selection's targets, and the addresses that may sign for all of them (undefined: none may). */
+export function planBulk(
+  selection: BulkSelection,
+  awaited: ReadonlySet<number> = NONE_AWAITED,
+): BulkTargets & { signers: string[] | undefined } {
+  if (selection.action === WorkerAction.deActivate || selection.action === WorkerAction.withdraw) {
+    const bulk = selectBulkTargets(selection.action, selection.workers, awaited);
+    return { ...bulk, signers: getBulkSigners(selection.action, bulk.targets) };
+  }
+  return { ...selectBulkTargets(selection.action, selection.workers, awaited), signers: [] };
 }
 
 /** The sentence that tells how many gathered validators are left out, and why. */

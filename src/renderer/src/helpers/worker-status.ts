@@ -18,7 +18,7 @@ export type WorkerActionAvailability = Record<WorkerAction, boolean>;
 
 /** The actions a worker offers; without a record only "remove". */
 export function getWorkerActionAvailability(
-  worker: WorkerRecord | null | undefined,
+  worker: Pick<WorkerRecord, 'coordinatorStatus' | 'validatorStatus' | 'node'> | null | undefined,
 ): WorkerActionAvailability {
   if (!worker) return { activate: false, deActivate: false, withdraw: false, remove: true };
   const label = getWorkerStatusLabel(worker);

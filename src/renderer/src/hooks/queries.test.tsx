@@ -7,7 +7,7 @@ import { QUERY_KEYS } from '../constants/query-keys';
 import { useNode } from './node-queries';
 import { useMonitoringInterval, useSettings } from './settings-queries';
 import { themeModeOf, useThemeMode } from './use-theme-mode';
-import { useWorker } from './worker-queries';
+import { useNodeWorkersPage, useWorker, useWorkersPage } from './worker-queries';
 
 const g = globalThis as Record<string, unknown>;
 afterEach(() => {
@@ -65,6 +65,66 @@ describe('record queries', () => {
     const view = renderHook(() => useNode('3'), { wrapper });
     await waitFor(() => expect(view.result.current.error?.message).toBe('Store is closed'));
     expect(node.getById).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('worker lists', () => {
+  /** A bridge whose answers wait until released; each answer names the request's arguments. */
+  function heldWorkerBridge() {
+    const waiting: (() => void)[] = [];
+    const held =
+      <T,>(answer: (...args: unknown[]) => T) =>
+      (...args: unknown[]) =>
+        new Promise<T>((resolve) => waiting.push(() => resolve(answer(...args))));
+    g.worker = {
+      getAll: held((options) => [{ id: 1, filters: (options as { filters?: unknown }).filters }]),
+      getAllByNodeId: held((nodeId) => [{ id: 2, nodeId }]),
+      getCount: held(() => 1),
+    };
+    return {
+      pending: () => waiting.length,
+      release: () => {
+        for (const answer of waiting.splice(0)) answer();
+      },
+    };
+  }
+
+  it('keep showing the previous answer while another filter of the same list loads', async () => {
+    const bridge = heldWorkerBridge();
+    const { wrapper } = withCache();
+    const view = renderHook(({ filters }) => useWorkersPage(1, 100, filters), {
+      wrapper,
+      initialProps: { filters: {} as { status?: string[] } },
+    });
+    expect(view.result.current.isLoading).toBe(true);
+    bridge.release();
+    await waitFor(() => expect(view.result.current.data).toEqual([{ id: 1, filters: {} }]));
+
+    view.rerender({ filters: { status: ['Active'] } });
+    expect(view.result.current).toMatchObject({ isLoading: false, data: [{ id: 1, filters: {} }] });
+    await waitFor(() => expect(bridge.pending()).toBe(2));
+    bridge.release();
+    await waitFor(() =>
+      expect(view.result.current.data).toEqual([{ id: 1, filters: { status: ['Active'] } }]),
+    );
+  });
+
+  it('start empty on another node, without its neighbour’s rows', async () => {
+    const bridge = heldWorkerBridge();
+    const { wrapper } = withCache();
+    const view = renderHook(({ nodeId, page }) => useNodeWorkersPage(nodeId, page, 100, {}), {
+      wrapper,
+      initialProps: { nodeId: 4, page: 1 },
+    });
+    bridge.release();
+    await waitFor(() => expect(view.result.current.data).toEqual([{ id: 2, nodeId: 4 }]));
+    view.rerender({ nodeId: 4, page: 2 });
+    expect(view.result.current.data).toEqual([{ id: 2, nodeId: 4 }]);
+    view.rerender({ nodeId: 5, page: 1 });
+    expect(view.result.current).toMatchObject({ isLoading: true, data: [] });
+    await waitFor(() => expect(bridge.pending()).toBe(4));
+    bridge.release();
+    await waitFor(() => expect(view.result.current.data).toEqual([{ id: 2, nodeId: 5 }]));
   });
 });
 

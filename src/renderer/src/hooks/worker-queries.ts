@@ -24,6 +24,19 @@ function pageState(query: UseQueryResult<workerApi.WorkersPage>): WorkersPageSta
   };
 }
 
+/**
+ * While another page or filter of the same list loads, the list's previous answer stays
+ * shown (no spinner, no table built anew); a list of another node starts empty. The
+ * second key element names the list's node.
+ */
+function previousOfSameList<T>(
+  previous: T | undefined,
+  query: { queryKey: readonly unknown[] } | undefined,
+  nodeId: unknown,
+): T | undefined {
+  return query !== undefined && query.queryKey[1] === nodeId ? previous : undefined;
+}
+
 /** One page of all workers, polled at the interval given. */
 export function useWorkersPage(
   page: number | undefined,
@@ -34,6 +47,7 @@ export function useWorkersPage(
   const query = useQuery({
     queryKey: QUERY_KEYS.workers(page, limit, filters),
     queryFn: () => workerApi.fetchWorkersPage(page, limit, filters),
+    placeholderData: (previous) => previous,
     refetchInterval: pollEvery(pollIntervalMs),
   });
   return pageState(query);
@@ -51,6 +65,7 @@ export function useNodeWorkersPage(
   const query = useQuery({
     queryKey: QUERY_KEYS.nodeWorkers(id, page, limit, filters),
     queryFn: () => workerApi.fetchNodeWorkersPage(id as number, page, limit, filters),
+    placeholderData: (previous, previousQuery) => previousOfSameList(previous, previousQuery, id),
     enabled: id !== undefined,
     refetchInterval: pollEvery(pollIntervalMs),
   });
@@ -68,6 +83,7 @@ export function useWorkerStats(
     useQuery({
       queryKey: QUERY_KEYS.workerStats(id, filters),
       queryFn: () => workerApi.getStats(id, filters),
+      placeholderData: (previous, previousQuery) => previousOfSameList(previous, previousQuery, id),
       refetchInterval: pollEvery(pollIntervalMs),
     }),
   );

@@ -1,5 +1,5 @@
 import { Table, type TableProps } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import styled from 'styled-components';
 import { Spinner } from './feedback';
 
@@ -51,7 +51,8 @@ export function DataTable<Row extends object>({
   const [ready, setReady] = useState(false);
   const frameRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setReady(true));
+    // Built in a render React may interrupt: building a table is a long piece of work.
+    const frame = requestAnimationFrame(() => startTransition(() => setReady(true)));
     return () => cancelAnimationFrame(frame);
   }, []);
   // The kit's sideways scrolling box takes the keyboard's focus, so a wide table can be

@@ -9,10 +9,9 @@ import { Input, Progress, Tag } from 'antd';
 import { type CSSProperties, useMemo } from 'react';
 import styled from 'styled-components';
 import { WorkerAction } from '../../../../shared/worker-actions';
-import { describeSkipped, getBulkSigners, selectBulkTargets } from '../../helpers/bulk-actions';
+import { type BulkSelection, type BulkWorker, describeSkipped, planBulk } from '../../helpers/bulk-actions';
 import { OPERATION_NAMES } from '../../helpers/worker-status';
 import { NOT_REMOVED_REASON, useBulkWorkerActions } from '../../hooks/worker-actions';
-import type { WorkerRecord } from '../../types/bridge';
 import { Alert, Dialog, HintTooltip, staggeredChildren, Text } from '../../ui-kit';
 
 const TITLES: Record<WorkerAction, string> = {
@@ -75,25 +74,30 @@ const Hint = styled.span`
   color: ${({ theme }) => theme.palette.text.gray};
 `;
 
-export interface BulkActionDialogProps {
-  action: WorkerAction | undefined;
-  /** The gathered validators with their nodes. */
-  workers: readonly WorkerRecord[];
-  /** The ids among them whose transaction of the action is awaited, as known when gathered. */
+/**
+ * What the dialog works on: the action and the gathered validators with their nodes, each
+ * with the fields that action reads (or no action), and the ids among them whose
+ * transaction of the action is awaited, as known when gathered.
+ */
+export type BulkDialogState = (BulkSelection | { action: undefined; workers: readonly BulkWorker[] }) & {
   awaited?: ReadonlySet<number>;
+};
+
+export interface BulkActionDialogProps {
+  state: BulkDialogState;
   onClose: () => void;
 }
 
 const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
 
+const NOTHING_PLANNED = { targets: [], skipped: [], networks: [], signers: [] };
+
 /** Shows nothing while the action is missing or nothing was gathered. */
-export function BulkActionDialog({ action, workers, awaited, onClose }: BulkActionDialogProps) {
-  const bulk = useMemo(
-    () => (action ? selectBulkTargets(action, workers, awaited) : { targets: [], skipped: [], networks: [] }),
-    [action, workers, awaited],
-  );
+export function BulkActionDialog({ state, onClose }: BulkActionDialogProps) {
+  const { action, workers } = state;
+  const bulk = useMemo(() => (state.action ? planBulk(state, state.awaited) : NOTHING_PLANNED), [state]);
   const ids = useMemo(() => bulk.targets.map((worker) => worker.id), [bulk]);
-  const signers = useMemo(() => getBulkSigners(action, bulk.targets), [action, bulk]);
+  const { signers } = bulk;
   const isRemoval = action === WorkerAction.remove;
   const mixedNetworks = !isRemoval && bulk.networks.length > 1;
   const firstNodeId = bulk.targets[0]?.nodeId;

@@ -14,6 +14,14 @@ import * as workerApi from '../../api/worker';
 import { AnimatedValue } from '../../components/AnimatedValue';
 import { ROUTES } from '../../constants/routes';
 import {
+  BULK_FIELDS,
+  type BulkSelection,
+  type BulkWorker,
+  isSignerAction,
+  SIGNER_FIELDS,
+  type SignerWorker,
+} from '../../helpers/bulk-actions';
+import {
   type ActiveFilterValues,
   filterOptions,
   NO_ACTIVE_FILTERS,
@@ -27,7 +35,7 @@ import { useWorkerStats } from '../../hooks/worker-queries';
 import type { NodeRecord, WorkerFilters, WorkerRecord } from '../../types/bridge';
 import { Button, EmptyState, Text } from '../../ui-kit';
 import { ACTION_ICONS, ActionButton } from './ActionButton';
-import { BulkActionDialog } from './BulkActionDialog';
+import { BulkActionDialog, type BulkDialogState } from './BulkActionDialog';
 import { ValidatorActionDialog } from './ValidatorActionDialog';
 import { ValidatorsTable } from './ValidatorsTable';
 
@@ -106,19 +114,40 @@ function useTableHeight(): number {
 }
 
 /** The workers with their nodes attached from the list (a worker whose node is gone gets none). */
-function withNodes(workers: readonly WorkerRecord[], nodes: readonly NodeRecord[]): WorkerRecord[] {
+function withNodes<W extends BulkWorker>(workers: W[], nodes: readonly NodeRecord[]): W[] {
   const byId = new Map(nodes.map((node) => [node.id, node]));
-  return workers.map((worker) => {
+  for (const worker of workers) {
     const node = worker.nodeId === null ? undefined : byId.get(worker.nodeId);
-    return node ? { ...worker, node } : worker;
-  });
+    if (node) worker.node = node;
+  }
+  return workers;
 }
 
-interface BulkState {
-  action: WorkerAction | undefined;
-  workers: WorkerRecord[];
-  /** Of the workers, those whose transaction of the action is awaited. */
-  awaited?: ReadonlySet<number>;
+const NO_BULK: BulkDialogState = { action: undefined, workers: [] };
+
+/**
+ * Every validator the filters select (of one node in its view), with only the fields the
+ * action reads, each given its node from a fresh node list.
+ */
+async function gatherSelection(
+  action: WorkerAction,
+  filters: WorkerFilters,
+  nodeId: number | undefined,
+): Promise<BulkSelection> {
+  const nodeList = nodeApi.getAll();
+  if (isSignerAction(action)) {
+    const fields = [...BULK_FIELDS, ...SIGNER_FIELDS];
+    const [selected, nodes] = await Promise.all([
+      workerApi.fetchWorkerSelection(fields, filters, nodeId),
+      nodeList,
+    ]);
+    return { action, workers: withNodes<SignerWorker>(selected, nodes) };
+  }
+  const [selected, nodes] = await Promise.all([
+    workerApi.fetchWorkerSelection(BULK_FIELDS, filters, nodeId),
+    nodeList,
+  ]);
+  return { action, workers: withNodes<BulkWorker>(selected, nodes) };
 }
 
 export function ValidatorsPanel(props: ValidatorsPanelProps) {
@@ -139,7 +168,7 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
     action: undefined,
     id: undefined,
   });
-  const [bulk, setBulk] = useState<BulkState>({ action: undefined, workers: [] });
+  const [bulk, setBulk] = useState<BulkDialogState>(NO_BULK);
   const [gathering, setGathering] = useState(false);
   const tableHeight = useTableHeight();
 
@@ -168,7 +197,7 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
   }, []);
   const onRowAction = useCallback((action: WorkerAction, id: number) => setSingle({ action, id }), []);
   const closeSingle = useCallback(() => setSingle((state) => ({ ...state, action: undefined })), []);
-  const closeBulk = useCallback(() => setBulk({ action: undefined, workers: [] }), []);
+  const closeBulk = useCallback(() => setBulk(NO_BULK), []);
 
   const count = selectAll ? total : selection.length;
 
@@ -186,21 +215,17 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
     if (selection.length === 0 && !selectAll) return;
     setGathering(true);
     try {
-      let workers: WorkerRecord[];
+      let gathered: BulkSelection;
       if (selectAll) {
-        // The rows come without their nodes; each gets its node from a fresh node list.
-        const [selected, nodeList] = await Promise.all([
-          workerApi.fetchWorkerSelection(filters, nodeId),
-          nodeApi.getAll(),
-        ]);
-        workers = withNodes(selected, nodeList);
+        gathered = await gatherSelection(action, filters, nodeId);
       } else {
         const answers = await Promise.all(selection.map((id) => workerApi.getById(id)));
-        workers = answers.filter(
+        const workers = answers.filter(
           (answer): answer is WorkerRecord => typeof answer === 'object' && answer !== null,
         );
+        gathered = { action, workers };
       }
-      if (workers.length === 0) {
+      if (gathered.workers.length === 0) {
         message.warning('None of the selected validators exists any more.');
         return;
       }
@@ -208,10 +233,10 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
       const awaited = isTransactionAction(action)
         ? await fetchAwaitedIds(
             action,
-            workers.map((worker) => worker.id),
+            gathered.workers.map((worker) => worker.id),
           )
         : undefined;
-      setBulk({ action, workers, awaited });
+      setBulk({ ...gathered, awaited });
     } catch (error) {
       message.error(`The selected validators could not be read: ${errorMessage(error)}`);
     } finally {
@@ -276,12 +301,7 @@ export function ValidatorsPanel(props: ValidatorsPanelProps) {
         scrollY={tableHeight}
       />
       <ValidatorActionDialog action={single.action} workerId={single.id} onClose={closeSingle} />
-      <BulkActionDialog
-        action={bulk.action}
-        workers={bulk.workers}
-        awaited={bulk.awaited}
-        onClose={closeBulk}
-      />
+      <BulkActionDialog state={bulk} onClose={closeBulk} />
     </>
   );
 }
