@@ -179,8 +179,13 @@ export class PreparedWindow {
         });
         return;
       }
-      await pipe.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
-      if (request.resourceType === 'Document') {
+      // A refused navigation is aborted, so that the page it would have left stays as it was.
+      const document = request.resourceType === 'Document';
+      await pipe.send('Fetch.failRequest', {
+        requestId: request.requestId,
+        errorReason: document ? 'Aborted' : 'BlockedByClient',
+      });
+      if (document) {
         const popup = this.popups.has(request.frameId);
         if (popup) void this.closeTarget(request.frameId);
         options.onExternalNavigation?.(url, popup);

@@ -1,16 +1,18 @@
 /**
  * A window's browser started without a window, in a real browser under the display: no
  * window before `open`, then the window on the app's origin with its pages, bindings and
- * init scripts, placed in the middle of the screen under the app's X names; a hand-over
- * that is refused, fails or opens nothing ends its browser; a browser that ended before its
- * window was asked for starts no other.
+ * init scripts, placed in the middle of the screen under the app's X names; new windows
+ * and navigations away refused, their addresses handed on; the browser ending with the
+ * process that drives it; a hand-over that is refused, fails or opens nothing ends its
+ * browser; a browser that ended before its window was asked for starts no other.
  */
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { browsersUnder, windowTestsUnavailable } from '../../../test/support/desktop-app.js';
+import { browsersUnder, isProcessAlive, windowTestsUnavailable } from '../../../test/support/desktop-app.js';
 // The run's built pages, provided as `uiDistDir` by the pages' test set-up.
 import type {} from '../../../test/support/ui/global-setup.js';
 import { isOnScreen, screenSize, windowsOf, wmClass } from '../../../test/support/x-windows.js';
@@ -112,6 +114,57 @@ describe.skipIf(skip !== undefined)('a window prepared without a window', () => 
     } finally {
       await window.destroy();
     }
+  }, 60_000);
+
+  it('refuses new windows and navigations away, handing on their addresses', async () => {
+    const external: [string, boolean][] = [];
+    const options = windowOptions('popups', {
+      onExternalNavigation: (url, popup) => external.push([url, popup]),
+    });
+    const prepared = await AppWindow.prepare(options);
+    const window = await prepared.open();
+    try {
+      await window.loaded;
+      await window.evaluate('void window.open("https://corvane.example/docs")');
+      await vi.waitFor(() => expect(external).toEqual([['https://corvane.example/docs', true]]), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(async () => expect(await pageTargets(prepared)).toEqual([window.targetId]), {
+        timeout: 10_000,
+      });
+      await window.evaluate('void (location.href = "https://corvane.example/away")');
+      await vi.waitFor(() => expect(external.at(-1)).toEqual(['https://corvane.example/away', false]), {
+        timeout: 10_000,
+      });
+      expect(await window.evaluate('location.href')).toBe('https://app.corvane.invalid/');
+    } finally {
+      await window.destroy();
+    }
+  }, 60_000);
+
+  it('ends with the process that drives it: the pipe closes', async () => {
+    const script = path.join(base, 'drive.mts');
+    const options = windowOptions('driven');
+    writeFileSync(
+      script,
+      `import { AppWindow } from ${JSON.stringify(path.resolve('src/main/windows/app-window.ts'))};
+const window = await AppWindow.launch(${JSON.stringify({ ...options, initScripts: [], bindings: {} })});
+await window.loaded;
+process.stdout.write(String(window.browserPid) + '\\n');
+setInterval(() => {}, 1000);
+`,
+    );
+    const driver = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pid = await new Promise<number>((resolve, reject) => {
+      driver.stdout.on('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      driver.once('exit', (code) => reject(new Error(`The driving process ended (${code})`)));
+    });
+    expect(isProcessAlive(pid)).toBe(true);
+    driver.kill('SIGKILL');
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 15_000, interval: 50 });
+    expect(browsersUnder(options.profileDir)).toEqual([]);
   }, 60_000);
 
   it('whose browser ended rejects the open and starts no browser in its place', async () => {
