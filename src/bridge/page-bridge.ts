@@ -5,7 +5,9 @@
  * answer (a failing handler rejects with its message); `platform`, `homedir` and `path`
  * are plain values; pushed statuses reach the `startup.onStatus` listeners. It also gives
  * each window kind its window behaviour (the main window's close veto and external
- * links, the startup window's close keys, the exit confirmation's answer).
+ * links, the startup window's close keys, the exit confirmation's answer). The main page
+ * sends its first request only once the shell has answered its "ready" (the start-up's
+ * steps have all succeeded).
  *
  * Bundled for the browser on its own: it imports nothing of the core at run time.
  */
