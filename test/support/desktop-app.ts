@@ -3,7 +3,9 @@
  * network, a temporary data folder, and real app windows of the system's Chromium (the
  * test run gives them a display and builds the pages they serve). The OS facilities are fakes by default, so no test
  * touches the user's tray, login items, files or browser. Screen tests drive the main
- * window's page; the registry reaches the core directly.
+ * window's page (through the test driver of `window-driver.ts`: the windows' browsers open
+ * a DevTools port for it, which the app alone never does); the registry reaches the core
+ * directly.
  *
  *   const run = await startDesktopApp();
  *   await run.page.getByText('Nodes').click();
