@@ -18,10 +18,9 @@ export const PROFILE_NAME = 'Default';
 export const PREFERENCES_FILE = 'Preferences';
 
 /**
- * The switches of every window's browser. Most are those a browser driver gives the
- * browsers it starts (no background traffic, no updates, extensions or first-run pages,
- * no throttling of a window in the background); the driver's defaults are not used, so
- * every way of starting a window gets exactly this list. Left out on purpose: the switch
+ * The switches of every window's browser: no background traffic, no updates, extensions
+ * or first-run pages, no throttling of a window in the background. Every browser of a
+ * window, and every hand-over of a window to it, gets exactly this list. Left out on purpose: the switch
  * that turns off the developer console's self-XSS warning.
  */
 export const WINDOW_SWITCHES: readonly string[] = [

@@ -142,9 +142,10 @@ export class DesktopApp {
   /**
    * The startup window's browser is started first, as it takes longest to appear; the core
    * is loaded and its services built (in their order, the monitor threads started) while
-   * the browser starts in its own process. Nothing observable depends on the overlap: the
-   * window shows no status before the ready handler publishes one, and no request reaches
-   * the core before its services exist.
+   * the browser starts in its own process, and the ready handler begins meanwhile: the
+   * first step is announced and held back, and runs once the services exist. No request
+   * reaches the core before its services exist; the main page sends none before the steps
+   * have all succeeded.
    */
   private async load(): Promise<void> {
     this.startupWindowOpening = this.openStartupWindow();
