@@ -142,11 +142,6 @@ export class PreparedWindow {
     return prepared;
   }
 
-  /** The browser ended (closed, crashed or killed). */
-  get gone(): boolean {
-    return this.pipe.closed;
-  }
-
   /** Every request of the browser's pages is held until answered here; targets wait for their set-up. */
   private async followBrowser(): Promise<void> {
     const { pipe } = this;
@@ -468,11 +463,6 @@ export class AppWindow {
 
   get isClosed(): boolean {
     return this.closed;
-  }
-
-  /** Whether the window is on the screen (a hidden window is not until `show`). */
-  get isShown(): boolean {
-    return !this.offScreen && !this.closed;
   }
 
   /** Loads one of the app's pages and resolves once it has finished loading. */
