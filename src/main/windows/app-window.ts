@@ -11,12 +11,14 @@
 import type { Protocol } from 'devtools-protocol';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { appLogger } from '../libs/base/logger.js';
+import { takeBrowserStartedAhead } from './browser-ahead.js';
 import {
   type BrowserStart,
   browserCommandLine,
   handOverCommandLine,
   isProfilePrepared,
   prepareProfile,
+  runsAsRoot,
   type WindowPlace,
 } from './browser-launch.js';
 import { DevtoolsPipe, type EventName, type EventParams } from './devtools-pipe.js';
@@ -67,7 +69,7 @@ let knownScreen: { left: number; top: number; width: number; height: number } | 
 /** Where a hidden window waits: well off any screen. */
 const OFF_SCREEN = { left: -30_000, top: -30_000 };
 
-export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+export { runsAsRoot };
 
 /** How long a browser started without a window may take to open it. */
 export const OPEN_WINDOW_TIMEOUT_MS = 10_000;
@@ -128,10 +130,15 @@ export class PreparedWindow {
   ) {}
 
   static async start(options: AppWindowOptions): Promise<PreparedWindow> {
-    // A profile prepared before starts its browser at once, in this very call: the core's
-    // modules, loaded next, hold the event loop for a while.
-    if (!isProfilePrepared(options.profileDir)) await prepareProfile(options.profileDir);
-    const pipe = DevtoolsPipe.start(options.browserPath, browserCommandLine(startOf(options)));
+    // The browser started ahead by the process entry, if any; else a profile prepared before
+    // starts its browser at once, in this very call: the core's modules, loaded next, hold
+    // the event loop for a while.
+    const args = browserCommandLine(startOf(options));
+    let pipe = takeBrowserStartedAhead(options.browserPath, options.profileDir, args);
+    if (!pipe) {
+      if (!isProfilePrepared(options.profileDir)) await prepareProfile(options.profileDir);
+      pipe = DevtoolsPipe.start(options.browserPath, args);
+    }
     const prepared = new PreparedWindow(pipe, options);
     try {
       await prepared.followBrowser();

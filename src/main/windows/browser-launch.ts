@@ -65,6 +65,8 @@ export const WINDOW_SWITCHES: readonly string[] = [
   '--class=corvane-node-app',
 ];
 
+export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
 /**
  * The switches that differ by who runs the app: as root the browser runs without its
  * sandbox (it would not start otherwise), and `--test-type` keeps its warning bar about

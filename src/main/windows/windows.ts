@@ -8,9 +8,14 @@ import path from 'node:path';
 import type { WindowKind } from '../../bridge/bridge-protocol.js';
 import { AppWindow, type AppWindowOptions, type BindingHandler, type WindowSize } from './app-window.js';
 
-export const MAIN_WINDOW_SIZE: WindowSize = { width: 1200, height: 900 };
-export const STARTUP_WINDOW_SIZE: WindowSize = { width: 560, height: 380 };
-export const CONFIRM_WINDOW_SIZE: WindowSize = { width: 440, height: 170 };
+import {
+  CONFIRM_WINDOW_SIZE,
+  MAIN_WINDOW_SIZE,
+  STARTUP_WINDOW_SIZE,
+  windowProfileDir,
+} from './window-kinds.js';
+
+export { CONFIRM_WINDOW_SIZE, MAIN_WINDOW_SIZE, STARTUP_WINDOW_SIZE };
 export const STARTUP_BACKGROUND = '#08152c';
 export const MAIN_BACKGROUND = '#ffffff';
 export const CONFIRM_BACKGROUND = '#f5f7fb';
@@ -42,7 +47,7 @@ export interface WindowEnvironment {
 /** What every window of the environment shares: its browser, profile folder of its kind and pages. */
 const common = (environment: WindowEnvironment, kind: WindowKind) => ({
   browserPath: environment.browserPath,
-  profileDir: path.join(environment.profilesDir, kind),
+  profileDir: windowProfileDir(environment.profilesDir, kind),
   pagesDir: environment.pagesDir,
   ...(environment.devtoolsPortForTests ? { devtoolsPortForTests: true } : {}),
 });

@@ -30,6 +30,7 @@ import { createStartupSteps } from '../../startup/startup-steps.js';
 import { StartupStatusPublisher } from '../../startup/status-publisher.js';
 import type { AppWindow } from '../../windows/app-window.js';
 import { MainWindowHandle } from '../../windows/main-window.js';
+import { defaultProfilesDir } from '../../windows/window-kinds.js';
 import {
   createExitConfirmation,
   createMainWindow,
@@ -189,7 +190,7 @@ export class DesktopApp {
     const { appEnv } = this.options;
     return {
       browserPath: this.options.browserPath,
-      profilesDir: this.options.profilesDir ?? path.join(appEnv.userData, 'browser'),
+      profilesDir: this.options.profilesDir ?? defaultProfilesDir(appEnv.userData),
       pagesDir: this.options.pagesDir,
       requestBinding: REQUEST_BINDING,
       windowBinding: WINDOW_BINDING,
