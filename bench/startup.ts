@@ -3,13 +3,15 @@
  * spawn of the built app to the startup window's first status and to the main window's
  * first bridge request, median of 5 runs on warm window profiles (one warm-up run first),
  * and the core's resident memory once idle. The eleven steps are each held back 100 ms,
- * a 1.1 s floor. Targets: the startup window within 1.0 s, the main window within
- * 1.1 s + 1.0 s. Run with `npm run bench:startup` (it builds first); without a display it
- * starts a virtual one.
+ * a 1.1 s floor. Targets: the startup window within 0.5 s, the main window within 1.45 s,
+ * the core within 140 MiB. Each run prints the machine's load (one-minute average) beside
+ * it; the figures are judged only when no run was above load 8 (a busier machine reports
+ * them without a verdict). Run with `npm run bench:startup` (it builds first); without a
+ * display it starts a virtual one.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAIN_LOG_FILE } from '../src/main/libs/base/logger.js';
@@ -20,14 +22,19 @@ import { runTrusting } from './trusting-process.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
-const STARTUP_TARGET_MS = 1000;
-const MAIN_TARGET_MS = 1100 + 1000;
+const STARTUP_TARGET_MS = 500;
+const MAIN_TARGET_MS = 1450;
+const RSS_TARGET_MIB = 140;
+/** Above this one-minute load average a run is reported, not judged. */
+const MAX_JUDGED_LOAD = 8;
 const IDLE_MS = 3000;
 
 interface RunFigures {
   startupWindowMs: number;
   mainWindowMs: number;
   rssMiB: number;
+  /** The machine's one-minute load average as the run started. */
+  load: number;
 }
 
 const median = (values: number[]): number => {
@@ -64,6 +71,7 @@ function residentMiB(pid: number): number {
 }
 
 async function oneRun(env: NodeJS.ProcessEnv, logFile: string): Promise<RunFigures> {
+  const load = loadavg()[0]!;
   // Log times have millisecond resolution; the spawn time is taken just before the spawn.
   const spawned = Date.now();
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], {
@@ -83,7 +91,7 @@ async function oneRun(env: NodeJS.ProcessEnv, logFile: string): Promise<RunFigur
     );
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const rssMiB = residentMiB(child.pid!);
-    return { startupWindowMs: startup - spawned, mainWindowMs: main - spawned, rssMiB };
+    return { startupWindowMs: startup - spawned, mainWindowMs: main - spawned, rssMiB, load };
   } finally {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
@@ -125,14 +133,27 @@ async function main(): Promise<void> {
     const startupMs = median(runs.map((run) => run.startupWindowMs));
     const mainMs = median(runs.map((run) => run.mainWindowMs));
     const rss = median(runs.map((run) => run.rssMiB));
-    console.log(`runs: ${runs.map((run) => `${run.startupWindowMs}/${run.mainWindowMs} ms`).join(', ')}`);
+    for (const [index, run] of runs.entries()) {
+      console.log(
+        `run ${index + 1}: ${run.startupWindowMs} / ${run.mainWindowMs} ms, ${run.rssMiB.toFixed(0)} MiB (load ${run.load.toFixed(2)})`,
+      );
+    }
+    const busiest = Math.max(...runs.map((run) => run.load));
+    const judged = busiest <= MAX_JUDGED_LOAD;
+    const verdict = (met: boolean) => (judged ? (met ? 'met' : 'missed') : 'not judged');
+    if (!judged)
+      console.log(
+        `a run started above load ${MAX_JUDGED_LOAD} (${busiest.toFixed(2)}): reported, not judged`,
+      );
     console.log(
-      `startup window, first status: ${startupMs} ms (target ${STARTUP_TARGET_MS} ms): ${startupMs <= STARTUP_TARGET_MS ? 'met' : 'missed'}`,
+      `startup window, first status: ${startupMs} ms (target ${STARTUP_TARGET_MS} ms): ${verdict(startupMs <= STARTUP_TARGET_MS)}`,
     );
     console.log(
-      `main window, first bridge request: ${mainMs} ms (target ${MAIN_TARGET_MS} ms): ${mainMs <= MAIN_TARGET_MS ? 'met' : 'missed'}`,
+      `main window, first bridge request: ${mainMs} ms (target ${MAIN_TARGET_MS} ms): ${verdict(mainMs <= MAIN_TARGET_MS)}`,
     );
-    console.log(`core resident memory once idle: ${rss.toFixed(0)} MiB`);
+    console.log(
+      `core resident memory once idle: ${rss.toFixed(0)} MiB (target ${RSS_TARGET_MIB} MiB): ${verdict(rss <= RSS_TARGET_MIB)}`,
+    );
   } finally {
     await devnet.stop();
     rmSync(base, { recursive: true, force: true, maxRetries: 5 });

@@ -6,12 +6,11 @@ import { build } from 'esbuild';
 
 /**
  * Packages loaded from node_modules at run time rather than bundled: the native SQLite
- * module, the browser driver (one large CommonJS bundle of its own that reads files beside
- * it), the logger (its transports resolve files of their own) and the bundler (used only
- * when running from source). Every other package is bundled, so a start reads a few files
+ * module, the logger (its transports resolve files of their own) and the bundler (used
+ * only when running from source). Every other package is bundled, so a start reads a few files
  * instead of hundreds of modules.
  */
-const external = ['better-sqlite3', 'playwright-core', 'pino', 'esbuild'];
+const external = ['better-sqlite3', 'pino', 'esbuild'];
 
 const common = {
   outdir: 'dist',

@@ -3,8 +3,9 @@
  * only src/shared, the pages' own modules and (types only) the contract's types through
  * the bridge's types; the core's services import nothing of the desktop shell; the core's
  * composition nothing of the desktop wiring; the network client library nothing of the
- * app; and nothing of the app imports the simulated network. The rules hold for the
- * modules; a test may hold one side against the other (a page's rule against the core's).
+ * app; the app loads no browser driver; and nothing of the app imports the simulated
+ * network. The rules hold for the modules; a test may hold one side against the other (a
+ * page's rule against the core's).
  */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -89,6 +90,14 @@ const RULES: readonly Rule[] = [
     name: 'the network client library imports nothing of the app',
     covers: (file) => file.startsWith('src/crv/') && !isTest(file),
     breaks: ({ to }) => to !== undefined && !to.startsWith('src/crv/'),
+  },
+  {
+    name: 'the app drives its windows itself: no browser driver (tests only), the protocol for its types only',
+    covers: (file) => !isTest(file),
+    breaks: ({ specifier, typeOnly }) =>
+      specifier === 'playwright-core' ||
+      specifier.startsWith('playwright-core/') ||
+      (specifier.startsWith('devtools-protocol') && !typeOnly),
   },
   {
     name: 'nothing of the app imports the simulated network or the tests',

@@ -35,16 +35,19 @@ export type BridgeRequest =
 export type BridgeMessage = BridgeRequest & { id: number };
 
 export type WindowMessage =
-  { action: 'close' } | { action: 'openExternal'; url: string } | { action: 'answer'; choice: 'yes' | 'no' };
+  | { action: 'close' }
+  | { action: 'openExternal'; url: string }
+  | { action: 'answer'; choice: 'yes' | 'no' }
+  /** The main page asks whether it may send its first request; answered once it may. */
+  | { action: 'ready' };
 
 export const REQUEST_BINDING = '__cvnBridge';
 export const WINDOW_BINDING = '__cvnWindow';
 export const PUSH_FUNCTION = '__cvnPush';
 
 /**
- * An answer crosses back as one JSON text: the browser driver carries a text in one piece,
- * where an object is walked and rebuilt value by value (seconds for some thousand records).
- * The wrapper keeps an absent answer absent.
+ * An answer crosses back as one JSON text, parsed once in the page. The wrapper keeps an
+ * absent answer absent.
  */
 export function encodeAnswer(answer: unknown): string {
   return JSON.stringify({ answer });

@@ -7,8 +7,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { windowTestsUnavailable } from '../../test/support/desktop-app.js';
+import { pageOf } from '../../test/support/window-driver.js';
 import { AppWindow } from '../main/windows/app-window.js';
 import { findBrowser } from '../main/windows/browser.js';
 import { PAGE_CSP } from '../main/windows/page-server.js';
@@ -37,6 +39,7 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
   const windowMessages: WindowMessage[] = [];
   const fetched: string[] = [];
   let window: AppWindow;
+  let page: Page;
   let profiles: string;
   let documentCsp: string | undefined;
   let run: PageRun;
@@ -75,6 +78,8 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
       size: { width: 800, height: 600 },
       background: '#ffffff',
       pagesDir: inject('uiDistDir'),
+      page: 'shell-check.html',
+      devtoolsPortForTests: true,
       initScripts: [
         await bridgeInitScript({
           window: 'startup',
@@ -95,12 +100,13 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
         },
       },
     });
-    window.page.on('response', (response) => {
+    page = await pageOf(window);
+    page.on('response', (response) => {
       if (response.url().endsWith('shell-check.html'))
         documentCsp = response.headers()['content-security-policy'];
     });
     await window.load('shell-check.html');
-    run = (script) => window.page.evaluate(script);
+    run = (script) => page.evaluate(script);
   });
 
   afterAll(async () => {
@@ -136,7 +142,7 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
     for (const [member, args, channel, sent] of table) {
       calls.length = 0;
       const [object, name] = member.split('.') as [string, string];
-      const answer = await window.page.evaluate(
+      const answer = await page.evaluate(
         ([o, n, a]) =>
           (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[o]![n]!(
             ...a,
@@ -215,12 +221,12 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
 
   it('the startup window closes on Escape and Ctrl+W (either case), not on W alone', async () => {
     windowMessages.length = 0;
-    await window.page.keyboard.press('w');
-    await window.page.keyboard.press('Shift+W');
+    await page.keyboard.press('w');
+    await page.keyboard.press('Shift+W');
     expect(windowMessages).toEqual([]);
-    await window.page.keyboard.press('Control+w');
-    await window.page.keyboard.press('Control+Shift+W');
-    await window.page.keyboard.press('Escape');
+    await page.keyboard.press('Control+w');
+    await page.keyboard.press('Control+Shift+W');
+    await page.keyboard.press('Escape');
     await expect.poll(() => windowMessages.length).toBe(3);
     expect(windowMessages.every((message) => message.action === 'close')).toBe(true);
   });
@@ -232,5 +238,24 @@ describe.skipIf(skip !== undefined)('bridge in a window', () => {
     );
     await expect(run('fetch("./no-such-file.js").then((r) => r.status)')).resolves.toBe(404);
     await expect(run('fetch("./../../../etc/passwd").then((r) => r.status)')).resolves.toBe(404);
+  });
+
+  it("answers only the window's own page: a frame inside it is refused, and sends nothing", {
+    timeout: 20_000,
+  }, async () => {
+    calls.length = 0;
+    const answer = await run<string>(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inside</p>';
+      frame.onload = () => {
+        const app = frame.contentWindow.app;
+        if (!app) return resolve('no bridge in the frame');
+        app.fetchState().then(() => 'answered', (error) => error.message).then(resolve);
+      };
+      document.body.append(frame);
+    })`);
+    expect(answer).toBe('Refused: not the window page');
+    expect(calls).toEqual([]);
+    await expect(run('app.fetchState()')).resolves.toEqual({ version: '1.2.3', binariesVersion: '' });
   });
 });

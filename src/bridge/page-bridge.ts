@@ -5,7 +5,9 @@
  * answer (a failing handler rejects with its message); `platform`, `homedir` and `path`
  * are plain values; pushed statuses reach the `startup.onStatus` listeners. It also gives
  * each window kind its window behaviour (the main window's close veto and external
- * links, the startup window's close keys, the exit confirmation's answer).
+ * links, the startup window's close keys, the exit confirmation's answer). The main page
+ * sends its first request only once the shell has answered its "ready" (the start-up's
+ * steps have all succeeded).
  *
  * Bundled for the browser on its own: it imports nothing of the core at run time.
  */
@@ -49,15 +51,28 @@ export function installBridge(config: BridgeConfig): void {
   const windowBinding = page[config.windowBinding] as Binding | undefined;
   if (typeof windowBinding !== 'function') return;
   const sendWindow = (message: WindowMessage): Promise<unknown> => windowBinding(message);
+  // The main page sends nothing before the shell lets it (the start-up has ended).
+  const mayBegin = config.window === 'main' ? () => sendWindow({ action: 'ready' }) : undefined;
   // The exit confirmation has no requests, only its window behaviour.
-  if (typeof request === 'function') installObjects(page, config, request);
+  if (typeof request === 'function') installObjects(page, config, request, mayBegin);
   installWindowBehaviour(page, config, sendWindow);
 }
 
-function installObjects(page: PageGlobal, config: BridgeConfig, request: Binding): void {
+function installObjects(
+  page: PageGlobal,
+  config: BridgeConfig,
+  request: Binding,
+  mayBegin: (() => Promise<unknown>) | undefined,
+): void {
   let nextId = 1;
-  const send = async (message: BridgeRequest): Promise<unknown> =>
-    decodeAnswer(await request({ ...message, id: nextId++ }));
+  let begun: Promise<unknown> | undefined;
+  const send = async (message: BridgeRequest): Promise<unknown> => {
+    if (mayBegin) {
+      begun ??= mayBegin();
+      await begun;
+    }
+    return decodeAnswer(await request({ ...message, id: nextId++ }));
+  };
 
   const requestObject = (members: Readonly<Record<string, string>>): Record<string, unknown> => {
     const object: Record<string, unknown> = {};

@@ -3,7 +3,9 @@
  * network, a temporary data folder, and real app windows of the system's Chromium (the
  * test run gives them a display and builds the pages they serve). The OS facilities are fakes by default, so no test
  * touches the user's tray, login items, files or browser. Screen tests drive the main
- * window's page; the registry reaches the core directly.
+ * window's page (through the test driver of `window-driver.ts`: the windows' browsers open
+ * a DevTools port for it, which the app alone never does); the registry reaches the core
+ * directly.
  *
  *   const run = await startDesktopApp();
  *   await run.page.getByText('Nodes').click();
@@ -38,6 +40,7 @@ import {
 } from './os-fakes.js';
 // The run's built pages, provided as `uiDistDir` by the pages' test set-up.
 import type {} from './ui/global-setup.js';
+import { pageOf } from './window-driver.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const TRAY_ICON = path.join(root, 'resources', 'tray', 'iconTemplate.png');
@@ -83,6 +86,11 @@ export interface StartDesktopAppOptions {
   stepDelayMs?: number;
   /** The browser program of the windows (default: the one the app finds). */
   browserPath?: string;
+  /**
+   * The windows' browsers open a DevTools port for the test driver (default true); without
+   * it the app's own command line is used as it is.
+   */
+  devtoolsPort?: boolean;
   /** Runs before the app starts (to seed its store or set network faults, for instance). */
   beforeStart?: (context: { userData: string; env: Env; devnet: Devnet }) => void | Promise<void>;
 }
@@ -92,6 +100,8 @@ export interface StartedDesktopApp {
   registry: RequestRegistry;
   /** The main window's page (after the start-up), as the user interface shows it. */
   page: Page;
+  /** The page of the main window as it is now (also after it was opened again). */
+  mainPage(): Promise<Page>;
   devnet: Devnet;
   env: Env;
   userData: string;
@@ -138,6 +148,7 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
       updateFeedUrl: env.UPDATE_FEED_URL ?? '',
       argv: [],
       ...(options.stepDelayMs !== undefined ? { stepDelayMs: options.stepDelayMs } : {}),
+      devtoolsPortForTests: options.devtoolsPort !== false,
       // The page's snapshot address names the storage's host and path; its port is the network's.
       fetchJSON: (url) => fetchJSON(url, { port: Number(new URL(devnet.urls.snapshotMetadataUrl).port) }),
       coreOptions: {
@@ -149,18 +160,26 @@ export async function startDesktopApp(options: StartDesktopAppOptions = {}): Pro
     if (!app) throw new Error('Another app holds the test lock');
     const launched = app;
     const started = launched.ready();
+    const mainPage = async () => {
+      const window = launched.mainWindow?.current;
+      if (!window || window.isClosed) throw new Error('The main window is not open');
+      return pageOf(window);
+    };
+    let firstPage: Page | undefined;
     if (options.waitForMainWindow !== false) {
       if (!(await started)) throw new Error('The start-up failed: see main.log');
       await launched.mainWindowReady;
+      if (options.devtoolsPort !== false) firstPage = await mainPage();
     }
     return {
       app: launched,
       registry: launched.services.registry,
       get page(): Page {
-        const page = launched.mainWindow?.page;
-        if (!page) throw new Error('The main window is not open');
-        return page;
+        if (!firstPage || firstPage.isClosed())
+          throw new Error('The main window is not open: use mainPage()');
+        return firstPage;
       },
+      mainPage,
       devnet,
       env,
       userData,

@@ -1,23 +1,30 @@
 /**
  * One app window: an app-mode window of the user's Chromium-family browser, with a
- * profile folder of its own, driven over a pipe (no port is opened). Its pages come from
- * the page server, its bridge from an init script and two exposed bindings that answer
- * only the window's own page on the app's origin. The browser ends with the core, as the
- * pipe closes.
+ * profile folder of its own, driven over the browser's DevTools pipe (no port is opened).
+ * The browser starts without a window; the window is asked for as a second launch of the
+ * browser asks for one, on the app's origin, and the browser holds it before anything of it
+ * runs until the window is set up: every request is answered by the core (the app's files
+ * for the app's origin, a refusal for any other address), the bindings answer only the
+ * window's own page on the app's origin, and the init scripts run before any page script.
+ * The browser ends with the core, as the pipe closes.
  */
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { appLogger } from '../libs/base/logger.js';
-import { type ProcessOutput, runToCompletion } from '../libs/processes/run-process.js';
+import { takeBrowserStartedAhead } from './browser-ahead.js';
 import {
   type BrowserStart,
   browserCommandLine,
   handOverCommandLine,
+  isProfilePrepared,
   prepareProfile,
+  runsAsRoot,
   type WindowPlace,
 } from './browser-launch.js';
-import { isAppUrl, pageUrl, servePages } from './page-server.js';
+import { DevtoolsPipe, type EventName, type EventParams } from './devtools-pipe.js';
+import { answerExpression, bindingsScript, parseBindingCall } from './page-bindings.js';
+import { APP_ORIGIN, isAppUrl, pageResponse, pageUrl } from './page-server.js';
+import { handOverWindow } from './window-hand-over.js';
 
 export interface WindowSize {
   width: number;
@@ -35,6 +42,8 @@ export interface AppWindowOptions {
   /** Shown until the page paints. */
   background: string;
   pagesDir: string;
+  /** The page the window opens on (served as the app's origin itself). */
+  page: string;
   /**
    * Scripts run in every document before its own scripts; the browser is started before
    * they are awaited.
@@ -42,6 +51,10 @@ export interface AppWindowOptions {
   initScripts: readonly (string | Promise<string>)[];
   /** Functions the page may call, by global name. */
   bindings: Readonly<Record<string, BindingHandler>>;
+  /** Opened off the screen, its page loading, until `show` (the main window during the start-up). */
+  hidden?: boolean;
+  /** Tests only: the browser also listens on a DevTools port of its choosing, for a test driver. */
+  devtoolsPortForTests?: boolean;
   /** A close of the window was asked for and held back by the page (main window). */
   onCloseRequested?: () => void;
   /** The window is gone: closed by the user, by the shell or with its browser. */
@@ -53,286 +66,164 @@ export interface AppWindowOptions {
 /** The screen's free area, learnt from the first window and used to centre later ones. */
 let knownScreen: { left: number; top: number; width: number; height: number } | undefined;
 
-export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+/** Where a hidden window waits: well off any screen. */
+const OFF_SCREEN = { left: -30_000, top: -30_000 };
 
-type Driver = typeof import('playwright-core');
-let driver: Driver | undefined;
+export { runsAsRoot };
 
-/**
- * The browser driver, loaded with the first window (the headless core never needs it).
- * It is one large CommonJS bundle: loaded with `require`, it skips the scan for named
- * exports that importing it as an ES module runs over all of its source first.
- */
-function browserDriver(): Driver {
-  driver ??= createRequire(import.meta.url)('playwright-core') as Driver;
-  return driver;
-}
+/** How long a browser started without a window may take to open it. */
+export const OPEN_WINDOW_TIMEOUT_MS = 10_000;
 
-/** Where a window of this size opens: in the middle of the screen once the screen is known. */
-function windowPlace(size: WindowSize): WindowPlace {
-  if (!knownScreen) return { ...size };
+/** How long a new window the page opened may live before it is closed. */
+const POPUP_CLOSE_MS = 2000;
+
+/** The middle of the known screen for a window of this size. */
+function centred(size: WindowSize): { left: number; top: number } | undefined {
+  if (!knownScreen) return undefined;
   return {
-    ...size,
     left: knownScreen.left + Math.max(0, Math.round((knownScreen.width - size.width) / 2)),
     top: knownScreen.top + Math.max(0, Math.round((knownScreen.height - size.height) / 2)),
   };
 }
 
-/** The browser's command line for a window (see `browser-launch.ts`). */
-function startOf(options: AppWindowOptions, window: boolean): BrowserStart {
+/** Where a window of these options opens. */
+function windowPlace(options: AppWindowOptions): WindowPlace {
+  const corner = options.hidden ? OFF_SCREEN : centred(options.size);
+  return { ...options.size, ...corner };
+}
+
+function startOf(options: AppWindowOptions): BrowserStart {
   return {
     profileDir: options.profileDir,
-    place: windowPlace(options.size),
-    background: options.background,
-    window,
+    place: windowPlace(options),
     root: runsAsRoot(),
+    devtoolsPortForTests: options.devtoolsPortForTests === true,
   };
 }
 
-/** How long a browser started without a window may take to open it. */
-export const OPEN_WINDOW_TIMEOUT_MS = 10_000;
-
-/**
- * What belongs to a window's browser rather than to its page: the pages, the bindings
- * (answered for the window's own page only) and the init scripts of later documents.
- */
-async function setUpContext(context: BrowserContext, options: AppWindowOptions, own: Page): Promise<void> {
-  await servePages(context, {
-    root: options.pagesDir,
-    onExternalNavigation: (request) => {
-      let popup = false;
-      try {
-        popup = request.frame().page() !== own;
-        if (popup)
-          void request
-            .frame()
-            .page()
-            .close()
-            .catch(() => {});
-      } catch {
-        // A request of no page (a worker): nothing to close.
-      }
-      options.onExternalNavigation?.(request.url(), popup);
-    },
-  });
-  for (const [name, handler] of Object.entries(options.bindings)) {
-    await context.exposeBinding(name, (source: { page: Page; frame: Frame }, message: unknown) => {
-      if (source.page !== own || source.frame !== own.mainFrame() || !isAppUrl(source.frame.url())) {
-        throw new Error('Refused: not the window page');
-      }
-      return handler(message);
-    });
-  }
-  for (const content of await Promise.all(options.initScripts)) await context.addInitScript({ content });
+/** A context of a page's scripts, as far as the bindings' check needs it. */
+interface ScriptContext {
+  frameId: string | undefined;
+  origin: string;
+  isDefault: boolean;
 }
 
 /**
- * Starts a window's browser on its prepared profile with the app's command line only
- * (none of the driver's defaults), with its app window or without any.
+ * A window's browser, started without a window (`AppWindow.prepare`); `open` asks it for
+ * its app window. The browser's own events (requests, targets) are handled here.
  */
-async function startBrowser(options: AppWindowOptions, window: boolean): Promise<BrowserContext> {
-  await prepareProfile(options.profileDir);
-  return browserDriver().chromium.launchPersistentContext(options.profileDir, {
-    headless: false,
-    viewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    executablePath: options.browserPath,
-    args: browserCommandLine(startOf(options, window)),
-    ignoreDefaultArgs: true,
-  });
-}
-
-export class AppWindow {
-  private closed = false;
-  private destroying: Promise<void> | undefined;
-  private cdp: CDPSession | undefined;
-  private windowId: number | undefined;
-  minimized = false;
+export class PreparedWindow {
+  private window: AppWindow | undefined;
+  private opening: Promise<AppWindow> | undefined;
+  private closing: Promise<void> | undefined;
+  /** New windows the page opened, by target id. */
+  private readonly popups = new Set<string>();
+  /**
+   * While the window is being set up, its documents wait: the browser runs a document of
+   * the app's origin in a process of its own, which its hold at the start does not hold.
+   */
+  private settingUp: Promise<unknown> | undefined;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
+    readonly pipe: DevtoolsPipe,
     private readonly options: AppWindowOptions,
   ) {}
 
-  static async launch(options: AppWindowOptions): Promise<AppWindow> {
-    const context = await startBrowser(options, true);
+  static async start(options: AppWindowOptions): Promise<PreparedWindow> {
+    // The browser started ahead by the process entry, if any; else a profile prepared before
+    // starts its browser at once, in this very call: the core's modules, loaded next, hold
+    // the event loop for a while.
+    const args = browserCommandLine(startOf(options));
+    let pipe = takeBrowserStartedAhead(options.browserPath, options.profileDir, args);
+    if (!pipe) {
+      if (!isProfilePrepared(options.profileDir)) await prepareProfile(options.profileDir);
+      pipe = DevtoolsPipe.start(options.browserPath, args);
+    }
+    const prepared = new PreparedWindow(pipe, options);
     try {
-      // The app window's empty first page, loaded before another is loaded in its place.
-      const page =
-        context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_WINDOW_TIMEOUT_MS }));
-      await page.waitForLoadState('load', { timeout: OPEN_WINDOW_TIMEOUT_MS });
-      const window = new AppWindow(context, page, options);
-      window.followPage();
-      await setUpContext(context, options, page);
-      await window.place();
-      return window;
+      await prepared.followBrowser();
     } catch (error) {
-      await context.close().catch(() => {});
+      await pipe.close();
       throw error;
     }
+    return prepared;
   }
 
-  /**
-   * Starts the window's browser without any window; `open` of the answer shows the window,
-   * which then appears without the wait for a browser to start.
-   */
-  static async prepare(options: AppWindowOptions): Promise<PreparedWindow> {
-    return new PreparedWindow(await startBrowser(options, false), options);
-  }
-
-  /**
-   * The window on the page its prepared browser opened (`PreparedWindow.open`), set up as
-   * `launch` sets up a window on its browser's first page (the init scripts come after
-   * that page, which so has no bridge and no hold on its unload).
-   */
-  static async onOpenedPage(
-    context: BrowserContext,
-    page: Page,
-    options: AppWindowOptions,
-  ): Promise<AppWindow> {
-    const window = new AppWindow(context, page, options);
-    window.followPage();
-    await setUpContext(context, options, page);
-    await window.place();
-    return window;
-  }
-
-  /** The page's events: its close, the close veto, windows it opens. */
-  private followPage(): void {
-    const { context, page, options } = this;
-    const markClosed = () => {
-      if (this.closed) return;
-      this.closed = true;
-      // A window-less browser would linger: it ends with its window.
-      void this.destroy();
-      options.onClosed?.();
-    };
-    page.once('close', markClosed);
-    context.once('close', markClosed);
-    // The page's own alert, confirm and prompt boxes are left for the user to answer (with a
-    // listener here the driver does not dismiss them); only the close veto is the shell's.
-    page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') return;
-      dialog.dismiss().catch(() => {});
-      if (!this.destroying) options.onCloseRequested?.();
+  /** Every request of the browser's pages is held until answered here; targets wait for their set-up. */
+  private async followBrowser(): Promise<void> {
+    const { pipe } = this;
+    pipe.on('Fetch.requestPaused', (request) => void this.answerRequest(request));
+    pipe.on('Target.attachedToTarget', (event, parentSession) => {
+      if (parentSession) return;
+      void this.onTarget(event);
     });
-    context.on('page', (other) => {
-      if (other === page) return;
-      // A new window the page opened: only its address is used (by the page server).
-      setTimeout(() => void other.close().catch(() => {}), 2000);
+    pipe.on('Target.detachedFromTarget', (event) => {
+      if (event.targetId) this.popups.delete(event.targetId);
     });
+    await Promise.all([
+      pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
-  /** The window's place on the screen, in the middle of it. */
-  private async place(): Promise<void> {
-    this.cdp = await this.context.newCDPSession(this.page);
-    const target = await this.cdp.send('Browser.getWindowForTarget');
-    this.windowId = target.windowId;
-    await this.centre();
-  }
-
-  /** Moves the window to the middle of the screen's free area. */
-  private async centre(): Promise<void> {
-    const screen = await this.page.evaluate(() => {
-      const area = (globalThis as unknown as { screen: Record<string, number | undefined> }).screen;
-      return {
-        left: area.availLeft ?? 0,
-        top: area.availTop ?? 0,
-        width: area.availWidth ?? 0,
-        height: area.availHeight ?? 0,
-      };
-    });
-    const hadScreen = knownScreen !== undefined;
-    knownScreen = screen;
-    if (hadScreen) return;
-    const { width, height } = this.options.size;
-    await this.setBounds({
-      left: screen.left + Math.max(0, Math.round((screen.width - width) / 2)),
-      top: screen.top + Math.max(0, Math.round((screen.height - height) / 2)),
-    });
-  }
-
-  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.cdp || this.windowId === undefined) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  /** Loads one of the app's pages and resolves once it has finished loading. */
-  async load(page: string): Promise<void> {
-    await this.page.goto(pageUrl(page), { waitUntil: 'load' });
-  }
-
-  /** Calls a function of the page's bridge (a pushed status); a closing page is ignored. */
-  async push(pushFunction: string, channel: string, payload: unknown): Promise<void> {
-    if (this.closed) return;
+  private async answerRequest(request: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { pipe, options } = this;
+    const { url } = request.request;
     try {
-      await this.page.evaluate(
-        ([name, pushed, value]) => {
-          const push = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof push === 'function') push(pushed, value);
-        },
-        [pushFunction, channel, payload] as const,
-      );
+      if (request.resourceType === 'Document' && this.settingUp) await this.settingUp.catch(() => {});
+      if (isAppUrl(url)) {
+        const answer = await pageResponse(options.pagesDir, url, options.page);
+        await pipe.send('Fetch.fulfillRequest', {
+          requestId: request.requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: answer.body.toString('base64'),
+        });
+        return;
+      }
+      // A refused navigation is aborted, so that the page it would have left stays as it was.
+      const document = request.resourceType === 'Document';
+      await pipe.send('Fetch.failRequest', {
+        requestId: request.requestId,
+        errorReason: document ? 'Aborted' : 'BlockedByClient',
+      });
+      if (document) {
+        const popup = this.popups.has(request.frameId);
+        if (popup) void this.closeTarget(request.frameId);
+        options.onExternalNavigation?.(url, popup);
+      }
     } catch (error) {
-      if (!this.closed)
-        appLogger.debug(`Could not reach the ${this.options.name} window: ${getErrorMessage(error)}`);
+      if (!pipe.closed)
+        appLogger.debug(`A request of the ${options.name} window failed: ${getErrorMessage(error)}`);
     }
   }
 
-  /** Minimises the window (an app window cannot be hidden). */
-  async minimize(): Promise<void> {
-    this.minimized = true;
-    await this.setBounds({ windowState: 'minimized' }).catch(() => {});
+  private async onTarget(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { targetInfo, sessionId } = event;
+    const resume = () =>
+      this.pipe.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+    if (targetInfo.type !== 'page') {
+      await resume();
+      return;
+    }
+    if (this.window || !this.attached) {
+      // A new window the page opened: only its address is used (handed on above).
+      this.popups.add(targetInfo.targetId);
+      await resume();
+      setTimeout(() => void this.closeTarget(targetInfo.targetId), POPUP_CLOSE_MS).unref();
+      return;
+    }
+    this.window = new AppWindow(this, targetInfo.targetId, sessionId, this.options);
+    this.attached?.(this.window);
   }
 
-  /** Restores a minimised window, brings it to the front and focuses it. */
-  async show(): Promise<void> {
-    this.minimized = false;
-    await this.setBounds({ windowState: 'normal' }).catch(() => {});
-    await this.page.bringToFront().catch(() => {});
-  }
+  private attached: ((window: AppWindow) => void) | undefined;
 
-  /** Closes the window without asking its page and ends its browser; resolves once the browser is gone. */
-  destroy(): Promise<void> {
-    this.destroying ??= (async () => {
-      const closing = this.context.close();
-      const limit = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
-      await Promise.race([closing.catch(() => {}), limit]);
-      if (!this.closed) {
-        this.closed = true;
-        this.options.onClosed?.();
-      }
-    })();
-    return this.destroying;
-  }
-}
-
-/**
- * A window's browser started without a window (`AppWindow.prepare`). `open` asks it for
- * its app window the way a desktop launcher does: the browser's program run again on the
- * same profile hands its command line to the running browser and ends.
- */
-export class PreparedWindow {
-  private opened = false;
-  private opening: Promise<AppWindow> | undefined;
-  private closing: Promise<void> | undefined;
-  /** The browser ended on its own (crashed, or was killed). */
-  private gone = false;
-
-  constructor(
-    readonly context: BrowserContext,
-    private readonly options: AppWindowOptions,
-  ) {
-    context.once('close', () => {
-      this.gone = true;
-    });
+  private closeTarget(targetId: string): Promise<void> {
+    return this.pipe.send('Target.closeTarget', { targetId }).then(
+      () => {},
+      () => {},
+    );
   }
 
   /** Opens the window; rejects when it does not appear in time (the browser is closed then). */
@@ -345,52 +236,305 @@ export class PreparedWindow {
   }
 
   private async openWindow(timeoutMs: number): Promise<AppWindow> {
+    const { options, pipe } = this;
     // Run again without a browser to take its command line, the program would start a new one.
-    if (this.closing || this.gone) throw new Error(`The ${this.options.name} window's browser was closed`);
-    const { context, options } = this;
-    const appeared = context.waitForEvent('page', { timeout: timeoutMs });
-    appeared.catch(() => {});
-    const args = handOverCommandLine({
-      profileDir: options.profileDir,
-      background: options.background,
-      root: runsAsRoot(),
-    });
-    // A browser that ends meanwhile ends the hand-over too, which would otherwise start one of its own.
+    if (this.closing || pipe.closed) throw new Error(`The ${options.name} window's browser was closed`);
     const browserEnded = new AbortController();
-    const onClose = () => browserEnded.abort();
-    context.once('close', onClose);
-    let handOver: ProcessOutput;
-    try {
-      handOver = await runToCompletion(options.browserPath, args, {
+    const stopFollowing = pipe.onClose(() => browserEnded.abort());
+    let timer: NodeJS.Timeout | undefined;
+    const appeared = new Promise<AppWindow>((resolve, reject) => {
+      this.attached = resolve;
+      timer = setTimeout(
+        () => reject(new Error(`Timeout: the ${options.name} window did not appear`)),
         timeoutMs,
-        maxOutputBytes: 64 * 1024,
+      );
+      browserEnded.signal.addEventListener('abort', () =>
+        reject(new Error(`The ${options.name} window's browser was closed`)),
+      );
+    });
+    appeared.catch(() => {});
+    let setUpDone: () => void = () => {};
+    this.settingUp = new Promise<void>((resolve) => {
+      setUpDone = resolve;
+    });
+    try {
+      await handOverWindow({
+        browserPath: options.browserPath,
+        profileDir: options.profileDir,
+        args: handOverCommandLine({ profileDir: options.profileDir, root: runsAsRoot() }),
+        timeoutMs,
         signal: browserEnded.signal,
       });
+      const window = await appeared;
+      await window.setUp();
+      return window;
     } finally {
-      context.off('close', onClose);
+      setUpDone();
+      this.settingUp = undefined;
+      clearTimeout(timer);
+      stopFollowing();
+      this.attached = undefined;
     }
-    if (handOver.code !== 0) {
-      throw new Error(
-        `${options.browserPath} did not open the ${options.name} window (exit code ${handOver.code})`,
-      );
-    }
-    const page = await appeared;
-    this.opened = true;
-    // The window's empty first page loads before another is loaded in its place.
-    await page.waitForLoadState('load', { timeout: timeoutMs });
-    return AppWindow.onOpenedPage(context, page, options);
   }
 
   /** Ends the browser unless its window opened (an open window is destroyed as an `AppWindow`). */
   async discard(): Promise<void> {
-    if (!this.opened) await this.close();
+    if (!this.window) await this.close();
   }
 
-  private close(): Promise<void> {
-    this.closing ??= (async () => {
-      const limit = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
-      await Promise.race([this.context.close().catch(() => {}), limit]);
-    })();
+  close(): Promise<void> {
+    this.closing ??= this.pipe.close();
     return this.closing;
   }
+}
+
+export class AppWindow {
+  private closed = false;
+  private destroying: Promise<void> | undefined;
+  private windowId: number | undefined;
+  /** Off the screen until `show` (a hidden window). */
+  private offScreen: boolean;
+  private readonly contexts = new Map<number, ScriptContext>();
+  private readonly stopListening: (() => void)[] = [];
+  private loadedResolve: () => void = () => {};
+  /** Resolves when the window's first page has finished loading. */
+  readonly loaded: Promise<void>;
+  minimized = false;
+
+  constructor(
+    private readonly browser: PreparedWindow,
+    /** The window's page target (also its main frame's id). */
+    readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly options: AppWindowOptions,
+  ) {
+    this.offScreen = options.hidden === true;
+    this.loaded = new Promise((resolve) => {
+      this.loadedResolve = resolve;
+    });
+    this.loaded.catch(() => {});
+  }
+
+  /** Starts a window's browser and opens its window (`prepare`, then `open`). */
+  static async launch(options: AppWindowOptions): Promise<AppWindow> {
+    const prepared = await AppWindow.prepare(options);
+    return prepared.open();
+  }
+
+  /**
+   * Starts the window's browser without any window; `open` of the answer shows the window,
+   * which then appears without the wait for a browser to start.
+   */
+  static prepare(options: AppWindowOptions): Promise<PreparedWindow> {
+    return PreparedWindow.start(options);
+  }
+
+  private get pipe(): DevtoolsPipe {
+    return this.browser.pipe;
+  }
+
+  private send: DevtoolsPipe['send'] = (method, params) => this.pipe.send(method, params, this.sessionId);
+
+  /** The profile folder of the window's browser. */
+  get profileDir(): string {
+    return this.options.profileDir;
+  }
+
+  /** The process id of the window's browser. */
+  get browserPid(): number | undefined {
+    return this.pipe.pid;
+  }
+
+  /**
+   * Sets up the window held at its start (bindings, init scripts, events, its place), then
+   * lets it run: its first page loads with all of it in place.
+   */
+  async setUp(): Promise<void> {
+    const { options, pipe, sessionId } = this;
+    const own = <E extends EventName>(event: E, listener: (params: EventParams<E>) => void) =>
+      pipe.on(event, (params, session) => {
+        if (session === sessionId) listener(params);
+      });
+    this.stopListening.push(
+      own('Runtime.executionContextCreated', ({ context }) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        this.contexts.set(context.id, {
+          frameId: aux.frameId,
+          origin: context.origin,
+          isDefault: aux.isDefault === true,
+        });
+      }),
+      own('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        this.contexts.delete(executionContextId);
+      }),
+      own('Runtime.executionContextsCleared', () => this.contexts.clear()),
+      own('Runtime.bindingCalled', (call) => void this.onBindingCalled(call)),
+      own('Page.javascriptDialogOpening', (dialog) => {
+        // The page's own alert, confirm and prompt boxes are left for the user to answer;
+        // only the close veto is the shell's.
+        if (dialog.type !== 'beforeunload') return;
+        this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        if (!this.destroying) options.onCloseRequested?.();
+      }),
+      own('Page.loadEventFired', () => this.loadedResolve()),
+      pipe.on('Target.detachedFromTarget', (event) => {
+        if (event.sessionId === sessionId) this.markClosed();
+      }),
+      pipe.onClose(() => this.markClosed()),
+    );
+    const scripts = await Promise.all(options.initScripts);
+    const names = Object.keys(options.bindings);
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.background) }),
+      ...names.map((name) => this.send('Runtime.addBinding', { name })),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingsScript(names) }),
+      ...scripts.map((source) => this.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+    ]);
+    const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+    if (this.offScreen) await this.setBounds({ ...OFF_SCREEN, ...options.size });
+    await this.send('Runtime.runIfWaitingForDebugger');
+    if (!this.offScreen) void this.loaded.then(() => this.centre());
+  }
+
+  /** Answers a call of a binding when it comes from the window's own page on the app's origin. */
+  private async onBindingCalled(call: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const handler = this.options.bindings[call.name];
+    const parsed = parseBindingCall(call.payload);
+    if (!handler || !parsed) return;
+    const context = this.contexts.get(call.executionContextId);
+    let outcome: { value: unknown } | { error: string };
+    if (
+      !context ||
+      context.frameId !== this.targetId ||
+      !context.isDefault ||
+      context.origin !== APP_ORIGIN
+    ) {
+      outcome = { error: 'Refused: not the window page' };
+    } else {
+      try {
+        outcome = { value: await handler(parsed.message) };
+      } catch (error) {
+        outcome = { error: getErrorMessage(error) };
+      }
+    }
+    await this.send('Runtime.evaluate', {
+      expression: answerExpression(parsed.id, outcome),
+      contextId: call.executionContextId,
+    }).catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.stopListening.splice(0)) stop();
+    // A window-less browser would linger: it ends with its window.
+    void this.destroy();
+    this.options.onClosed?.();
+  }
+
+  /** Moves the window to the middle of the screen's free area (the first window learns the screen). */
+  private async centre(): Promise<void> {
+    try {
+      const screen = (await this.evaluate(
+        `(() => ({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth ?? 0, height: screen.availHeight ?? 0 }))()`,
+      )) as { left: number; top: number; width: number; height: number };
+      const hadScreen = knownScreen !== undefined;
+      knownScreen = screen;
+      if (!hadScreen || this.offScreen) await this.setBounds({ ...centred(this.options.size) });
+    } catch (error) {
+      if (!this.closed)
+        appLogger.debug(`Could not place the ${this.options.name} window: ${getErrorMessage(error)}`);
+    }
+  }
+
+  private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    if (this.windowId === undefined) return;
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** The value of an expression in the window's page. */
+  async evaluate(expression: string): Promise<unknown> {
+    const answer = await this.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Loads one of the app's pages and resolves once it has finished loading. */
+  async load(page: string): Promise<void> {
+    const loaded = new Promise<void>((resolve, reject) => {
+      const stop = this.pipe.on('Page.loadEventFired', (_event, session) => {
+        if (session !== this.sessionId) return;
+        stop();
+        stopClose();
+        resolve();
+      });
+      const stopClose = this.pipe.onClose(() => {
+        stop();
+        reject(new Error(`The ${this.options.name} window closed`));
+      });
+    });
+    const navigation = await this.send('Page.navigate', { url: pageUrl(page) });
+    if (navigation.errorText) throw new Error(`${page} did not load: ${navigation.errorText}`);
+    await loaded;
+  }
+
+  /** Calls a function of the page's bridge (a pushed status); a closing page is ignored. */
+  async push(pushFunction: string, channel: string, payload: unknown): Promise<void> {
+    if (this.closed) return;
+    const call = `(() => { const push = globalThis[${JSON.stringify(pushFunction)}]; if (typeof push === 'function') push(${JSON.stringify(channel)}, ${JSON.stringify(payload) ?? 'undefined'}); })()`;
+    try {
+      await this.evaluate(call);
+    } catch (error) {
+      if (!this.closed)
+        appLogger.debug(`Could not reach the ${this.options.name} window: ${getErrorMessage(error)}`);
+    }
+  }
+
+  /** Minimises the window (an app window cannot be hidden). */
+  async minimize(): Promise<void> {
+    this.minimized = true;
+    await this.setBounds({ windowState: 'minimized' }).catch(() => {});
+  }
+
+  /** Puts the window on the screen (in its middle when it was hidden), restores it and focuses it. */
+  async show(): Promise<void> {
+    this.minimized = false;
+    await this.setBounds({ windowState: 'normal' }).catch(() => {});
+    if (this.offScreen) {
+      this.offScreen = false;
+      if (!knownScreen) await this.centre();
+      else await this.setBounds({ ...centred(this.options.size) }).catch(() => {});
+    }
+    await this.send('Page.bringToFront').catch(() => {});
+  }
+
+  /** Closes the window without asking its page and ends its browser; resolves once the browser is gone. */
+  destroy(): Promise<void> {
+    this.destroying ??= (async () => {
+      await this.browser.close();
+      this.markClosed();
+    })();
+    return this.destroying;
+  }
+}
+
+/** A CSS colour of the form #rgb or #rrggbb as the protocol's colour. */
+function rgba(hex: string): Protocol.DOM.RGBA {
+  const digits = hex.replace(/^#/, '');
+  const full = digits.length === 3 ? [...digits].map((digit) => digit + digit).join('') : digits;
+  const value = Number.parseInt(full.slice(0, 6), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }

@@ -3,9 +3,9 @@
  * bulk dialog and a phrase typed into the add-validator wizard, their dialogs left, the app
  * quit, and no file of any window's profile holds the key or two words of the phrase in a
  * row; the password manager and autofill read off in every profile. Every browser the app
- * starts for a window (launched, started without a window, handed its window, opened again)
- * gets the one command line of the app's windows, without the switch that turns off the
- * developer console's warning about pasted code.
+ * starts for a window (the startup window, the main window and the same opened again, the
+ * exit confirmation) gets the one command line of the app's windows, without the switch
+ * that turns off the developer console's warning about pasted code, and opens no port.
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type StartedDesktopApp,
   startDesktopApp,
@@ -23,14 +23,12 @@ import { writeImportFiles } from '../../../test/support/import-files.js';
 import { seedLocalNode } from '../../../test/support/local-node-harness.js';
 // The run's built pages, provided as `uiDistDir` by the pages' test set-up.
 import type {} from '../../../test/support/ui/global-setup.js';
-import { REQUEST_BINDING, WINDOW_BINDING } from '../../bridge/bridge-protocol.js';
 import { accountFromPrivateKey, generateMnemonic } from '../../crv/index.js';
 import { getMain } from '../libs/files/store.js';
 import type { NodeRecord } from '../models/node-model.js';
 import { SettingsModel } from '../models/settings-model.js';
 import { findBrowser } from './browser.js';
-import { PROFILE_PREFERENCES, WINDOW_SWITCHES } from './browser-launch.js';
-import { openPreparedMainWindow, prepareMainWindow, type WindowEnvironment } from './windows.js';
+import { DEVTOOLS_PORT_SWITCH, PROFILE_PREFERENCES, WINDOW_SWITCHES } from './browser-launch.js';
 
 const skip = windowTestsUnavailable();
 const LONG = { timeout: 60_000 };
@@ -188,7 +186,7 @@ describe.skipIf(skip !== undefined)("the windows' browsers", () => {
     }
   }, 180_000);
 
-  it('start with the one command line of the app windows on every launch path, the console warning kept', async () => {
+  it('start with the one command line of the app windows, the console warning kept and no port', async () => {
     const browser = findBrowser();
     if (!browser.found) throw new Error(browser.reason);
     // The browser's program as the app runs it: each run's switches written down, then the real one.
@@ -199,10 +197,11 @@ describe.skipIf(skip !== undefined)("the windows' browsers", () => {
       `#!/bin/sh\nrun=$(mktemp "${record}/run-XXXXXX")\nfor arg in "$@"; do printf '%s\\n' "$arg" >> "$run"; done\nexec "${browser.path}" "$@"\n`,
     );
     chmodSync(program, 0o755);
-    run = await startDesktopApp({ browserPath: program });
+    // The app's own command line, without the test driver's port.
+    run = await startDesktopApp({ browserPath: program, devtoolsPort: false });
     const { app } = run;
 
-    // The exit confirmation (launched), then the main window opened again after its browser went.
+    // The exit confirmation, then the main window opened again after its browser went.
     app.showExitConfirmation();
     await vi.waitFor(() => expect(app.exitConfirmationWindow).toBeDefined(), WAIT);
     await app.exitConfirmationWindow!.destroy();
@@ -212,51 +211,27 @@ describe.skipIf(skip !== undefined)("the windows' browsers", () => {
     expect(app.mainWindow?.isOpen).toBe(true);
     await run.app.quit();
 
-    // Whether the app's start-up started the main window's browser ahead depends on how soon
-    // the startup page loads: that way of opening it is run here on its own.
-    const environment: WindowEnvironment = {
-      browserPath: program,
-      profilesDir: path.join(tempDir('cvn-prepared-profiles-'), 'browser'),
-      pagesDir: inject('uiDistDir'),
-      bridgeScript: async () => '',
-      requestBinding: REQUEST_BINDING,
-      windowBinding: WINDOW_BINDING,
-      bridgeHandler: () => () => null,
-      openExternal: () => {},
-    };
-    const callbacks = { onReadyToShow() {}, onCloseRequested() {}, onClosed() {} };
-    const prepared = await prepareMainWindow(environment, callbacks);
-    try {
-      await (await openPreparedMainWindow(environment, prepared)).destroy();
-    } finally {
-      await prepared.discard();
-    }
-
     const runs = readdirSync(record)
       .filter((name) => name.startsWith('run-'))
       .map((name) => readFileSync(path.join(record, name), 'utf8').split('\n').filter(Boolean));
     const profileOf = (args: string[]) =>
       path.basename(args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length));
     const kinds = runs.map((args) => {
-      const first = args.includes('--no-startup-window')
-        ? 'windowless'
-        : args.includes('--remote-debugging-pipe')
-          ? 'launched'
-          : 'handed over';
-      return `${profileOf(args)} ${first}`;
+      const first = args.includes('--no-startup-window') && args.includes('--remote-debugging-pipe');
+      return `${profileOf(args)} ${first ? 'windowless on its pipe' : 'other'}`;
     });
-    expect(kinds).toEqual(
-      expect.arrayContaining([
-        'startup launched',
-        'main launched',
-        'confirm launched',
-        'main windowless',
-        'main handed over',
+    expect(new Set(kinds)).toEqual(
+      new Set([
+        'confirm windowless on its pipe',
+        'main windowless on its pipe',
+        'startup windowless on its pipe',
       ]),
     );
+    expect(kinds.filter((kind) => kind.startsWith('main '))).toHaveLength(2);
     for (const args of runs) {
       expect(args).not.toContain(SELF_XSS_SWITCH);
       expect(args).toEqual(expect.arrayContaining([...WINDOW_SWITCHES]));
+      expect(args.filter((arg) => arg.startsWith(DEVTOOLS_PORT_SWITCH))).toEqual([]);
     }
   }, 180_000);
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   browserCommandLine,
+  DEVTOOLS_PORT_SWITCH,
   handOverCommandLine,
+  isProfilePrepared,
   PREFERENCES_FILE,
   PROFILE_NAME,
   PROFILE_PREFERENCES,
@@ -27,35 +29,46 @@ const preferencesOf = (dir: string) => path.join(dir, PROFILE_NAME, PREFERENCES_
 const readPreferences = (dir: string) => JSON.parse(readFileSync(preferencesOf(dir), 'utf8'));
 
 describe("a window browser's command line", () => {
-  const start = { profileDir: '/data/browser/main', background: '#fff', place: { width: 800, height: 600 } };
+  const start = { profileDir: '/data/browser/main', place: { width: 800, height: 600 } };
   it.each([
-    ['started with its window', browserCommandLine({ ...start, window: true, root: false })],
-    ['started without a window', browserCommandLine({ ...start, window: false, root: false })],
+    ['started without a window', browserCommandLine({ ...start, root: false })],
     ['handing over', handOverCommandLine({ ...start, root: false })],
-    ['started as root', browserCommandLine({ ...start, window: true, root: true })],
+    ['started as root', browserCommandLine({ ...start, root: true })],
     ['handing over as root', handOverCommandLine({ ...start, root: true })],
-  ])('%s carries every window switch and keeps the console warning about pasted code', (_name, args) => {
-    expect(args).toEqual(expect.arrayContaining([...WINDOW_SWITCHES, '--user-data-dir=/data/browser/main']));
-    expect(args).not.toContain('--unsafely-disable-devtools-self-xss-warnings');
-    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual([
-      expect.stringMatching(/[=,]AutofillServerCommunication(,|$)/),
-    ]);
-  });
+  ])(
+    '%s carries every window switch, keeps the console warning about pasted code and opens no port',
+    (_name, args) => {
+      expect(args).toEqual(
+        expect.arrayContaining([...WINDOW_SWITCHES, '--user-data-dir=/data/browser/main']),
+      );
+      expect(args).not.toContain('--unsafely-disable-devtools-self-xss-warnings');
+      expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual([
+        expect.stringMatching(/[=,]AutofillServerCommunication(,|$)/),
+      ]);
+      expect(args.filter((arg) => arg.startsWith(DEVTOOLS_PORT_SWITCH))).toEqual([]);
+    },
+  );
 
   it('runs without the sandbox only as root, and places the window where it is told', () => {
-    expect(browserCommandLine({ ...start, window: true, root: false })).not.toContain('--no-sandbox');
-    expect(browserCommandLine({ ...start, window: true, root: true })).toEqual(
+    expect(browserCommandLine({ ...start, root: false })).not.toContain('--no-sandbox');
+    expect(browserCommandLine({ ...start, root: true })).toEqual(
       expect.arrayContaining(['--no-sandbox', '--test-type']),
     );
     const placed = browserCommandLine({
       ...start,
       place: { width: 800, height: 600, left: 10, top: 20 },
-      window: false,
       root: false,
     });
     expect(placed).toEqual(
       expect.arrayContaining(['--window-size=800,600', '--window-position=10,20', '--no-startup-window']),
     );
+  });
+
+  it("asks for its window on the app's origin, a DevTools port only when a test asks for one", () => {
+    expect(handOverCommandLine({ ...start, root: false }).at(-1)).toBe('--app=https://app.corvane.invalid/');
+    const args = browserCommandLine({ ...start, root: false, devtoolsPortForTests: true });
+    expect(args.filter((arg) => arg.startsWith(DEVTOOLS_PORT_SWITCH))).toEqual([`${DEVTOOLS_PORT_SWITCH}=0`]);
+    expect(args).toContain('--remote-debugging-pipe');
   });
 });
 
@@ -66,6 +79,24 @@ describe("a window's profile", () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(preferencesOf(dir)).mode & 0o777).toBe(0o600);
     expect(readPreferences(dir)).toEqual(PROFILE_PREFERENCES);
+  });
+
+  it("counts as prepared only once its preferences hold the app's, each of them", async () => {
+    const dir = profileDir();
+    expect(isProfilePrepared(dir)).toBe(false);
+    await prepareProfile(dir);
+    expect(isProfilePrepared(dir)).toBe(true);
+    const preferences = readPreferences(dir);
+    writeFileSync(
+      preferencesOf(dir),
+      JSON.stringify({ ...preferences, browser: { has_seen_welcome_page: true } }),
+    );
+    expect(isProfilePrepared(dir)).toBe(true);
+    writeFileSync(
+      preferencesOf(dir),
+      JSON.stringify({ ...preferences, autofill: { profile_enabled: true } }),
+    );
+    expect(isProfilePrepared(dir)).toBe(false);
   });
 
   it("keeps what the browser stored, turning back on nothing the user's browser had off", async () => {

@@ -1,25 +1,26 @@
 /**
- * How every browser of the app's windows is started, whichever way (a window launched, a
- * browser started without a window, the run of the browser's program that hands such a
- * browser its window): its command line, one list of switches for all of them, and the
+ * How every browser of the app's windows is started (always without a window, then handed
+ * its window as a second launch of its program would hand it): its command line, one list
+ * of switches for both, and the
  * preferences of its profile, written before it starts. The browser's password manager, autofill and form memory are off, so no key,
  * phrase or password typed into a window is offered for keeping or kept in the profile;
  * the developer console keeps its warning about pasting code into it (the console reaches
  * the whole bridge).
  */
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, writePrivateFileAtomic } from '../libs/files/private-files.js';
+import { APP_ORIGIN } from './page-server.js';
 
 /** The profile the browser uses inside a profile folder, and its preferences file. */
 export const PROFILE_NAME = 'Default';
 export const PREFERENCES_FILE = 'Preferences';
 
 /**
- * The switches of every window's browser. Most are those a browser driver gives the
- * browsers it starts (no background traffic, no updates, extensions or first-run pages,
- * no throttling of a window in the background); the driver's defaults are not used, so
- * every way of starting a window gets exactly this list. Left out on purpose: the switch
+ * The switches of every window's browser: no background traffic, no updates, extensions
+ * or first-run pages, no throttling of a window in the background. Every browser of a
+ * window, and every hand-over of a window to it, gets exactly this list. Left out on purpose: the switch
  * that turns off the developer console's self-XSS warning.
  */
 export const WINDOW_SWITCHES: readonly string[] = [
@@ -64,6 +65,8 @@ export const WINDOW_SWITCHES: readonly string[] = [
   '--class=corvane-node-app',
 ];
 
+export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
 /**
  * The switches that differ by who runs the app: as root the browser runs without its
  * sandbox (it would not start otherwise), and `--test-type` keeps its warning bar about
@@ -82,26 +85,28 @@ export interface WindowPlace {
   top?: number;
 }
 
-/** The flag that opens an app window on an empty page of the window's background colour. */
-export function appWindowArgument(background: string): string {
-  const blank = `<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:${background}"></body>`;
-  return `--app=data:text/html,${encodeURIComponent(blank)}`;
-}
+/**
+ * The flag that asks for an app window on the app's origin itself. The window takes its
+ * name on the desktop (its X instance name) from this address: the app's host.
+ */
+export const APP_WINDOW_ARGUMENT = `--app=${APP_ORIGIN}/`;
+
+/** The switch that would open a DevTools port: never in the app's own command line. */
+export const DEVTOOLS_PORT_SWITCH = '--remote-debugging-port';
 
 export interface BrowserStart {
   profileDir: string;
   place: WindowPlace;
-  background: string;
-  /** Started with its app window, or without any (it is handed its window later). */
-  window: boolean;
   /** The app runs as root. */
   root: boolean;
+  /** Tests only: a DevTools port of the browser's choosing, for a test driver beside the app's pipe. */
+  devtoolsPortForTests?: boolean;
 }
 
 /**
- * The whole command line of a window's browser, driven over a pipe: nothing of the
- * driver's own defaults is added to it. A browser started without a window takes the
- * window's size and place from here, as a launched one does.
+ * The whole command line of a window's browser, driven over a pipe and started without a
+ * window (it is handed its window by `handOverCommandLine`). It takes the window's size
+ * and place from here.
  */
 export function browserCommandLine(start: BrowserStart): string[] {
   const { place } = start;
@@ -115,21 +120,22 @@ export function browserCommandLine(start: BrowserStart): string[] {
   if (place.left !== undefined && place.top !== undefined) {
     args.push(`--window-position=${place.left},${place.top}`);
   }
-  args.push(start.window ? appWindowArgument(start.background) : '--no-startup-window');
+  if (start.devtoolsPortForTests) args.push(`${DEVTOOLS_PORT_SWITCH}=0`);
+  args.push('--no-startup-window');
   return args;
 }
 
 /**
- * The command line of the browser's program run again on a running browser's profile: it
- * hands the running browser the request for its app window and ends. It carries the same
- * switches (the window takes its warning bars from it).
+ * The command line handed to a running browser on its profile, as a second launch of its
+ * program hands it: the request for its app window. It carries the same switches (the
+ * window takes its warning bars from it).
  */
-export function handOverCommandLine(start: Omit<BrowserStart, 'place' | 'window'>): string[] {
+export function handOverCommandLine(start: Pick<BrowserStart, 'profileDir' | 'root'>): string[] {
   return [
     `--user-data-dir=${start.profileDir}`,
     ...WINDOW_SWITCHES,
     ...accountSwitches(start.root),
-    appWindowArgument(start.background),
+    APP_WINDOW_ARGUMENT,
   ];
 }
 
@@ -178,4 +184,22 @@ export async function prepareProfile(profileDir: string): Promise<void> {
     if (code !== undefined && code !== 'ENOENT') throw error;
   }
   await writePrivateFileAtomic(file, JSON.stringify(withPreferences(stored, PROFILE_PREFERENCES)));
+}
+
+/**
+ * Whether the profile folder is owner-only and its preferences already hold the app's
+ * (made owner-only here if it was not); checked without waiting, as a warm profile
+ * needs nothing written.
+ */
+export function isProfilePrepared(profileDir: string): boolean {
+  try {
+    mkdirSync(profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    chmodSync(profileDir, PRIVATE_DIR_MODE);
+    const stored: unknown = JSON.parse(
+      readFileSync(path.join(profileDir, PROFILE_NAME, PREFERENCES_FILE), 'utf8'),
+    );
+    return JSON.stringify(withPreferences(stored, PROFILE_PREFERENCES)) === JSON.stringify(stored);
+  } catch {
+    return false;
+  }
 }

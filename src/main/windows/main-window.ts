@@ -2,7 +2,6 @@
  * The main window for the life of the app. Its browser can go away under it (a close
  * the page could not hold back); the handle then opens it again when it is next shown.
  */
-import type { Page } from 'playwright-core';
 import type { AppWindow } from './app-window.js';
 
 export class MainWindowHandle {
@@ -44,11 +43,6 @@ export class MainWindowHandle {
 
   get isOpen(): boolean {
     return this.window !== undefined && !this.window.isClosed;
-  }
-
-  /** The window's page (tests drive the user interface through it). */
-  get page(): Page | undefined {
-    return this.isOpen ? this.window?.page : undefined;
   }
 
   get current(): AppWindow | undefined {

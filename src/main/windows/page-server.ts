@@ -1,12 +1,11 @@
 /**
  * The app's pages, served to its windows by request interception from the built files in
  * `dist/renderer`, under one fixed internal origin that is never looked up on the network.
- * Every HTML document carries the pages' Content-Security-Policy. Any request to another
- * address is refused; a page's navigation elsewhere is handed to `onExternalNavigation`.
+ * Every HTML document carries the pages' Content-Security-Policy. A request to any other
+ * address is refused by the window (`app-window.ts`).
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Request, Route } from 'playwright-core';
 
 export const APP_ORIGIN = 'https://app.corvane.invalid';
 
@@ -45,8 +44,11 @@ export function isAppUrl(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`);
 }
 
-/** The file under `root` that an app URL names, or undefined when it would leave the folder. */
-export function fileForUrl(root: string, url: string): string | undefined {
+/**
+ * The file under `root` that an app URL names, or undefined when it would leave the folder;
+ * the origin itself names `home`.
+ */
+export function fileForUrl(root: string, url: string, home = 'index.html'): string | undefined {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(url).pathname);
@@ -54,27 +56,34 @@ export function fileForUrl(root: string, url: string): string | undefined {
     return undefined;
   }
   if (pathname.includes('\0')) return undefined;
-  const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+  const relative = pathname === '/' ? home : pathname.replace(/^\/+/, '');
   const file = path.resolve(root, relative);
   const inside = path.relative(root, file);
   if (inside.startsWith('..') || path.isAbsolute(inside)) return undefined;
   return file;
 }
 
-export interface PageServerOptions {
-  root: string;
-  /** A navigation to an address outside the app (it is refused here). */
-  onExternalNavigation?: (request: Request) => void;
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
 }
 
-async function serveAppFile(root: string, route: Route): Promise<void> {
-  const file = fileForUrl(root, route.request().url());
-  if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+const NOT_FOUND: PageResponse = {
+  status: 404,
+  headers: { 'content-type': 'text/plain; charset=utf-8' },
+  body: Buffer.from('Not found'),
+};
+
+/** The answer to a request of an app URL: the file it names, or 404. */
+export async function pageResponse(root: string, url: string, home?: string): Promise<PageResponse> {
+  const file = fileForUrl(root, url, home);
+  if (!file) return NOT_FOUND;
   let body: Buffer;
   try {
     body = await readFile(file);
   } catch {
-    return route.fulfill({ status: 404, body: 'Not found' });
+    return NOT_FOUND;
   }
   const extension = path.extname(file).toLowerCase();
   const headers: Record<string, string> = {
@@ -83,15 +92,5 @@ async function serveAppFile(root: string, route: Route): Promise<void> {
     'x-content-type-options': 'nosniff',
   };
   if (extension === '.html') headers['content-security-policy'] = PAGE_CSP;
-  return route.fulfill({ status: 200, headers, body });
-}
-
-export async function servePages(context: BrowserContext, options: PageServerOptions): Promise<void> {
-  // Routes registered later are asked first: the app's origin, then everything else.
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (request.isNavigationRequest()) options.onExternalNavigation?.(request);
-    await route.abort('blockedbyclient');
-  });
-  await context.route(`${APP_ORIGIN}/**`, (route) => serveAppFile(options.root, route));
+  return { status: 200, headers, body };
 }

@@ -6,19 +6,16 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { WindowKind } from '../../bridge/bridge-protocol.js';
-import { getErrorMessage } from '../libs/base/errors.js';
-import { appLogger } from '../libs/base/logger.js';
-import {
-  AppWindow,
-  type AppWindowOptions,
-  type BindingHandler,
-  type PreparedWindow,
-  type WindowSize,
-} from './app-window.js';
+import { AppWindow, type AppWindowOptions, type BindingHandler, type WindowSize } from './app-window.js';
 
-export const MAIN_WINDOW_SIZE: WindowSize = { width: 1200, height: 900 };
-export const STARTUP_WINDOW_SIZE: WindowSize = { width: 560, height: 380 };
-export const CONFIRM_WINDOW_SIZE: WindowSize = { width: 440, height: 170 };
+import {
+  CONFIRM_WINDOW_SIZE,
+  MAIN_WINDOW_SIZE,
+  STARTUP_WINDOW_SIZE,
+  windowProfileDir,
+} from './window-kinds.js';
+
+export { CONFIRM_WINDOW_SIZE, MAIN_WINDOW_SIZE, STARTUP_WINDOW_SIZE };
 export const STARTUP_BACKGROUND = '#08152c';
 export const MAIN_BACKGROUND = '#ffffff';
 export const CONFIRM_BACKGROUND = '#f5f7fb';
@@ -43,10 +40,17 @@ export interface WindowEnvironment {
   bridgeHandler(onFirst?: () => void): BindingHandler;
   /** Hands a web address to the system's browser. */
   openExternal(url: string): void;
+  /** Tests only: each browser also opens a DevTools port for a test driver. */
+  devtoolsPortForTests?: boolean;
 }
 
-const profile = (environment: WindowEnvironment, kind: WindowKind) =>
-  path.join(environment.profilesDir, kind);
+/** What every window of the environment shares: its browser, profile folder of its kind and pages. */
+const common = (environment: WindowEnvironment, kind: WindowKind) => ({
+  browserPath: environment.browserPath,
+  profileDir: windowProfileDir(environment.profilesDir, kind),
+  pagesDir: environment.pagesDir,
+  ...(environment.devtoolsPortForTests ? { devtoolsPortForTests: true } : {}),
+});
 
 /** The main page of the user interface, or the shell's check page while there is none. */
 export function mainPageOf(pagesDir: string): string {
@@ -66,11 +70,10 @@ export async function createUpdateWindow(
   let window: AppWindow | undefined;
   window = await AppWindow.launch({
     name: 'startup',
-    browserPath: environment.browserPath,
-    profileDir: profile(environment, 'startup'),
+    ...common(environment, 'startup'),
     size: STARTUP_WINDOW_SIZE,
     background: STARTUP_BACKGROUND,
-    pagesDir: environment.pagesDir,
+    page: STARTUP_PAGE,
     initScripts: [environment.bridgeScript('startup')],
     bindings: {
       [environment.requestBinding]: environment.bridgeHandler(),
@@ -80,17 +83,14 @@ export async function createUpdateWindow(
     },
     onClosed: callbacks.onClosed,
   });
-  window
-    .load(STARTUP_PAGE)
-    .then(() => callbacks.onLoaded())
-    .catch((error: unknown) => {
-      if (!window?.isClosed) appLogger.error(`The startup page did not load: ${getErrorMessage(error)}`);
-    });
+  void window.loaded.then(() => {
+    if (!window?.isClosed) callbacks.onLoaded();
+  });
   return window;
 }
 
 export interface MainWindowCallbacks {
-  /** The page made its first bridge request. */
+  /** The page made its first bridge request; the window is shown right after. */
   onReadyToShow(): void;
   /** The user asked to close the window and the page held the close back. */
   onCloseRequested(): void;
@@ -98,24 +98,48 @@ export interface MainWindowCallbacks {
   onClosed(): void;
 }
 
-/** The main window's options; a link to a new window opens in the user's browser. */
-function mainWindowOptions(environment: WindowEnvironment, callbacks: MainWindowCallbacks): AppWindowOptions {
+export interface MainWindowStart {
+  /**
+   * Opened off the screen, its page loading, until its first bridge request: the start-up
+   * opens it while the steps run.
+   */
+  hidden?: boolean;
+  /** The page sends its first bridge request once this has resolved (the steps have ended). */
+  opened?: Promise<void>;
+}
+
+/**
+ * The main window with the user interface; a link to a new window opens in the user's
+ * browser. Its page asks before its first request whether it may begin (`opened`), and
+ * the window is shown at that first request.
+ */
+export async function createMainWindow(
+  environment: WindowEnvironment,
+  callbacks: MainWindowCallbacks,
+  start: MainWindowStart = {},
+): Promise<AppWindow> {
   const openOutside = (url: unknown) => {
     if (typeof url === 'string') environment.openExternal(url);
   };
-  return {
+  const opened = start.opened ?? Promise.resolve();
+  let window: AppWindow | undefined;
+  const options: AppWindowOptions = {
     name: 'main',
-    browserPath: environment.browserPath,
-    profileDir: profile(environment, 'main'),
+    ...common(environment, 'main'),
     size: MAIN_WINDOW_SIZE,
     background: MAIN_BACKGROUND,
-    pagesDir: environment.pagesDir,
+    page: mainPageOf(environment.pagesDir),
+    hidden: start.hidden === true,
     initScripts: [environment.bridgeScript('main')],
     bindings: {
-      [environment.requestBinding]: environment.bridgeHandler(callbacks.onReadyToShow),
-      [environment.windowBinding]: (message) => {
+      [environment.requestBinding]: environment.bridgeHandler(() => {
+        callbacks.onReadyToShow();
+        void window?.show();
+      }),
+      [environment.windowBinding]: async (message) => {
         const request = message as { action?: unknown; url?: unknown } | null;
         if (request?.action === 'openExternal') openOutside(request.url);
+        if (request?.action === 'ready') await opened;
       },
     },
     onCloseRequested: callbacks.onCloseRequested,
@@ -124,39 +148,8 @@ function mainWindowOptions(environment: WindowEnvironment, callbacks: MainWindow
       if (popup) openOutside(url);
     },
   };
-}
-
-function loadMainPage(environment: WindowEnvironment, window: AppWindow): AppWindow {
-  window.load(mainPageOf(environment.pagesDir)).catch((error: unknown) => {
-    if (!window.isClosed) appLogger.error(`The main page did not load: ${getErrorMessage(error)}`);
-  });
+  window = await AppWindow.launch(options);
   return window;
-}
-
-/** The main window with the user interface. */
-export async function createMainWindow(
-  environment: WindowEnvironment,
-  callbacks: MainWindowCallbacks,
-): Promise<AppWindow> {
-  return loadMainPage(environment, await AppWindow.launch(mainWindowOptions(environment, callbacks)));
-}
-
-/**
- * The main window's browser, started without its window (while the start-up steps run);
- * `openPreparedMainWindow` shows the window and loads the user interface.
- */
-export function prepareMainWindow(
-  environment: WindowEnvironment,
-  callbacks: MainWindowCallbacks,
-): Promise<PreparedWindow> {
-  return AppWindow.prepare(mainWindowOptions(environment, callbacks));
-}
-
-export async function openPreparedMainWindow(
-  environment: WindowEnvironment,
-  prepared: PreparedWindow,
-): Promise<AppWindow> {
-  return loadMainPage(environment, await prepared.open());
 }
 
 export type ExitAnswer = 'yes' | 'no';
@@ -176,11 +169,10 @@ export async function createExitConfirmation(environment: WindowEnvironment): Pr
   let window: AppWindow | undefined;
   window = await AppWindow.launch({
     name: 'confirm',
-    browserPath: environment.browserPath,
-    profileDir: profile(environment, 'confirm'),
+    ...common(environment, 'confirm'),
     size: CONFIRM_WINDOW_SIZE,
     background: CONFIRM_BACKGROUND,
-    pagesDir: environment.pagesDir,
+    page: CONFIRM_PAGE,
     initScripts: [environment.bridgeScript('confirm')],
     bindings: {
       [environment.windowBinding]: (message) => {
@@ -190,9 +182,6 @@ export async function createExitConfirmation(environment: WindowEnvironment): Pr
       },
     },
     onClosed: () => settle('no'),
-  });
-  window.load(CONFIRM_PAGE).catch((error: unknown) => {
-    if (!window?.isClosed) appLogger.error(`The exit confirmation did not load: ${getErrorMessage(error)}`);
   });
   return { window, answer };
 }

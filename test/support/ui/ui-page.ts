@@ -6,15 +6,21 @@
  */
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { APP_ORIGIN, servePages } from '../../../src/main/windows/page-server.js';
+import { APP_ORIGIN, pageResponse } from '../../../src/main/windows/page-server.js';
 import { FakeBridge, type FakeBridgeOptions } from './fake-bridge.js';
 
 /** The origin and the content-security policy the pages are served with: the app window's own. */
 export { APP_ORIGIN as UI_ORIGIN, PAGE_CSP as UI_CSP } from '../../../src/main/windows/page-server.js';
 
 /** Serves the built pages of `distDir` as the app window does; every other address is refused. */
-export function serveUi(context: BrowserContext, distDir: string): Promise<void> {
-  return servePages(context, { root: path.resolve(distDir) });
+export async function serveUi(context: BrowserContext, distDir: string): Promise<void> {
+  const root = path.resolve(distDir);
+  // Routes registered later are asked first: the app's origin, then everything else.
+  await context.route('**/*', (route) => route.abort('blockedbyclient'));
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const { status, headers, body } = await pageResponse(root, route.request().url());
+    await route.fulfill({ status, headers, body });
+  });
 }
 
 /** Chromium's notice that the main window's close veto was not shown (no user gesture yet). */

@@ -17,10 +17,13 @@ import {
 } from '../../../../test/support/desktop-app.js';
 import { seedLocalNode } from '../../../../test/support/local-node-harness.js';
 import { FakeInstanceLock, FakeSingleInstance } from '../../../../test/support/os-fakes.js';
+import { pageOf } from '../../../../test/support/window-driver.js';
+import { isOnScreen, windowsOf, wmClass } from '../../../../test/support/x-windows.js';
 import { MAIN_LOG_FILE } from '../../libs/base/logger.js';
 import type { NodeRecord } from '../../models/node-model.js';
 
 const skip = windowTestsUnavailable();
+const APP_CLASS = 'corvane-node-app';
 const WAIT = { timeout: 15_000, interval: 25 };
 const POLL = { timeout: 15_000 };
 const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, WAIT);
@@ -83,9 +86,24 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     run = await startDesktopApp({ waitForMainWindow: false });
     const { app } = run;
     await until(() => expect(app.updateWindow).toBeDefined());
-    const startupPage = app.updateWindow!.page;
+    const startupPage = await pageOf(app.updateWindow!);
     const captions = watchCaptions(startupPage);
+    // Both windows carry the app's X class and, as their instance, the app's host (a
+    // taskbar groups them under the app).
+    const windowNames = async (profile: string) => {
+      const pids = () => browsersUnder(path.join(run!.userData, 'browser', profile));
+      await until(() => expect(windowsOf(APP_CLASS, pids())).toHaveLength(1));
+      return wmClass(windowsOf(APP_CLASS, pids())[0]!.id);
+    };
+    const expectedClass = 'WM_CLASS(STRING) = "app.corvane.invalid", "corvane-node-app"';
+    expect(await windowNames('startup')).toBe(expectedClass);
+    expect(await windowNames('main')).toBe(expectedClass);
     await app.mainWindowReady;
+    // At the main page's first request the main window comes onto the screen.
+    const mainBrowser = () => browsersUnder(path.join(run!.userData, 'browser', 'main'));
+    await until(() =>
+      expect(windowsOf(APP_CLASS, mainBrowser()).map((window) => isOnScreen(window))).toEqual([true]),
+    );
     const seen = await captions;
     expect(seen.at(-1)).toBe('Step 11/11.');
     // Only later steps follow earlier ones.
@@ -93,7 +111,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
     expect(await startupPage.title().catch(() => 'closed')).toBe('closed');
 
-    const page = run.page;
+    const page = await run.mainPage();
     // The user interface rendered into its root.
     await page.locator('#root > *').first().waitFor();
     await expect(fetchState(page)).resolves.toEqual({
@@ -123,16 +141,47 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
   });
 
   it('a failing step leaves only the startup window with the failure; Escape in it quits', async () => {
+    // The binaries' manifest is held until the main window has opened (off the screen); then
+    // the binaries' download fails.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     run = await startDesktopApp({
       waitForMainWindow: false,
       beforeStart: async ({ userData, devnet }) => {
         await seedLocalNode(userData, { name: 'local-1', locationDir: path.join(userData, 'node-1') });
+        devnet.faults.add({
+          server: 'storage',
+          path: /latest\.json$/,
+          times: 1,
+          action: { kind: 'hold', until: held },
+        });
         devnet.faults.add({ server: 'storage', action: { kind: 'status', status: 503 } });
       },
     });
     const { app } = run;
+    // The main window opens off the screen while the steps run, and never comes onto it.
+    const mainProfile = path.join(run.userData, 'browser', 'main');
+    const places: string[] = [];
+    let watching = true;
+    const giveUp = Date.now() + 20_000;
+    const watch = (async () => {
+      while (watching) {
+        for (const window of windowsOf(APP_CLASS, browsersUnder(mainProfile))) {
+          places.push(`${window.width}x${window.height} ${isOnScreen(window) ? 'on' : 'off'} the screen`);
+        }
+        if (places.length > 0 || Date.now() > giveUp) release();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
     expect(await app.ready()).toBe(false);
-    const page = app.updateWindow!.page;
+    watching = false;
+    await watch;
+    expect(places.length).toBeGreaterThan(0);
+    expect(new Set(places)).toEqual(new Set(['1200x900 off the screen']));
+    expect(app.mainWindow).toBeUndefined();
+    const page = await pageOf(app.updateWindow!);
     await expect
       .poll(() => page.locator('.startup__title').textContent(), POLL)
       .toBe('Startup failed at step 2/11');
@@ -148,7 +197,6 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     expect(run.fakes.tray.created).toBe(0);
     expect(run.registry.has('app:state')).toBe(false);
     // No main window will come: no browser is kept for it.
-    const mainProfile = path.join(run.userData, 'browser', 'main');
     await until(() => expect(browsersUnder(mainProfile)).toEqual([]));
     expect(browsersUnder(path.join(run.userData, 'browser', 'startup'))).toHaveLength(1);
 
@@ -209,7 +257,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     // A close the page holds back: the window is minimised and the confirmation opens.
     await page.close({ runBeforeUnload: true });
     await until(() => expect(app.exitConfirmationWindow).toBeDefined());
-    const confirm = app.exitConfirmationWindow!.page;
+    const confirm = await pageOf(app.exitConfirmationWindow!);
     await expect
       .poll(() => confirm.locator('.confirm__message').textContent(), POLL)
       .toBe('Do you really want to quit?');
@@ -232,7 +280,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     // A close the page could not hold back: the window is gone, the app still asks.
     await page.close({ runBeforeUnload: false });
     await until(() => expect(app.exitConfirmationWindow).toBeDefined());
-    const second = app.exitConfirmationWindow!.page;
+    const second = await pageOf(app.exitConfirmationWindow!);
     await second.locator('#confirm-no:focus').waitFor();
     await pressClosing(second, 'Escape');
     await until(() => expect(app.exitConfirmationWindow).toBeUndefined());
@@ -241,14 +289,14 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     // "Show App" opens it again.
     await run.fakes.tray.click('Show App');
     await until(() => expect(app.mainWindow?.isOpen).toBe(true));
-    const reopened = run.page;
+    const reopened = await run.mainPage();
     await reopened.locator('#root > *').first().waitFor();
     await expect(fetchState(reopened)).resolves.toMatchObject({ version: '0.6.1-beta' });
 
     await reopened.locator('body').click();
     await reopened.close({ runBeforeUnload: true });
     await until(() => expect(app.exitConfirmationWindow).toBeDefined());
-    await clickClosing(app.exitConfirmationWindow!.page, '#confirm-yes');
+    await clickClosing(await pageOf(app.exitConfirmationWindow!), '#confirm-yes');
     await expect(app.ended).resolves.toBeUndefined();
     await app.ended;
     expect(logMessages(run.logDir).at(-1)).toBe('Quit');
@@ -296,7 +344,7 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
         'https://corvane.example/site',
       ]),
     );
-    expect(run.app.mainWindow?.current?.context.pages()).toHaveLength(1);
+    expect(page.context().pages()).toHaveLength(1);
 
     await run.fakes.tray.click('Check Updates');
     await until(() =>

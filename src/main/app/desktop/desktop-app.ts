@@ -28,15 +28,14 @@ import {
 } from '../../startup/startup-status.js';
 import { createStartupSteps } from '../../startup/startup-steps.js';
 import { StartupStatusPublisher } from '../../startup/status-publisher.js';
-import type { AppWindow, PreparedWindow } from '../../windows/app-window.js';
+import type { AppWindow } from '../../windows/app-window.js';
 import { MainWindowHandle } from '../../windows/main-window.js';
+import { defaultProfilesDir } from '../../windows/window-kinds.js';
 import {
   createExitConfirmation,
   createMainWindow,
   createUpdateWindow,
   type MainWindowCallbacks,
-  openPreparedMainWindow,
-  prepareMainWindow,
   type WindowEnvironment,
 } from '../../windows/windows.js';
 import type { CoreServices, CoreServicesOptions } from '../core/core-services.js';
@@ -67,6 +66,8 @@ export interface DesktopAppOptions {
   fetchJSON?: (url: string) => Promise<unknown>;
   /** Options of the node service and the monitor hosts (tests). */
   coreOptions?: Pick<CoreServicesOptions, 'nodeOptions' | 'statusOptions' | 'snapshotOptions'>;
+  /** Tests only: every window's browser also opens a DevTools port, for a test driver. */
+  devtoolsPortForTests?: boolean;
 }
 
 export class DesktopApp {
@@ -92,10 +93,15 @@ export class DesktopApp {
   private coreReject: (error: unknown) => void = () => {};
   /** The startup window being opened (started by `launch`, awaited by the ready handler). */
   private startupWindowOpening: Promise<void> | undefined;
-  /** The main window's browser, started without its window while the steps run. */
-  private preparedMain: Promise<PreparedWindow | undefined> | undefined;
-  /** The steps have ended (well or not): no browser is started ahead any more. */
-  private stepsDone = false;
+  /** The main window, opened off the screen while the steps run, its page held before its first request. */
+  private hiddenMain: Promise<AppWindow | undefined> | undefined;
+  /** Lets the main page send its first request (every step has succeeded). */
+  private openMain: () => void = () => {};
+  private readonly mainOpened = new Promise<void>((resolve) => {
+    this.openMain = resolve;
+  });
+  /** The steps have ended (well or not): no main window is opened ahead any more. */
+  private stepsEnded = false;
   private startup: Promise<boolean> | undefined;
   /** Aborted when quitting begins: the node service's restore sets up and starts no further node. */
   private readonly startupAbort = new AbortController();
@@ -137,12 +143,16 @@ export class DesktopApp {
   /**
    * The startup window's browser is started first, as it takes longest to appear; the core
    * is loaded and its services built (in their order, the monitor threads started) while
-   * the browser starts in its own process. Nothing observable depends on the overlap: the
-   * window shows no status before the ready handler publishes one, and no request reaches
-   * the core before its services exist.
+   * the browser starts in its own process, and the ready handler begins meanwhile: the
+   * first step is announced and held back, and runs once the services exist. No request
+   * reaches the core before its services exist; the main page sends none before the steps
+   * have all succeeded.
    */
   private async load(): Promise<void> {
     this.startupWindowOpening = this.openStartupWindow();
+    // The first step's announcement and pause overlap the core's loading; no step runs
+    // before the core is built.
+    void this.ready();
     try {
       const core = await import('./desktop-core.js');
       const { appEnv, facilities } = this.options;
@@ -168,8 +178,7 @@ export class DesktopApp {
       this.isQuitting = true;
       this.coreReject(error);
       await this.startupWindowOpening;
-      // The startup page may have loaded first, and the main window's browser been started.
-      await this.discardPreparedMain();
+      await this.discardHiddenMain();
       await Promise.all([...this.opened].map((window) => window.destroy()));
       await this.options.facilities.singleInstance.release();
       throw error;
@@ -181,7 +190,7 @@ export class DesktopApp {
     const { appEnv } = this.options;
     return {
       browserPath: this.options.browserPath,
-      profilesDir: this.options.profilesDir ?? path.join(appEnv.userData, 'browser'),
+      profilesDir: this.options.profilesDir ?? defaultProfilesDir(appEnv.userData),
       pagesDir: this.options.pagesDir,
       requestBinding: REQUEST_BINDING,
       windowBinding: WINDOW_BINDING,
@@ -209,6 +218,7 @@ export class DesktopApp {
         );
         return async (message) => (await dispatcher).handle(message);
       },
+      ...(this.options.devtoolsPortForTests ? { devtoolsPortForTests: true } : {}),
       openExternal: (url) => {
         this.services.fsHandle
           .openExternal(url)
@@ -232,7 +242,6 @@ export class DesktopApp {
       onLoaded: () => {
         appLogger.info('Startup window ready');
         this.publisher.pageLoaded();
-        this.prepareMainWindow();
       },
       onClosed: () => this.onUpdateWindowClosed(),
     }).then(
@@ -241,21 +250,22 @@ export class DesktopApp {
         this.opened.add(window);
         // Quitting began while it opened.
         if (this.isQuitting) void window.destroy();
+        // The main window's browser starts once the startup window is up, not competing with it.
+        else this.openHiddenMainWindow();
       },
       (error: unknown) => {
         appLogger.error(`Could not open the startup window: ${getErrorMessage(error)}`);
-        this.prepareMainWindow();
+        this.openHiddenMainWindow();
       },
     );
   }
 
   private async runReady(): Promise<boolean> {
-    const core = await this.core;
     // The window opens while the steps run: the sequence never waits for the page, whose
     // pending status is sent when it has loaded.
     const opening = this.startupWindowOpening ?? this.openStartupWindow();
     const ok = await runStartup({
-      steps: createStartupSteps(this.startupOperations(core)),
+      steps: createStartupSteps(this.startupOperations()),
       delayMs: this.options.stepDelayMs ?? STARTUP_STEP_DELAY_MS,
       publish: (status) => this.publisher.publish(status),
       onStepDone: (step) => appLogger.info(`${step.title} Done`),
@@ -264,10 +274,10 @@ export class DesktopApp {
       doneDetail: STARTUP_DONE_DETAIL,
       shouldContinue: () => !this.isQuitting,
     });
-    this.stepsDone = true;
+    this.stepsEnded = true;
     await opening;
     if (!ok || this.isQuitting) {
-      await this.discardPreparedMain();
+      await this.discardHiddenMain();
       return false;
     }
     await this.createMainAppWindow();
@@ -275,40 +285,55 @@ export class DesktopApp {
   }
 
   /**
-   * Once the startup page is up (or could not open), the main window's browser starts
-   * without a window, so that after the steps only its window has to appear.
+   * The main window opens at once, off the screen, so that its page has loaded when the
+   * steps end; the page sends no request before then, and the window is shown at its first.
    */
-  private prepareMainWindow(): void {
-    if (this.isQuitting || this.stepsDone || this.preparedMain || this.mainWindow) return;
-    this.preparedMain = prepareMainWindow(this.windows, this.mainWindowCallbacks()).catch(
+  private openHiddenMainWindow(): void {
+    if (this.isQuitting || this.stepsEnded || this.hiddenMain) return;
+    this.hiddenMain = createMainWindow(this.windows, this.mainWindowCallbacks(), {
+      hidden: true,
+      opened: this.mainOpened,
+    }).then(
+      (window) => {
+        this.opened.add(window);
+        // Quitting began while it opened.
+        if (this.isQuitting) void window.destroy();
+        return window;
+      },
       (error: unknown) => {
-        appLogger.warn(`Could not start the main window's browser ahead: ${getErrorMessage(error)}`);
+        appLogger.warn(`Could not open the main window ahead: ${getErrorMessage(error)}`);
         return undefined;
       },
     );
   }
 
-  /** Ends the main window's browser started ahead when its window never opened. */
-  private async discardPreparedMain(): Promise<void> {
-    await (await this.preparedMain)?.discard();
+  /** Ends the main window opened ahead when it is never to be shown. */
+  private async discardHiddenMain(): Promise<void> {
+    await (await this.hiddenMain)?.destroy();
   }
 
-  private startupOperations(core: CoreModules) {
-    const s = this.services;
+  /** The steps' operations; each waits for the core (only the first can come before it). */
+  private startupOperations() {
+    const withCore =
+      <A extends unknown[], R>(run: (core: CoreModules, s: CoreServices, ...args: A) => R) =>
+      async (...args: A): Promise<Awaited<R>> =>
+        await run(await this.core, this.services, ...args);
     return {
-      runMigrations: () => core.runMigrations(this.options.appEnv.getMainDBPath()),
-      syncBinaries: (progress: (text: string) => void) => s.binUpdater.syncBinaries(progress),
-      checkForUpdates: () => this.checkForUpdates(),
-      initializeSettings: () => s.settings.initialize(),
-      initializeNodes: () => s.node.initialize({ signal: this.startupAbort.signal }),
-      initializeWorkers: () => s.worker.initialize(),
-      initializeFileSubsystem: () => s.fsHandle.initialize(),
-      startStatusMonitor: () => s.status.start(),
-      startSnapshotMonitor: () => s.snapshot.start(),
+      runMigrations: withCore((core) => core.runMigrations(this.options.appEnv.getMainDBPath())),
+      syncBinaries: withCore((_core, s, progress: (text: string) => void) =>
+        s.binUpdater.syncBinaries(progress),
+      ),
+      checkForUpdates: withCore(() => this.checkForUpdates()),
+      initializeSettings: withCore((_core, s) => s.settings.initialize()),
+      initializeNodes: withCore((_core, s) => s.node.initialize({ signal: this.startupAbort.signal })),
+      initializeWorkers: withCore((_core, s) => s.worker.initialize()),
+      initializeFileSubsystem: withCore((_core, s) => s.fsHandle.initialize()),
+      startStatusMonitor: withCore((_core, s) => s.status.start()),
+      startSnapshotMonitor: withCore((_core, s) => s.snapshot.start()),
       preventSleep: () => {
         this.sleepBlock = this.options.facilities.sleepBlocker.block();
       },
-      initializeTrayAndHandlers: () => {
+      initializeTrayAndHandlers: withCore((core, s) => {
         this.tray = core.initializeTrayAndHandlers({
           trayHost: this.options.facilities.tray,
           trayIcon: this.options.trayIcon,
@@ -319,7 +344,7 @@ export class DesktopApp {
           quit: () => this.quit(),
           showMainWindow: () => void this.showMainWindow(),
         });
-      },
+      }),
     };
   }
 
@@ -350,31 +375,23 @@ export class DesktopApp {
   }
 
   /**
-   * Builds the main window, in the browser started for it during the steps when there is
-   * one (else, and when it is opened again later, in a browser started for it); its first
-   * bridge request closes the startup window.
+   * Builds the main window on the one opened ahead when it is still there (else, and when
+   * it is opened again later, in a browser started for it) and lets its page begin; its
+   * first bridge request shows it and closes the startup window.
    */
   async createMainAppWindow(): Promise<void> {
-    let ahead = this.preparedMain;
+    let ahead = this.hiddenMain;
     this.mainWindow = new MainWindowHandle(async () => {
-      const prepared = await ahead;
+      const hidden = await ahead;
       ahead = undefined;
-      let window: AppWindow | undefined;
-      if (prepared) {
-        try {
-          window = await openPreparedMainWindow(this.windows, prepared);
-        } catch (error) {
-          appLogger.warn(
-            `The main window did not open in its browser: ${getErrorMessage(error)}; starting another`,
-          );
-        }
-      }
+      if (hidden && !hidden.isClosed) return hidden;
       // Quitting began while it opened: no other browser is started.
-      if (!window && this.isQuitting) throw new Error('The app is quitting');
-      window ??= await createMainWindow(this.windows, this.mainWindowCallbacks());
+      if (this.isQuitting) throw new Error('The app is quitting');
+      const window = await createMainWindow(this.windows, this.mainWindowCallbacks());
       this.opened.add(window);
       return window;
     });
+    this.openMain();
     try {
       await this.mainWindow.open();
     } catch (error) {
@@ -383,14 +400,15 @@ export class DesktopApp {
   }
 
   private onMainCloseRequested(): void {
-    if (this.isQuitting) return;
+    // The window opened ahead is not the user's before the start-up has ended.
+    if (this.isQuitting || !this.mainWindow) return;
     void this.mainWindow?.hide();
     this.showExitConfirmation();
   }
 
   /** The main window went away without asking: it counts as hidden, and the app asks to quit. */
   private onMainWindowGone(): void {
-    if (this.isQuitting) return;
+    if (this.isQuitting || !this.mainWindow) return;
     this.showExitConfirmation();
   }
 
@@ -463,7 +481,7 @@ export class DesktopApp {
     await this.sleepBlock?.release();
     this.sleepBlock = undefined;
     await this.mainWindow?.destroy();
-    await this.discardPreparedMain();
+    await this.discardHiddenMain();
     await this.updateWindow?.destroy();
     await Promise.all([...this.opened].map((window) => window.destroy()));
     this.tray?.destroy();

@@ -3,9 +3,7 @@
  * the moment its script runs (before the page has finished loading, so the status the
  * shell sends then is seen) and stops listening when the page goes away.
  */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { StartupScreen } from './StartupScreen';
+import { mountStartupScreen } from './startup-screen';
 import { createStatusStore } from './status-store';
 import './startup.css';
 
@@ -14,8 +12,4 @@ window.addEventListener('pagehide', () => store.stop());
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Update root element is missing');
-createRoot(root).render(
-  <StrictMode>
-    <StartupScreen store={store} />
-  </StrictMode>,
-);
+mountStartupScreen(root, store);
