@@ -46,10 +46,12 @@ describe('KeyedQueue', () => {
 describe('FolderWork', () => {
   it('hands out strictly increasing stamps and queues by the folder, however it is spelt', async () => {
     const work = new FolderWork();
-    const stamps = await Promise.all([work.nextStamp(), work.nextStamp(), work.nextStamp()]);
+    // Asked for together, the stamps come in the order asked, each later than the one before.
+    const stamps = await Promise.all(Array.from({ length: 20 }, () => work.nextStamp()));
     const times = stamps.map((stamp) => stamp.getTime());
-    expect(times[1]!).toBeGreaterThan(times[0]!);
-    expect(times[2]!).toBeGreaterThan(times[1]!);
+    for (const [index, time] of times.entries())
+      if (index > 0) expect(time).toBeGreaterThan(times[index - 1]!);
+    expect(times.at(-1)!).toBeLessThanOrEqual(Date.now());
     const log: string[] = [];
     const one = held(log, 'one');
     const running = work.run('/data/node', one.task);

@@ -17,14 +17,15 @@ export class FolderWork {
     return this.folders.run(path.resolve(folder), task);
   }
 
-  /** The time stamp of the next file: later than every stamp handed out before. */
+  /**
+   * The time stamp of the next file: later than every stamp handed out before, in the order
+   * asked for. The stamp is taken at once; the answer waits until the clock has reached it,
+   * so no stamp lies in the future.
+   */
   async nextStamp(): Promise<Date> {
-    let now = Date.now();
-    while (now <= this.lastStamp) {
-      await delay(this.lastStamp + 1 - now);
-      now = Date.now();
-    }
-    this.lastStamp = now;
-    return new Date(now);
+    const stamp = Math.max(Date.now(), this.lastStamp + 1);
+    this.lastStamp = stamp;
+    for (let left = stamp - Date.now(); left > 0; left = stamp - Date.now()) await delay(left);
+    return new Date(stamp);
   }
 }
