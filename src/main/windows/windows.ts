@@ -6,8 +6,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { WindowKind } from '../../bridge/bridge-protocol.js';
-import { AppWindow, type AppWindowOptions, type BindingHandler, type WindowSize } from './app-window.js';
-
+import { AppWindow, type AppWindowOptions, type BindingHandler } from './app-window.js';
 import {
   CONFIRM_WINDOW_SIZE,
   MAIN_WINDOW_SIZE,
