@@ -297,7 +297,7 @@ export class AppWindow {
   private readonly contexts = new Map<number, ScriptContext>();
   private readonly stopListening: (() => void)[] = [];
   private loadedResolve: () => void = () => {};
-  /** Resolves when the window's first page has finished loading. */
+  /** Resolves when the window's first page has been parsed and its scripts have run (its images may still load). */
   readonly loaded: Promise<void>;
   minimized = false;
 
@@ -376,7 +376,7 @@ export class AppWindow {
         this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
         if (!this.destroying) options.onCloseRequested?.();
       }),
-      own('Page.loadEventFired', () => this.loadedResolve()),
+      own('Page.domContentEventFired', () => this.loadedResolve()),
       pipe.on('Target.detachedFromTarget', (event) => {
         if (event.sessionId === sessionId) this.markClosed();
       }),
