@@ -149,8 +149,22 @@ describe('file dialogs', () => {
         },
         { timeout: 15_000, interval: 200 },
       );
-      execFileSync('xdotool', ['windowfocus', '--sync', window], { timeout: 5000 });
-      execFileSync('xdotool', ['key', 'Escape'], { timeout: 5000 });
+      // A key that reaches the window before the dialog takes input is lost: press Escape
+      // again until the dialog answers.
+      let answered = false;
+      void answer.then(
+        () => (answered = true),
+        () => (answered = true),
+      );
+      await vi.waitFor(
+        () => {
+          if (answered) return;
+          execFileSync('xdotool', ['windowfocus', '--sync', window], { timeout: 5000 });
+          execFileSync('xdotool', ['key', 'Escape'], { timeout: 5000 });
+          throw new Error('the dialog has not answered yet');
+        },
+        { timeout: 20_000, interval: 500 },
+      );
       await expect(answer).resolves.toBeNull();
     },
     30_000,
