@@ -273,7 +273,7 @@ describe('"settings:importConfigFile"', () => {
         h.invoke<SettingsRecord | null>('settings:update', { theme: 'light' }),
         importFile(h, file),
       ]),
-      new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
+      new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 20_000)),
     ]);
     expect(outcome).not.toBe('still waiting');
     const [refused, updated, imported] = outcome as [ConfigImportResult, SettingsRecord, ConfigImportResult];

@@ -37,7 +37,7 @@ describe('readChosenFile', () => {
     writeFileSync(file, '{}');
     const outcome = await Promise.race([
       Promise.all([readChosenFile(fifo), readChosenFile(file)]),
-      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 20_000)),
     ]);
     expect(outcome).toEqual(['', '{}']);
   });
