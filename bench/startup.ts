@@ -9,7 +9,7 @@
  * them without a verdict). Run with `npm run bench:startup` (it builds first); without a
  * display it starts a virtual one.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -62,6 +62,21 @@ async function waitFor<T>(check: () => T | undefined, limitMs: number, what: str
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * How long Node.js takes to start and end on this machine now (median of 5): the part of
+ * every figure that no change of the app moves, printed so runs on a faster or slower
+ * machine can be read side by side.
+ */
+function nodeStartMs(): number {
+  const times: number[] = [];
+  for (let index = 0; index < 5; index += 1) {
+    const started = performance.now();
+    spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore', timeout: 10_000 });
+    times.push(Math.round(performance.now() - started));
+  }
+  return median(times);
 }
 
 function residentMiB(pid: number): number {
@@ -138,6 +153,7 @@ async function main(): Promise<void> {
         `run ${index + 1}: ${run.startupWindowMs} / ${run.mainWindowMs} ms, ${run.rssMiB.toFixed(0)} MiB (load ${run.load.toFixed(2)})`,
       );
     }
+    console.log(`this machine: Node.js starts and ends in ${nodeStartMs()} ms`);
     const busiest = Math.max(...runs.map((run) => run.load));
     const judged = busiest <= MAX_JUDGED_LOAD;
     const verdict = (met: boolean) => (judged ? (met ? 'met' : 'missed') : 'not judged');
