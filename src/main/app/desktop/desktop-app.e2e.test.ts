@@ -67,17 +67,24 @@ function logEntries(logDir: string): Record<string, unknown>[] {
 const fetchState = (page: Page) =>
   page.evaluate(() => (globalThis as never as { app: { fetchState(): Promise<unknown> } }).app.fetchState());
 
-/** Reads the startup page's caption until the window closes. */
+/**
+ * Every caption the startup page shows until its window closes, as the page changes it (a
+ * recorder in the page reports each change, so a step shown briefly is not missed).
+ */
 async function watchCaptions(page: Page): Promise<string[]> {
   const seen: string[] = [];
-  while (!page.isClosed()) {
-    const text = await page
-      .locator('.startup__caption')
-      .textContent({ timeout: 1000 })
-      .catch(() => undefined);
+  const closed = new Promise((resolve) => page.once('close', resolve));
+  await page.exposeFunction('recordStartupCaption', (text: string) => {
     if (text && seen.at(-1) !== text) seen.push(text);
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
+  });
+  // A page script, given as text: the core's types know no DOM.
+  await page.evaluate(`(() => {
+    const record = () =>
+      globalThis.recordStartupCaption(document.querySelector('.startup__caption')?.textContent ?? '');
+    record();
+    new MutationObserver(record).observe(document.body, { childList: true, characterData: true, subtree: true });
+  })()`);
+  await closed;
   return seen;
 }
 
