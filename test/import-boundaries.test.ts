@@ -7,7 +7,7 @@
  * network. The rules hold for the modules; a test may hold one side against the other (a
  * page's rule against the core's).
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -159,5 +159,16 @@ describe('import boundaries', () => {
       'src/renderer/src/page.ts:6 imports "../../main/libs/env/config": the pages and src/shared import only src/shared, the pages and the contract types',
       `src/main/node/node.ts:1 imports "../windows/windows.js": the core's services import nothing of the desktop shell`,
     ]);
+  });
+
+  it('take the schema library as a namespace, so that the core carries only the parts its schemas use', () => {
+    // A named import of its `z` object keeps the whole library in the bundle (its
+    // translations and JSON Schema tools): about half a megabyte more to compile at every
+    // start, and some 10 MiB more memory.
+    const namedImport = /^import\s+(?!type\b)\{[^}]*\}\s*from\s*'zod'/m;
+    const named = filesUnder('src')
+      .filter((file) => /\.(ts|tsx)$/.test(file))
+      .filter((file) => namedImport.test(readFileSync(path.join(ROOT, file), 'utf8')));
+    expect(named).toEqual([]);
   });
 });

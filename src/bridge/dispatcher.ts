@@ -5,7 +5,7 @@
  * handler rejects the page's promise with its message. Arguments and answers are never
  * logged: mnemonics, private keys and passwords cross here.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { getErrorMessage } from '../main/libs/base/errors.js';
 import type { RequestRegistry } from '../main/libs/base/request-registry.js';
 import { startTimer } from '../main/libs/base/timing.js';

@@ -1,5 +1,5 @@
 /** The "app:" requests: quitting the app and the app's state. */
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineRequest } from './define.js';
 
 /** The answer of "app:state". */

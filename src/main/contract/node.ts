@@ -3,7 +3,7 @@
  * Ids are positive integers, enumeration values one of their members, a local node's
  * data directory an absolute path; whatever does not parse gets the request's refusal.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { DOWNLOAD_STATUSES, type StatusResults } from '../../shared/enums.js';
 import type { NewNodeOptions, NodeRecord } from '../models/node-model.js';
 import { NodeMessage } from '../node/node-messages.js';

@@ -2,7 +2,7 @@
  * The "os:" requests: file dialogs, saving a text the user chose a place for, and opening
  * a web link in the system's browser.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineRequest } from './define.js';
 import { MAX_PATH_LENGTH } from './values.js';
 

@@ -5,7 +5,7 @@
  * path. A refusal answers the service's state and writes its own log entry (the current
  * record, `saved` false, zero counts), so the `Settings` service gives the refusals.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { MONITORING_INTERVAL_MAX_MS, MONITORING_INTERVAL_MIN_MS } from '../../shared/settings.js';
 import type { NodeRecord } from '../models/node-model.js';
 import type { SettingsRecord } from '../models/settings-model.js';

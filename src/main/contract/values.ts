@@ -3,7 +3,7 @@
  * Each takes the argument's name, which a refusal names when the value does not parse.
  */
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { LOG_LEVELS, NETWORKS, THEMES, TYPES } from '../../shared/enums.js';
 
 /** Longest path text taken from a request. */

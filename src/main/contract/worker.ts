@@ -4,7 +4,7 @@
  * parse gets the text the request answers for it (a missing worker, node or action), or a
  * rejection naming the argument.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { type TransactionAction, WorkerAction } from '../../shared/worker-actions.js';
 import { WORKER_STATUS_LABELS } from '../../shared/worker-status.js';
 import {

@@ -16,7 +16,7 @@
 import { createReadStream, lstatSync } from 'node:fs';
 import { chmod, lstat, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { type ReadEntry, UnpackSync } from 'tar';
+import type { ReadEntry } from 'tar';
 import {
   COORDINATOR_DIR,
   NODE_BOOKKEEPING_ENTRIES,
@@ -130,6 +130,8 @@ export async function unpackArchive(
       return false;
     }
   };
+  // The archive library is loaded only when a snapshot is restored, not with the core.
+  const { UnpackSync } = await import('tar');
   const unpack = new UnpackSync({
     cwd: stagingDir,
     // Every warning (a stripped root, a bad header, a truncated archive) fails the archive.

@@ -9,7 +9,7 @@
  * next start runs the account import again and keeps the addition).
  */
 import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
-import { z } from 'zod';
+import * as z from 'zod';
 import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
 import {

@@ -19,7 +19,7 @@
  */
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { DOWNLOAD_STATUSES, Type } from '../../shared/enums.js';
 import type { ConfigBackup } from '../contract/settings.js';
 import {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { SettingsHarness } from '../../../test/support/settings-harness.js';
 import { FACTORY_DEFAULT_SETTINGS } from '../../shared/settings.js';
 import { defineRequest } from '../contract/define.js';

@@ -4,7 +4,7 @@
  * exit and withdraw the validators and who receives their rewards and stake. Members
  * beyond those checked here are allowed and kept.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { DepositRecord as LibraryDepositRecord } from '../../crv/index.js';
 import { storedAddress, storedPublicKey, storedSignature } from '../contract/values.js';
 

@@ -8,7 +8,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
-import { z } from 'zod';
+import * as z from 'zod';
 import { getErrorMessage } from '../../libs/base/errors.js';
 import { appLogger, type Logger } from '../../libs/base/logger.js';
 import { computeFileSha512 } from '../../libs/files/file-digest.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineRequest } from '../../contract/define.js';
 import { id, network } from '../../contract/values.js';
 import { DisposableStore } from './lifecycle.js';
