@@ -159,7 +159,10 @@ export class AppWindow {
     );
     const scripts = await Promise.all(options.initScripts);
     const names = Object.keys(options.bindings);
-    await Promise.all([
+    // The commands of one session are handled in the order sent: everything the page needs
+    // is in place before the command that lets it run, sent right behind them without
+    // waiting for their answers (a hidden window is moved off the screen first).
+    const setUp = Promise.all([
       this.send('Page.enable'),
       this.send('Runtime.enable'),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.background) }),
@@ -167,10 +170,19 @@ export class AppWindow {
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingsScript(names) }),
       ...scripts.map((source) => this.send('Page.addScriptToEvaluateOnNewDocument', { source })),
     ]);
-    const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    this.windowId = windowId;
-    if (this.offScreen) await this.setBounds({ ...OFF_SCREEN, ...options.size });
-    await this.send('Runtime.runIfWaitingForDebugger');
+    const placed = pipe
+      .send('Browser.getWindowForTarget', { targetId: this.targetId })
+      .then(({ windowId }) => {
+        this.windowId = windowId;
+      });
+    // Awaited below; a failure before then must not go unhandled.
+    setUp.catch(() => {});
+    placed.catch(() => {});
+    if (this.offScreen) {
+      await placed;
+      await this.setBounds({ ...OFF_SCREEN, ...options.size });
+    }
+    await Promise.all([setUp, placed, this.send('Runtime.runIfWaitingForDebugger')]);
     if (!this.offScreen) void this.loaded.then(() => this.centre());
   }
 
