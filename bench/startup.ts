@@ -6,16 +6,20 @@
  * a 1.1 s floor. Targets: the startup window within 0.5 s, the main window within 1.45 s,
  * the core within 140 MiB. Each run prints the machine's load (one-minute average) beside
  * it; the figures are judged only when no run was above load 8 (a busier machine reports
- * them without a verdict). Run with `npm run bench:startup` (it builds first); without a
- * display it starts a virtual one.
+ * them without a verdict). Beside them it prints what no change of the app moves, measured
+ * at the same time: how long Node.js takes to start, and the startup window's floor (the
+ * same browser and window from a script that does nothing else, `startup-floor.ts`). Run
+ * with `npm run bench:startup` (it builds first); without a display it starts a virtual one.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { MAIN_LOG_FILE } from '../src/main/libs/base/logger.js';
 import { findProgram } from '../src/main/platform/find-program.js';
+import { findBrowser } from '../src/main/windows/browser.js';
 import { Devnet } from '../test/support/devnet.js';
 import { startXvfb } from '../test/support/display-setup.js';
 import { runTrusting } from './trusting-process.js';
@@ -76,6 +80,47 @@ function nodeStartMs(): number {
     spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore', timeout: 10_000 });
     times.push(Math.round(performance.now() - started));
   }
+  return median(times);
+}
+
+/**
+ * The startup window's floor now (median of 5 after one warm-up run): from the spawn of a
+ * plain `node` run of `startup-floor.ts`, bundled, to its page's DOMContentLoaded.
+ */
+async function startupFloorMs(base: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const browser = findBrowser(env);
+  if (!browser.found) throw new Error(browser.reason);
+  const script = path.join(base, 'startup-floor.mjs');
+  await build({
+    entryPoints: [path.join(ROOT, 'bench', 'startup-floor.ts')],
+    outfile: script,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const args = [script, browser.path, path.join(base, 'floor-profile'), path.join(ROOT, 'dist', 'renderer')];
+  const once = async (): Promise<number> => {
+    const spawned = Date.now();
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('Timed out waiting for the floor run')), 30_000);
+        child.stdout!.on('data', (chunk: Buffer) => {
+          if (!chunk.toString().includes('loaded')) return;
+          clearTimeout(timer);
+          resolve(Date.now() - spawned);
+        });
+      });
+    } finally {
+      await ended;
+    }
+  };
+  await once();
+  const times: number[] = [];
+  for (let index = 0; index < RUNS; index += 1) times.push(await once());
   return median(times);
 }
 
@@ -154,6 +199,9 @@ async function main(): Promise<void> {
       );
     }
     console.log(`this machine: Node.js starts and ends in ${nodeStartMs()} ms`);
+    console.log(
+      `this machine: the startup window alone, from a script that does nothing else: ${await startupFloorMs(base, env)} ms`,
+    );
     const busiest = Math.max(...runs.map((run) => run.load));
     const judged = busiest <= MAX_JUDGED_LOAD;
     const verdict = (met: boolean) => (judged ? (met ? 'met' : 'missed') : 'not judged');
