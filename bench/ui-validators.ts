@@ -4,8 +4,9 @@
  * through the fake bridge, and the built page in headless Chromium. Per round (a fresh
  * browser context): the first paint of the table, a status filter change until the new
  * total shows, select-all until the count shows plus a bulk dialog over the whole selection
- * until it shows, the core's time for one poll (list, count and statistics), and the
- * longest task the page ran. `measureValidatorsList` gives the rows; `npm run bench:ui`
+ * until it shows, the core's time for one poll (list, count and statistics) as the screen
+ * polls an unchanged store, and once right after another connection changed it (the core
+ * keeps the count and statistics until the store changes), and the longest task the page ran. `measureValidatorsList` gives the rows; `npm run bench:ui`
  * prints them.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -143,11 +144,18 @@ export async function coreWithValidators(count: number) {
   const service = new Worker(registry, appEnvForStore(dbPath), { getNodeInstance: () => undefined });
   service.initialize();
   const pageNodes = new NodeModel(getMain(dbPath));
+  const writer = getMain(dbPath);
+  const touch = writer.prepare(
+    "UPDATE workers SET coordinatorBalanceAmount = coordinatorBalanceAmount || '' WHERE id = 1",
+  );
   return {
     registry,
     dbPath,
     nodes: () => pageNodes.getAll(),
+    /** Writes one row through a connection of its own, as the status thread does. */
+    touch: () => void touch.run(),
     close: () => {
+      writer.close();
       service.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -217,6 +225,7 @@ export interface ValidatorsListFigures {
   longestTaskMs: number[];
   pollCoreMs: number[];
   pollCoreFilteredMs: number[];
+  pollCoreAfterChangeMs: number[];
 }
 
 /** Runs the rounds over a store of `validators` on the built pages in `distDir` with `browser`. */
@@ -234,6 +243,7 @@ export async function measureValidatorsList(
     longestTaskMs: [],
     pollCoreMs: [],
     pollCoreFilteredMs: [],
+    pollCoreAfterChangeMs: [],
   };
   const invoke =
     (channel: string) =>
@@ -312,6 +322,13 @@ export async function measureValidatorsList(
       };
       figures.pollCoreMs.push(await polls({}));
       figures.pollCoreFilteredMs.push(await polls({ status: ['Active'] }));
+      // As the status thread does once an epoch has moved: another connection writes a row.
+      const times: number[] = [];
+      for (let index = 0; index < POLLS_PER_ROUND; index += 1) {
+        core.touch();
+        times.push(await poll({}));
+      }
+      figures.pollCoreAfterChangeMs.push(median(times));
     }
   } finally {
     core.close();
@@ -336,5 +353,6 @@ export function validatorsListLines(figures: ValidatorsListFigures, targets: Lis
     line('longest task in the page', figures.longestTaskMs, targets.longTaskMs),
     line('core time of one poll (list, count, statistics)', figures.pollCoreMs, targets.pollCoreMs),
     line('core time of one poll, status filter', figures.pollCoreFilteredMs),
+    line('core time of one poll right after the store changed', figures.pollCoreAfterChangeMs),
   ];
 }

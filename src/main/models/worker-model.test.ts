@@ -64,6 +64,7 @@ describe('computeReward', () => {
 });
 
 let db: StoreConnection;
+let dbPath: string;
 let nodes: NodeModel;
 let workers: WorkerModel;
 
@@ -94,7 +95,7 @@ function seed(nodeId: number, coordinatorStatus: string, validatorStatus: string
 const ids = (rows: WorkerRecord[]) => rows.map((row) => row.id);
 
 beforeEach(async () => {
-  ({ db } = await migratedStore());
+  ({ db, dbPath } = await migratedStore());
   nodes = new NodeModel(db);
   workers = new WorkerModel(db);
 });
@@ -260,6 +261,78 @@ describe('WorkerModel queries', () => {
     expect(workers.getAll({ withNode: true }).find((row) => row.id === orphan)).not.toHaveProperty('node');
     const stats = workers.getStats({ filters: { status: ['Exited'] } });
     expect(stats).toEqual({ filters: { status: { Exited: 1 }, node: {} }, rewardAmount: 0 });
+  });
+
+  it.each<[string, (other: StoreConnection) => void]>([
+    [
+      'another connection writes a status',
+      (other) => {
+        other
+          .prepare(
+            "UPDATE workers SET coordinatorStatus = 'withdrawal_done', validatorStatus = 'exited' WHERE id = ?",
+          )
+          .run(active[0]);
+      },
+    ],
+    [
+      'another connection writes a balance',
+      (other) => {
+        other.prepare("UPDATE workers SET coordinatorBalanceAmount = '32010' WHERE id = ?").run(active[1]);
+      },
+    ],
+    [
+      'another connection renames a node',
+      (other) => {
+        other.prepare("UPDATE nodes SET name = 'renamed' WHERE id = ?").run(test.id);
+      },
+    ],
+    [
+      'another connection removes workers',
+      (other) => {
+        other.prepare('DELETE FROM workers WHERE nodeId = ?').run(test.id);
+      },
+    ],
+    [
+      'the model’s own connection adds a worker',
+      () => {
+        seed(test.id, 'pending_initialized', 'pending_initialized', '7');
+      },
+    ],
+    [
+      'the model’s own connection writes a status',
+      () => {
+        workers.update(active[2]!, { coordinatorStatus: 'active_exiting', validatorStatus: 'exited' });
+      },
+    ],
+  ])('answers a repeated poll anew once the store changed: %s', (_case, change) => {
+    const other = getMain(dbPath);
+    try {
+      const polls: WorkerQueryOptions[] = [{}, { filters: { status: ['Active'] } }, { nodeId: main.id }];
+      const poll = (model: WorkerModel) =>
+        polls.map((options) => [model.getCount(options), model.getStats(options)]);
+      const before = poll(workers);
+      expect(poll(workers)).toEqual(before);
+      change(other);
+      const after = poll(workers);
+      // What a model that kept nothing reads, on a connection of its own.
+      expect(after).toEqual(poll(new WorkerModel(getMain(dbPath))));
+      expect(after).not.toEqual(before);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('answers a repeated poll with what it kept, which no caller can change', () => {
+    const first = workers.getStats()!;
+    first.filters.status.Active = 0;
+    first.rewardAmount = -1;
+    const second = workers.getStats()!;
+    expect(second.filters.status.Active).toBe(125);
+    second.filters.node.main = 0;
+    expect(workers.getStats()).toEqual({
+      filters: { status: { Active: 125, 'Pending Activation': 125 }, node: { main: 125, test: 125 } },
+      rewardAmount: 125 * 0.5 + 125 * 2,
+    });
   });
 
   const pick = (row: WorkerRecord, fields: readonly string[]) =>

@@ -12,6 +12,7 @@ import { getErrorMessage } from '../libs/base/errors.js';
 import { serviceLogger } from '../libs/base/logger.js';
 import { startTimer } from '../libs/base/timing.js';
 import type { StoreConnection } from '../libs/files/store.js';
+import { StoreReadCache } from '../libs/files/store-read-cache.js';
 import { NodeModel, type NodeRecord } from './node-model.js';
 import { placeholders, type SqlValue, toSqlValue } from './sql.js';
 import {
@@ -91,10 +92,25 @@ function readDelegate(row: WorkerRecord, onFailure: DelegateFailure): WorkerReco
 /** The model of the `workers` table: its writes (`WorkerWrites`) and its reads. */
 export class WorkerModel extends WorkerWrites {
   private readonly nodes: NodeModel;
+  /** The count and statistics polled by the screens, kept while the store is unchanged. */
+  private readonly polled: StoreReadCache | undefined;
 
   constructor(db?: StoreConnection | null) {
     super(db);
     this.nodes = new NodeModel(db);
+    this.polled = db ? new StoreReadCache(db) : undefined;
+  }
+
+  /** `compute()`'s answer for these options, or the one kept for them while the store is unchanged. */
+  private polledRead<T>(
+    kind: string,
+    options: WorkerQueryOptions,
+    compute: () => T,
+    copy?: (value: T) => T,
+  ): T {
+    if (!this.polled) return compute();
+    const key = JSON.stringify([kind, options.filters ?? null, options.nodeId ?? null]);
+    return this.polled.read(key, compute, copy);
   }
 
   /** Whether the filters need the status label or the reward of each worker. */
@@ -280,6 +296,10 @@ export class WorkerModel extends WorkerWrites {
   /** The number of workers that the options select; `page` and `limit` are not read. */
   getCount(options: WorkerQueryOptions = {}): number | null {
     if (!this.statements) return null;
+    return this.polledRead('count', options, () => this.countOf(options));
+  }
+
+  private countOf(options: WorkerQueryOptions): number | null {
     const filters = activeFilters(options?.filters);
     try {
       const selection = this.narrowed(this.selectionOf(filters, options?.nodeId), filters);
@@ -300,6 +320,11 @@ export class WorkerModel extends WorkerWrites {
 
   /** Counts per label and per node name, and the reward total, of the selected workers. */
   getStats(options: WorkerQueryOptions = {}): WorkerStats | null {
+    if (!this.db || !this.statements) return null;
+    return this.polledRead('stats', options, () => this.statsOf(options), structuredClone);
+  }
+
+  private statsOf(options: WorkerQueryOptions): WorkerStats | null {
     if (!this.db || !this.statements) return null;
     try {
       const filters = activeFilters(options?.filters);
