@@ -321,7 +321,12 @@ export class WorkerModel extends WorkerWrites {
   /** Counts per label and per node name, and the reward total, of the selected workers. */
   getStats(options: WorkerQueryOptions = {}): WorkerStats | null {
     if (!this.db || !this.statements) return null;
-    return this.polledRead('stats', options, () => this.statsOf(options), structuredClone);
+    return this.polledRead(
+      'stats',
+      options,
+      () => this.statsOf(options),
+      (stats) => structuredClone(stats),
+    );
   }
 
   private statsOf(options: WorkerQueryOptions): WorkerStats | null {
