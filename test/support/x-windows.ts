@@ -3,7 +3,9 @@
  * and instance names, titles and places. What a user sees is checked here, not what the
  * app believes it did.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { setTimeout as delay } from 'node:timers/promises';
 
 export interface XWindow {
   id: string;
@@ -49,7 +51,10 @@ export function screenSize(): { width: number; height: number } {
 }
 
 /** Whether any part of the window lies on the screen. */
-export function isOnScreen(window: XWindow, screen = screenSize()): boolean {
+export function isOnScreen(
+  window: Pick<XWindow, 'left' | 'top' | 'width' | 'height'>,
+  screen = screenSize(),
+): boolean {
   return (
     window.left + window.width > 0 &&
     window.top + window.height > 0 &&
@@ -89,4 +94,104 @@ export function windowsOf(className: string, pids: readonly number[]): XWindow[]
     const pid = windowPid(window.id);
     return pid !== undefined && pids.includes(pid);
   });
+}
+
+/** A change of a top-level window, as the display reports it. */
+export interface XWindowEvent {
+  kind: 'create' | 'configure' | 'map' | 'unmap' | 'destroy';
+  id: string;
+  /** The window's place, in the events that carry it (create, configure). */
+  place?: { left: number; top: number; width: number; height: number };
+}
+
+export interface XWindowSpy {
+  stop(): Promise<void>;
+}
+
+const EVENT_KINDS: Record<string, XWindowEvent['kind']> = {
+  CreateNotify: 'create',
+  ConfigureNotify: 'configure',
+  MapNotify: 'map',
+  UnmapNotify: 'unmap',
+  DestroyNotify: 'destroy',
+};
+
+/** A window id as `xwininfo` writes it (lower-case hexadecimal, no leading zeros). */
+const normalId = (id: string) => `0x${Number.parseInt(id, 16).toString(16)}`;
+
+/** The window events of one block of `xev`'s output, if it reports one. */
+function parseXevBlock(block: string): XWindowEvent | undefined {
+  const kind = EVENT_KINDS[/^(\w+) event/.exec(block.trim())?.[1] ?? ''];
+  // The second line names the window the event is about ("…, window 0x…").
+  const id = /\n\s+\w+ 0x[0-9a-f]+, window (0x[0-9a-f]+)/.exec(block)?.[1];
+  if (!kind || !id) return undefined;
+  const geometry = /\((-?\d+),(-?\d+)\), width (\d+), height (\d+)/.exec(block);
+  return {
+    kind,
+    id: normalId(id),
+    ...(geometry
+      ? {
+          place: {
+            left: Number(geometry[1]),
+            top: Number(geometry[2]),
+            width: Number(geometry[3]),
+            height: Number(geometry[4]),
+          },
+        }
+      : {}),
+  };
+}
+
+const PROBE_PROPERTY = '_CVN_TEST_SPY_READY';
+
+/**
+ * Follows every creation, move, resize, mapping and removal of a top-level window
+ * (`xev` on the root window, from x11-utils), from the moment the answer resolves: the
+ * spy is ready once it reports a property change of the root window that it asked for.
+ * A display without a window manager has the app's windows as the root's own children.
+ */
+export async function spyTopLevelWindows(onEvent: (event: XWindowEvent) => void): Promise<XWindowSpy> {
+  const xev = spawn('xev', ['-root', '-event', 'substructure', '-event', 'property'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const ended = new Promise<void>((resolve) => xev.once('exit', () => resolve()));
+  let text = '';
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  xev.stdout.setEncoding('utf8');
+  xev.stdout.on('data', (chunk: string) => {
+    text += chunk;
+    const blocks = text.split('\n\n');
+    text = blocks.pop() ?? '';
+    for (const block of blocks) {
+      if (block.includes(PROBE_PROPERTY)) markReady();
+      const event = parseXevBlock(block);
+      if (event) onEvent(event);
+    }
+  });
+  const stop = async () => {
+    xev.kill('SIGTERM');
+    await ended;
+  };
+  // The probe is set again until the spy reports it: a change before it selected its
+  // events is not reported.
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      execFileSync('xprop', ['-root', '-f', PROBE_PROPERTY, '32c', '-set', PROBE_PROPERTY, String(attempt)]);
+      const seen = await Promise.race([
+        ready.then(() => true),
+        once(xev, 'exit').then(() => false),
+        delay(200),
+      ]);
+      if (seen === true) break;
+      if (seen === false) throw new Error('xev ended before it was ready');
+      if (attempt >= 50) throw new Error('xev did not report the display’s events');
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { stop };
 }

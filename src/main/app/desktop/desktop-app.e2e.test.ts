@@ -18,7 +18,13 @@ import {
 import { seedLocalNode } from '../../../../test/support/local-node-harness.js';
 import { FakeInstanceLock, FakeSingleInstance } from '../../../../test/support/os-fakes.js';
 import { pageOf } from '../../../../test/support/window-driver.js';
-import { isOnScreen, windowsOf, wmClass } from '../../../../test/support/x-windows.js';
+import {
+  isOnScreen,
+  spyTopLevelWindows,
+  windowsOf,
+  wmClass,
+  type XWindowSpy,
+} from '../../../../test/support/x-windows.js';
 import { MAIN_LOG_FILE } from '../../libs/base/logger.js';
 import type { NodeRecord } from '../../models/node-model.js';
 
@@ -154,37 +160,50 @@ describe.skipIf(skip !== undefined)('desktop app', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    run = await startDesktopApp({
-      waitForMainWindow: false,
-      beforeStart: async ({ userData, devnet }) => {
-        await seedLocalNode(userData, { name: 'local-1', locationDir: path.join(userData, 'node-1') });
-        devnet.faults.add({
-          server: 'storage',
-          path: /latest\.json$/,
-          times: 1,
-          action: { kind: 'hold', until: held },
-        });
-        devnet.faults.add({ server: 'storage', action: { kind: 'status', status: 503 } });
-      },
-    });
-    const { app } = run;
-    // The main window opens off the screen while the steps run, and never comes onto it.
-    const mainProfile = path.join(run.userData, 'browser', 'main');
+    // The main window opens off the screen while the steps run, and never comes onto it:
+    // every place the display gives it from its mapping on is recorded.
     const places: string[] = [];
-    let watching = true;
-    const giveUp = Date.now() + 20_000;
-    const watch = (async () => {
-      while (watching) {
-        for (const window of windowsOf(APP_CLASS, browsersUnder(mainProfile))) {
-          places.push(`${window.width}x${window.height} ${isOnScreen(window) ? 'on' : 'off'} the screen`);
-        }
-        if (places.length > 0 || Date.now() > giveUp) release();
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    })();
-    expect(await app.ready()).toBe(false);
-    watching = false;
-    await watch;
+    const mainWindows = new Set<string>();
+    let spy: XWindowSpy | undefined;
+    let mainProfile = '';
+    // A main window that never appears fails the test below, not its time-out.
+    const giveUp = setTimeout(release, 20_000);
+    try {
+      run = await startDesktopApp({
+        waitForMainWindow: false,
+        beforeStart: async ({ userData, devnet }) => {
+          await seedLocalNode(userData, { name: 'local-1', locationDir: path.join(userData, 'node-1') });
+          devnet.faults.add({
+            server: 'storage',
+            path: /latest\.json$/,
+            times: 1,
+            action: { kind: 'hold', until: held },
+          });
+          devnet.faults.add({ server: 'storage', action: { kind: 'status', status: 503 } });
+          mainProfile = path.join(userData, 'browser', 'main');
+          const record = (place: { width: number; height: number; left: number; top: number }) =>
+            places.push(`${place.width}x${place.height} ${isOnScreen(place) ? 'on' : 'off'} the screen`);
+          spy = await spyTopLevelWindows((event) => {
+            if (event.kind === 'map') {
+              const window = windowsOf(APP_CLASS, browsersUnder(mainProfile)).find(
+                ({ id }) => id === event.id,
+              );
+              if (!window) return;
+              mainWindows.add(window.id);
+              record(window);
+              release();
+            } else if (event.kind === 'configure' && event.place && mainWindows.has(event.id)) {
+              record(event.place);
+            }
+          });
+        },
+      });
+      expect(await run.app.ready()).toBe(false);
+    } finally {
+      clearTimeout(giveUp);
+      await spy?.stop();
+    }
+    const { app } = run;
     expect(places.length).toBeGreaterThan(0);
     expect(new Set(places)).toEqual(new Set(['1200x900 off the screen']));
     expect(app.mainWindow).toBeUndefined();
